@@ -1,0 +1,3 @@
+export default {
+  postStoreLists: '/v1/65d5bfb852241',
+}

@@ -1,0 +1,3 @@
+export default {
+  postGoodsCate: '/v1/65484f580e471',
+}

@@ -1,0 +1,3 @@
+export default {
+  postDriverCommentList: '/v1/676128dcc1b16',
+}

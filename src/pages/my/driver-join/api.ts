@@ -1,0 +1,3 @@
+export default {
+  postJoinApply: '/v1/9f118571c5984',
+}

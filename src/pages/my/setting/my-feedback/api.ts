@@ -1,0 +1,3 @@
+export default {
+  myFeedback: '/v1/d9b2004431495',
+}

@@ -1,0 +1,3 @@
+export default {
+  pageIndex: '/v1/6ae6fade6e026',
+}

@@ -1,0 +1,3 @@
+export default {
+  postHotSearchWord: '/v1/65604c90a7ff1',
+}

@@ -1,0 +1,3 @@
+export default {
+  postOperationGetArticleDetail: '/v1/676bcd0bce065',
+}

@@ -1,0 +1,3 @@
+export default {
+  postPlatfromMessage: '/v1/0561a58114d0f',
+}

@@ -1,0 +1,3 @@
+export default {
+  getMoneyDetail: '/v1/d83e802bdd34d',
+}

@@ -1,0 +1,3 @@
+export default {
+  getMoneyFreeze: '/v1/5ff58181dfd63',
+}
