@@ -1,0 +1,34 @@
+// Opens pages with parameters. A page on the login-required list opens the
+// login page instead while nobody is signed in.
+import type { Navigator } from '@/platform/navigator'
+import { buildUrl, parseUrl } from '@/platform/navigator'
+import { LOGIN_PAGE_URL } from '@/config'
+
+export type RouteArg = string | { url: string; params?: Record<string, unknown> }
+
+export interface RouterApi {
+  navigateTo(arg: RouteArg): void
+  redirectTo(arg: RouteArg): void
+  reLaunch(arg: RouteArg): void
+  navigateBack(delta?: number): void
+}
+
+export class Router implements RouterApi {
+  constructor(
+    private readonly nav: Navigator,
+    private readonly needLogin: readonly string[],
+    private readonly signedIn: () => boolean,
+    private readonly onMissing: (url: string) => void = () => {},
+  ) {}
+
+  private resolve(arg: RouteArg): string {
+    const url = typeof arg === 'string' ? arg : buildUrl(arg.url, arg.params)
+    const { path } = parseUrl(url)
+    return this.needLogin.includes(path) && !this.signedIn() ? LOGIN_PAGE_URL : url
+  }
+
+  navigateTo(arg: RouteArg) { const u = this.resolve(arg); if (!this.nav.navigateTo(u)) this.onMissing(u) }
+  redirectTo(arg: RouteArg) { const u = this.resolve(arg); if (!this.nav.redirectTo(u)) this.onMissing(u) }
+  reLaunch(arg: RouteArg) { const u = this.resolve(arg); if (!this.nav.reLaunch(u)) this.onMissing(u) }
+  navigateBack(delta = 1) { this.nav.navigateBack(delta) }
+}

@@ -1,0 +1,83 @@
+// Start-up, in order: texts and catalogue, language, router, permission
+// rationales, services, globals, filters and page members, then the root app.
+import { createApp, watch, type App as VueApp } from 'vue'
+import { createPinia } from 'pinia'
+import App from '@/App.vue'
+import { langTables } from './langTables'
+import { chooseLanguage } from './lang'
+import { apiUrls } from './apiUrls'
+import { global } from './globals'
+import { installServices } from './services'
+import { pageMembers } from './context'
+import { useAppStore } from './store'
+import { formatreceive, filterGoodsPrice } from './filters'
+import { ENTRY_PAGE, HOME_PAGE, pageDef } from './registry'
+import { createNavigator, browserHistory, parseUrl } from '@/platform/navigator'
+import { addPermisionInterceptor, type PlatformOperation } from '@/platform/permission'
+import { storage } from '@/platform/storage'
+import { privacy } from '@/platform/privacy'
+import { CustomBar, StatusBar } from '@/platform/system'
+import { IS_DEV, SERVICE_IMAGE_URL, devFlag } from '@/config'
+
+const CAMERA = '为了修改个人头像和上传反馈图片等, 我们需要申请您设备的相机和存储权限'
+const LOCATION = '为了根据您的位置获取附近司机, 我们需要申请您设备的位置权限'
+export const RATIONALES: ReadonlyArray<[PlatformOperation, string]> = [
+  ['chooseImage', CAMERA],
+  ['chooseVideo', CAMERA],
+  ['saveImageToPhotosAlbum', '为了保存推广海报到手机相册, 我们需要申请您设备的存储权限'],
+  ['getLocation', LOCATION],
+  ['makePhoneCall', '为了联系客服/用户/咨询等, 我们需要申请您设备的拨打电话权限'],
+  ['startLocationUpdate', LOCATION],
+  ['scanCode', '为了识别二维码信息, 我们需要申请您设备的相机权限'],
+]
+
+/** The page a start opens: the address's page when it names one, else the entry page. */
+export function firstPage(hash: string): string {
+  const url = hash.replace(/^#/, '')
+  return url && pageDef(parseUrl(url).path) ? url : ENTRY_PAGE
+}
+
+export function startApp(el: string | Element): VueApp {
+  const { locale, messages } = chooseLanguage(storage.get('LANGUAGE_TYPE'), langTables)
+
+  const history = browserHistory()
+  const nav = createNavigator({ has: (p) => !!pageDef(p), homeUrl: HOME_PAGE, quitPath: ENTRY_PAGE, history, onQuit: () => privacy.quit() })
+
+  for (const [op, text] of RATIONALES) addPermisionInterceptor(op, text, true)
+
+  const pinia = createPinia()
+  const app = createApp(App)
+  app.use(pinia)
+  const store = useAppStore(pinia)
+  const services = installServices(nav, store, messages[locale]!.defVal)
+
+  global.apiUrls = apiUrls
+  global.IS_DEV = devFlag(IS_DEV)
+
+  const gp = app.config.globalProperties as unknown as Record<string, unknown>
+  Object.assign(gp, {
+    $api: services.api, $urouter: services.router, $tool: services.tool, $util: services.util, $IMGBASEURL: SERVICE_IMAGE_URL,
+    i18n: services.i18n, formatreceive, filterGoodsPrice: (item: Parameters<typeof filterGoodsPrice>[0]) => filterGoodsPrice(item, store.isStore),
+    ...pageMembers({ router: services.router, global }), CustomBar, StatusBar, themeColor: store.themeColor,
+  })
+
+  app.mount(el)
+  // The stack opens once the privacy prompt is agreed.
+  const open = () => {
+    const url = firstPage(location.hash)
+    history.replace(url, 0)
+    services.router.reLaunch(url)
+  }
+  if (privacy.step.value === 'agreed') open()
+  else watch(privacy.step, (s) => { if (s === 'agreed') open() }, { once: true })
+  void loadReleaseSwitch(services.api, store)
+  return app
+}
+
+/** isRelease stays false until the backend's release switch answers. */
+export async function loadReleaseSwitch(api: { post(path: string, data?: Record<string, unknown>): Promise<{ code: number; data: any }> }, store: { setRelease(on: boolean): void }): Promise<void> {
+  try {
+    const res = await api.post(apiUrls.postShelfStatus!, {})
+    if (res.code === 1 && res.data && typeof res.data === 'object') store.setRelease(Number(res.data.is_release) === 1)
+  } catch { /* stays off */ }
+}

@@ -1,0 +1,8 @@
+export default {
+  zh: {
+    "个人中心": "个人中心",
+  },
+  en: {
+    "个人中心": "Personal",
+  },
+}

@@ -1,0 +1,43 @@
+import { reactive } from 'vue'
+import type { PageCtx } from '@/app/context'
+import { HOME_PAGE } from '@/app/registry'
+
+export function createGuidePage(ctx: PageCtx) {
+  const data = reactive({
+    countdown: 5,
+    jumpover: '跳过',
+    guide: '',
+  })
+  let timer = 0
+  let left = false
+
+  function goHome() {
+    if (left) return
+    left = true
+    ctx.clock.clear(timer)
+    ctx.router.reLaunch(HOME_PAGE)
+  }
+
+  async function loadBanner() {
+    try {
+      const res = await ctx.api.post(ctx.apiUrls.postBannerLists!, { type: 'guide' })
+      const first = Array.isArray(res.data) ? res.data[0] : undefined
+      if (res.code === 1 && first && typeof first.thumb === 'string') data.guide = first.thumb
+    } catch { /* the background stays white */ }
+  }
+
+  return {
+    data,
+    onLoad() {
+      void loadBanner()
+      timer = ctx.clock.setInterval(() => {
+        if (data.countdown > 0) data.countdown--
+        else goHome()
+      }, 1000)
+    },
+    async skip() {
+      await ctx.storage.setAsync('launchFlag', true)
+      goHome()
+    },
+  }
+}

@@ -1,0 +1,213 @@
+// The page stack. Plain bookkeeping: pages below the top stay alive and hidden,
+// they are told when they are shown or hidden, and removed pages are unloaded.
+// The Vue outlet only renders `entries`; the browser history is an adapter.
+export type Query = Record<string, string>
+
+export interface PageHooks {
+  onLoad?(query: Query): void
+  onShow?(): void
+  onHide?(): void
+  onUnload?(): void
+  onPullDownRefresh?(): void
+  onReachBottom?(): void
+  onPageScroll?(e: { scrollTop: number }): void
+}
+
+export interface PageEntry {
+  readonly id: number
+  readonly path: string
+  readonly query: Query
+  readonly url: string
+  hooks: PageHooks | null
+  shown: boolean
+  unloaded: boolean
+}
+
+export interface HistoryPort {
+  push(url: string, depth: number): void
+  replace(url: string, depth: number): void
+  /** Move back n entries without the navigator reacting to it. */
+  back(n: number): void
+  listen(onBack: (depth: number, url: string) => void): void
+}
+
+export interface NavigatorOptions {
+  /** Known page paths; opening an unknown one fails. */
+  has(path: string): boolean
+  /** Where a back from the only page goes (unless that page is the quit page). */
+  homeUrl: string
+  quitPath: string
+  history?: HistoryPort
+  onQuit?(): void
+}
+
+export interface Navigator {
+  readonly entries: readonly PageEntry[]
+  readonly top: PageEntry | undefined
+  navigateTo(url: string): boolean
+  redirectTo(url: string): boolean
+  reLaunch(url: string): boolean
+  navigateBack(delta?: number): void
+  attach(entry: PageEntry, hooks: PageHooks): void
+  subscribe(fn: () => void): () => void
+}
+
+export function parseUrl(url: string): { path: string; query: Query } {
+  const [rawPath, rawQuery = ''] = url.split('?', 2) as [string, string?]
+  const path = '/' + rawPath.replace(/^#?\/*/, '')
+  const query: Query = {}
+  for (const part of rawQuery.split('&')) {
+    if (!part) continue
+    const i = part.indexOf('=')
+    const k = safeDecode(i < 0 ? part : part.slice(0, i))
+    query[k] = i < 0 ? '' : safeDecode(part.slice(i + 1))
+  }
+  return { path, query }
+}
+
+export function buildUrl(path: string, params?: Record<string, unknown>): string {
+  const pairs = Object.entries(params ?? {}).filter(([, v]) => v !== undefined)
+  if (!pairs.length) return path
+  const qs = pairs.map(([k, v]) => encodeURIComponent(k) + '=' + encodeURIComponent(v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v))).join('&')
+  return path + (path.includes('?') ? '&' : '?') + qs
+}
+
+function safeDecode(s: string): string {
+  try { return decodeURIComponent(s.replace(/\+/g, ' ')) } catch { return s }
+}
+
+export function createNavigator(opts: NavigatorOptions): Navigator {
+  let seq = 0
+  const stack: PageEntry[] = []
+  const subs = new Set<() => void>()
+  const changed = () => { for (const fn of [...subs]) fn() }
+
+  const make = (url: string): PageEntry | null => {
+    const { path, query } = parseUrl(url)
+    if (!opts.has(path)) return null
+    return { id: ++seq, path, query, url: buildUrl(path, query), hooks: null, shown: false, unloaded: false }
+  }
+  const show = (e: PageEntry | undefined) => {
+    if (!e || e.shown) return
+    e.shown = true
+    e.hooks?.onShow?.()
+  }
+  const hide = (e: PageEntry | undefined) => {
+    if (!e || !e.shown) return
+    e.shown = false
+    e.hooks?.onHide?.()
+  }
+  const unload = (e: PageEntry) => {
+    if (e.unloaded) return
+    e.shown = false
+    e.unloaded = true
+    e.hooks?.onUnload?.()
+  }
+
+  const nav: Navigator = {
+    get entries() { return stack },
+    get top() { return stack[stack.length - 1] },
+    navigateTo(url) {
+      const e = make(url)
+      if (!e) return false
+      hide(nav.top)
+      stack.push(e)
+      opts.history?.push(e.url, stack.length - 1)
+      changed()
+      return true
+    },
+    redirectTo(url) {
+      const e = make(url)
+      if (!e) return false
+      const old = stack.pop()
+      if (old) unload(old)
+      stack.push(e)
+      opts.history?.replace(e.url, stack.length - 1)
+      changed()
+      return true
+    },
+    reLaunch(url) {
+      const e = make(url)
+      if (!e) return false
+      const depth = stack.length - 1
+      while (stack.length) unload(stack.pop()!)
+      stack.push(e)
+      if (depth > 0) opts.history?.back(depth)
+      opts.history?.replace(e.url, 0)
+      changed()
+      return true
+    },
+    navigateBack(delta = 1) {
+      const n = Math.max(1, Math.floor(Number(delta) || 1))
+      if (stack.length <= 1) {
+        const only = stack[0]
+        if (!only || only.path === opts.quitPath) opts.onQuit?.()
+        else nav.reLaunch(opts.homeUrl)
+        return
+      }
+      const removed = Math.min(n, stack.length - 1)
+      for (let i = 0; i < removed; i++) unload(stack.pop()!)
+      opts.history?.back(removed)
+      show(nav.top)
+      changed()
+    },
+    attach(entry, hooks) {
+      if (entry.unloaded || entry.hooks) return
+      entry.hooks = hooks
+      hooks.onLoad?.(entry.query)
+      if (entry === nav.top) { entry.shown = false; show(entry) }
+    },
+    subscribe(fn) { subs.add(fn); return () => subs.delete(fn) },
+  }
+
+  opts.history?.listen((depth, url) => {
+    const current = stack.length - 1
+    if (depth < current) {
+      const removed = current - depth
+      for (let i = 0; i < removed; i++) unload(stack.pop()!)
+      show(nav.top)
+      changed()
+    } else if (depth > current) {
+      // Forward into a page that was already closed: open it again.
+      const e = make(url)
+      if (!e) return
+      hide(nav.top)
+      stack.push(e)
+      changed()
+    }
+  })
+  return nav
+}
+
+/** History adapter over the address bar: `#` + top page path and query. */
+export function browserHistory(win: Window = window): HistoryPort {
+  // While a programmatic back is travelling, later pushes and replaces wait for it.
+  let ignore = 0
+  let queue: Array<() => void> = []
+  let fallback: ReturnType<typeof setTimeout> | undefined
+  const flush = () => { ignore = 0; const q = queue; queue = []; q.forEach((f) => run(f)) }
+  const run = (f: () => void) => (ignore > 0 ? queue.push(f) : f())
+  return {
+    push(url, depth) { run(() => win.history.pushState({ navDepth: depth }, '', '#' + url)) },
+    replace(url, depth) { run(() => win.history.replaceState({ navDepth: depth }, '', '#' + url)) },
+    back(n) {
+      run(() => {
+        ignore++
+        win.history.go(-n)
+        clearTimeout(fallback)
+        fallback = setTimeout(() => { if (ignore > 0) flush() }, 500)
+      })
+    },
+    listen(onBack) {
+      win.addEventListener('popstate', (ev) => {
+        if (ignore > 0) {
+          ignore--
+          if (ignore === 0) { clearTimeout(fallback); flush() }
+          return
+        }
+        const depth = Number((ev.state as { navDepth?: number } | null)?.navDepth ?? 0)
+        onBack(depth, win.location.hash.replace(/^#/, ''))
+      })
+    },
+  }
+}
