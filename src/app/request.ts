@@ -46,7 +46,7 @@ export function createApi(opts: ApiOptions): Api {
   const doFetch = opts.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a))
 
   async function send(method: 'GET' | 'POST', path: string, data?: Fields): Promise<Envelope> {
-    if (!path) throw new RequestError('no address for this endpoint', 'malformed')
+    if (!path) throw new RequestError('no path: the endpoint name is not in the endpoint catalogue', 'malformed')
     const headers: Record<string, string> = { Accept: 'application/json' }
     const token = opts.getToken()
     if (token) headers.Authorization = 'Bearer ' + token

@@ -1,0 +1,100 @@
+// Browser journeys: a fresh backend per file (temporary data folder, free
+// port) serving the built app, and a phone-sized Chromium.
+import { spawn, execFile, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync, existsSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, delimiter } from 'node:path'
+import { createServer } from 'node:net'
+import { promisify } from 'node:util'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+const root = join(import.meta.dirname, '..')
+const run = promisify(execFile)
+
+export interface TestServer { url: string; dataDir: string; port: number; stop(): Promise<void> }
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.listen(0, '127.0.0.1', () => { const a = s.address(); s.close(() => (typeof a === 'object' && a ? resolve(a.port) : reject(new Error('no port')))) })
+  })
+}
+
+export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvik-e2e-'))
+  const port = await freePort()
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let log = ''
+  child.stdout?.on('data', (d) => { log += d })
+  child.stderr?.on('data', (d) => { log += d })
+  const url = `http://127.0.0.1:${port}`
+  const deadline = Date.now() + 30000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error('server exited:\n' + log)
+    try { const r = await fetch(url + '/'); if (r.ok) break } catch { /* not up yet */ }
+    if (Date.now() > deadline) { child.kill('SIGKILL'); throw new Error('server did not start:\n' + log) }
+    await new Promise((r) => setTimeout(r, 150))
+  }
+  return {
+    url, dataDir, port,
+    async stop() {
+      child.kill('SIGTERM')
+      await new Promise((r) => { if (child.exitCode !== null) r(null); else child.once('exit', r) })
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Runs the operator CLI on the server's data (`npm run ops -- <args>`); resolves with its output. */
+export async function ops(srv: TestServer, ...args: string[]): Promise<string> {
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/ops.ts', ...args], { cwd: root, env: { ...process.env, DATA_DIR: srv.dataDir } })
+  return stdout.trim()
+}
+
+export function findChromium(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'chrome']) {
+      const p = join(dir, name)
+      if (existsSync(p)) return p
+    }
+  }
+  throw new Error('Chromium not found: put it on PATH or set CHROME_PATH')
+}
+
+let browser: Browser | null = null
+export async function launch(): Promise<Browser> {
+  browser ??= await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  return browser
+}
+export async function closeBrowser(): Promise<void> { await browser?.close(); browser = null }
+
+export interface PhoneOptions { geolocation?: { latitude: number; longitude: number } | null; offline?: boolean }
+export const ZHENGZHOU = { latitude: 34.7349, longitude: 113.6139 }
+
+/** A fresh phone profile: 390×844, touch, zh-CN, geolocation granted at Zhengzhou unless null. */
+export async function openPhone(srv: TestServer, opts: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const b = await launch()
+  const geo = opts.geolocation === undefined ? ZHENGZHOU : opts.geolocation
+  const context = await b.newContext({
+    viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: 'zh-CN',
+    baseURL: srv.url, ...(geo ? { geolocation: geo, permissions: ['geolocation'] } : {}),
+  })
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(e.message))
+  return { context, page, errors }
+}
+
+/** Opens the app with the privacy prompt already agreed (as after a first start). */
+export async function openAgreed(page: Page, hash = ''): Promise<void> {
+  await page.addInitScript(() => { localStorage.setItem('privacyAgreed', 'true') })
+  await page.goto('/' + (hash ? '#' + hash : ''))
+}

@@ -1,0 +1,39 @@
+import { describe, it, expect, vi } from 'vitest'
+import { Router } from './router'
+import { createNavigator } from '@/platform/navigator'
+
+function setup(signedIn = false) {
+  const nav = createNavigator({ has: (p) => p.startsWith('/pages/'), homeUrl: '/pages/tab/home/index', quitPath: '/pages/guide/guide' })
+  const loaded: Array<Record<string, string>> = []
+  nav.subscribe(() => { const t = nav.top!; nav.attach(t, { onLoad: (q) => loaded.push(q) }) })
+  const missing = vi.fn()
+  const router = new Router(nav, ['/pages/my/setting/index'], () => signedIn, missing)
+  nav.reLaunch('/pages/tab/home/index')
+  return { nav, router, loaded, missing }
+}
+
+describe('page router', () => {
+  it('hands params to the opened page as texts', () => {
+    const { router, loaded, nav } = setup()
+    router.navigateTo({ url: '/pages/goods/detail', params: { driver_id: 12, lat: 34.73, vip: true, name: '张 三&' } })
+    expect(loaded.at(-1)).toEqual({ driver_id: '12', lat: '34.73', vip: 'true', name: '张 三&' })
+    router.redirectTo('/pages/order/detail?order_sn=S1')
+    expect(loaded.at(-1)).toEqual({ order_sn: 'S1' })
+    expect(nav.entries).toHaveLength(2)
+  })
+
+  it.each([
+    [false, '/pages/login/mobilelogin'],
+    [true, '/pages/my/setting/index'],
+  ])('the settings page with signed-in %s opens %s', (signedIn, path) => {
+    const { router, nav } = setup(signedIn)
+    router.navigateTo('/pages/my/setting/index')
+    expect(nav.top!.path).toBe(path)
+  })
+
+  it('reports a page that does not exist', () => {
+    const { missing, router } = setup()
+    router.navigateTo('nowhere')
+    expect(missing).toHaveBeenCalledWith('nowhere')
+  })
+})

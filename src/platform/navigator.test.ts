@@ -1,0 +1,129 @@
+import { describe, it, expect, vi } from 'vitest'
+import { createNavigator, parseUrl, buildUrl, type PageHooks, type Navigator } from './navigator'
+import { createClock } from './clock'
+import { createBus, scopeBus } from './bus'
+
+const PAGES = ['/pages/guide/guide', '/pages/tab/home/index', '/pages/goods/detail', '/pages/order/list']
+
+/** A fake page: its hooks record what happened; it owns a clock and a bus listener like a real one. */
+function mount(nav: Navigator, log: string[], bus = createBus()) {
+  const pages = new Map<number, { state: { n: number }; heard: unknown[] }>()
+  const attachTop = () => {
+    const e = nav.top!
+    if (e.hooks) return
+    const clock = createClock()
+    const scoped = scopeBus(bus)
+    const page = { state: { n: 0 }, heard: [] as unknown[] }
+    pages.set(e.id, page)
+    const hooks: PageHooks = {
+      onLoad: (q) => { log.push(`load ${e.path} ${JSON.stringify(q)}`); scoped.on('ping', (p) => page.heard.push(p)); clock.setInterval(() => log.push(`tick ${e.path}`), 1000) },
+      onShow: () => log.push(`show ${e.path}`),
+      onHide: () => log.push(`hide ${e.path}`),
+      onUnload: () => { log.push(`unload ${e.path}`); clock.dispose(); scoped.dispose() },
+    }
+    nav.attach(e, hooks)
+  }
+  nav.subscribe(attachTop)
+  return { pages, bus, attachTop }
+}
+
+function setup() {
+  const log: string[] = []
+  const onQuit = vi.fn()
+  const nav = createNavigator({ has: (p) => PAGES.includes(p), homeUrl: '/pages/tab/home/index', quitPath: '/pages/guide/guide', onQuit })
+  const m = mount(nav, log)
+  return { nav, log, onQuit, ...m }
+}
+
+describe('page stack', () => {
+  it('a pushed page keeps the page under it alive, with its state and its listener', () => {
+    const { nav, log, pages, bus } = setup()
+    nav.reLaunch('/pages/tab/home/index')
+    const home = nav.top!
+    pages.get(home.id)!.state.n = 42
+    nav.navigateTo('/pages/goods/detail?driver_id=5')
+    bus.emit('ping', 'a')
+    expect(nav.entries.map((e) => e.path)).toEqual(['/pages/tab/home/index', '/pages/goods/detail'])
+    expect(pages.get(home.id)!.state.n).toBe(42)
+    expect(pages.get(home.id)!.heard).toEqual(['a'])
+    expect(log).toEqual([
+      'load /pages/tab/home/index {}', 'show /pages/tab/home/index',
+      'hide /pages/tab/home/index', 'load /pages/goods/detail {"driver_id":"5"}', 'show /pages/goods/detail',
+    ])
+  })
+
+  it('back unloads the popped page and shows the one below', () => {
+    const { nav, log } = setup()
+    nav.reLaunch('/pages/tab/home/index')
+    nav.navigateTo('/pages/goods/detail')
+    nav.navigateTo('/pages/order/list')
+    log.length = 0
+    nav.navigateBack(2)
+    expect(log).toEqual(['unload /pages/order/list', 'unload /pages/goods/detail', 'show /pages/tab/home/index'])
+    expect(nav.entries).toHaveLength(1)
+  })
+
+  it('redirect replaces the top page', () => {
+    const { nav, log } = setup()
+    nav.reLaunch('/pages/tab/home/index')
+    nav.navigateTo('/pages/goods/detail')
+    log.length = 0
+    nav.redirectTo('/pages/order/list')
+    expect(nav.entries.map((e) => e.path)).toEqual(['/pages/tab/home/index', '/pages/order/list'])
+    expect(log).toEqual(['unload /pages/goods/detail', 'load /pages/order/list {}', 'show /pages/order/list'])
+  })
+
+  it('relaunch unloads every page and no timer of an unloaded page fires', () => {
+    vi.useFakeTimers()
+    const { nav, log } = setup()
+    nav.reLaunch('/pages/tab/home/index')
+    nav.navigateTo('/pages/goods/detail')
+    nav.reLaunch('/pages/order/list')
+    expect(log.filter((l) => l.startsWith('unload'))).toEqual(['unload /pages/goods/detail', 'unload /pages/tab/home/index'])
+    log.length = 0
+    vi.advanceTimersByTime(3000)
+    expect(log).toEqual(['tick /pages/order/list', 'tick /pages/order/list', 'tick /pages/order/list'])
+    vi.useRealTimers()
+  })
+
+  it('refuses unknown pages and leaves the stack alone', () => {
+    const { nav } = setup()
+    nav.reLaunch('/pages/tab/home/index')
+    expect(nav.navigateTo('/pages/nope')).toBe(false)
+    expect(nav.entries).toHaveLength(1)
+  })
+
+  it('back on the only page quits on the quit page and goes home elsewhere', () => {
+    const { nav, onQuit } = setup()
+    nav.reLaunch('/pages/guide/guide')
+    nav.navigateBack()
+    expect(onQuit).toHaveBeenCalledTimes(1)
+    nav.reLaunch('/pages/goods/detail?driver_id=1')
+    nav.navigateBack()
+    expect(nav.entries.map((e) => e.path)).toEqual(['/pages/tab/home/index'])
+  })
+
+  it('follows the browser history: back pops, programmatic moves go to the address', () => {
+    let onBack: (depth: number, url: string) => void = () => {}
+    const history = { push: vi.fn(), replace: vi.fn(), back: vi.fn(), listen: (fn: typeof onBack) => { onBack = fn } }
+    const nav = createNavigator({ has: (p) => PAGES.includes(p), homeUrl: '/pages/tab/home/index', quitPath: '/pages/guide/guide', history })
+    const log: string[] = []
+    mount(nav, log)
+    nav.reLaunch('/pages/guide/guide')
+    nav.reLaunch('/pages/tab/home/index')
+    nav.navigateTo('/pages/goods/detail?driver_id=5&lat=34.7')
+    expect(history.push).toHaveBeenLastCalledWith('/pages/goods/detail?driver_id=5&lat=34.7', 1)
+    expect(history.replace).toHaveBeenLastCalledWith('/pages/tab/home/index', 0)
+    onBack(0, '/pages/tab/home/index')
+    expect(nav.entries.map((e) => e.path)).toEqual(['/pages/tab/home/index'])
+    expect(log.at(-1)).toBe('show /pages/tab/home/index')
+  })
+})
+
+describe('addresses', () => {
+  it('parses query fields as texts and builds them back', () => {
+    expect(parseUrl('/pages/order/detail?order_sn=A%2001&n=3&flag')).toEqual({ path: '/pages/order/detail', query: { order_sn: 'A 01', n: '3', flag: '' } })
+    expect(parseUrl('#/pages/x?bad=%E0%A4%A')).toEqual({ path: '/pages/x', query: { bad: '%E0%A4%A' } })
+    expect(buildUrl('/pages/x', { a: 1, b: true, c: 'x&y' })).toBe('/pages/x?a=1&b=true&c=x%26y')
+  })
+})
