@@ -9,6 +9,7 @@ import { apiUrls } from './apiUrls'
 import { global } from './globals'
 import { installServices } from './services'
 import { pageMembers } from './context'
+import { loadReleaseSwitch } from './startup-release'
 import { useAppStore } from './store'
 import { formatreceive, filterGoodsPrice } from './filters'
 import { ENTRY_PAGE, HOME_PAGE, pageDef } from './registry'
@@ -74,10 +75,3 @@ export function startApp(el: string | Element): VueApp {
   return app
 }
 
-/** isRelease stays false until the backend's release switch answers. */
-export async function loadReleaseSwitch(api: { post(path: string, data?: Record<string, unknown>): Promise<{ code: number; data: any }> }, store: { setRelease(on: boolean): void }): Promise<void> {
-  try {
-    const res = await api.post(apiUrls.postShelfStatus!, {})
-    if (res.code === 1 && res.data && typeof res.data === 'object') store.setRelease(Number(res.data.is_release) === 1)
-  } catch { /* stays off */ }
-}

@@ -1,0 +1,87 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { startServer, openPhone, openAgreed, closeBrowser, type TestServer } from './harness'
+
+let srv: TestServer
+beforeAll(async () => { srv = await startServer() })
+afterAll(async () => { await closeBrowser(); await srv?.stop() })
+
+const HOME = '.page-host[data-page="/pages/tab/home/index"]'
+const GUIDE = '.page-host[data-page="/pages/guide/guide"]'
+
+describe('start-up', () => {
+  it('privacy prompt, guide countdown with the banner, home page once about 6 s later, back does not return', async () => {
+    const { page, context, errors } = await openPhone(srv)
+    await page.goto('/')
+    await expect.poll(() => page.getByRole('dialog').textContent()).toContain('用户注册协议及隐私政策')
+    await page.getByRole('button', { name: '同意', exact: true }).click()
+    const skip = page.locator(GUIDE).getByRole('button', { name: /^跳过\d$/ })
+    await skip.waitFor()
+    const shownAt = Date.now()
+    expect(await skip.textContent()).toBe('跳过5')
+    await expect.poll(() => skip.textContent(), { timeout: 3000 }).toBe('跳过4')
+    await expect.poll(() => page.locator(GUIDE + ' .guide').evaluate((el) => getComputedStyle(el).backgroundImage)).toContain('/uploads/')
+    await page.locator(HOME).waitFor({ state: 'visible', timeout: 9000 })
+    const took = Date.now() - shownAt
+    expect(took).toBeGreaterThan(5000)
+    expect(took).toBeLessThan(8000)
+    await page.locator(HOME).evaluate((el) => { (el as HTMLElement).dataset.mark = 'first' })
+    await page.waitForTimeout(2500)
+    expect(await page.locator(HOME).getAttribute('data-mark')).toBe('first')
+    expect(await page.locator(GUIDE).count()).toBe(0)
+    expect(page.url()).toContain('#/pages/tab/home/index')
+    expect(await page.title()).toBe('首页')
+    await page.goBack()
+    await page.waitForTimeout(300)
+    expect(page.url()).not.toContain('/pages/guide/guide')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('a tap on the skip control opens the home page at once and only once', async () => {
+    const { page, context } = await openPhone(srv)
+    await openAgreed(page)
+    const skip = page.locator(GUIDE).getByRole('button', { name: /^跳过\d$/ })
+    await skip.waitFor()
+    await page.waitForTimeout(1200)
+    const tappedAt = Date.now()
+    await skip.tap()
+    await page.locator(HOME).waitFor({ state: 'visible' })
+    expect(Date.now() - tappedAt).toBeLessThan(2000)
+    await page.locator(HOME).evaluate((el) => { (el as HTMLElement).dataset.mark = 'once' })
+    await page.waitForTimeout(6000)
+    expect(await page.locator(HOME).getAttribute('data-mark')).toBe('once')
+    expect(await page.evaluate(() => localStorage.getItem('launchFlag'))).toBe('true')
+    await context.close()
+  })
+
+  it('refusing twice leaves the app, and the prompt comes again at the next start', async () => {
+    const { page, context } = await openPhone(srv)
+    await page.goto('/')
+    await page.getByRole('button', { name: '不同意' }).click()
+    await expect.poll(() => page.getByRole('dialog').textContent()).toContain('进入应用前，你需先同意')
+    await page.getByRole('button', { name: '退出应用' }).click()
+    await page.getByText('已退出应用').waitFor()
+    expect(await page.locator(GUIDE).count()).toBe(0)
+    await page.reload()
+    await page.getByRole('button', { name: '同意', exact: true }).waitFor()
+    await page.getByRole('button', { name: '同意', exact: true }).click()
+    await page.locator(GUIDE).waitFor()
+    await page.reload()
+    await page.locator(GUIDE).waitFor()
+    expect(await page.getByRole('dialog').count()).toBe(0)
+    await context.close()
+  })
+
+  it('a shared address opens its page, and a reload keeps it', async () => {
+    const { page, context } = await openPhone(srv)
+    await openAgreed(page, '/pages/my/setting/about/index')
+    const about = page.locator('.page-host[data-page="/pages/my/setting/about/index"]')
+    await about.waitFor()
+    expect(await page.title()).toBe('关于我们')
+    await page.reload()
+    await about.waitFor()
+    await about.getByRole('button', { name: '返回' }).click()
+    await page.locator(HOME).waitFor()
+    await context.close()
+  })
+})

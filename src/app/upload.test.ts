@@ -1,0 +1,50 @@
+import { describe, it, expect, vi } from 'vitest'
+import { UploadImage } from './upload'
+import { loadReleaseSwitch } from './startup-release'
+
+describe('UploadImage', () => {
+  it('uploads every path as the file field and completes once with the results in path order, skipping failures', async () => {
+    const sent: string[] = []
+    const fetch = vi.fn(async (_url: string, init: RequestInit) => {
+      const f = (init.body as FormData).get('file') as File
+      const text = await f.text()
+      sent.push(text)
+      if (text === 'b') return new Response('<html>500</html>', { status: 500 })
+      if (text === 'c') return new Response(JSON.stringify({ code: 0, msg: '格式不支持', data: null }))
+      await new Promise((r) => setTimeout(r, text === 'a' ? 20 : 0))
+      return new Response(JSON.stringify({ code: 1, msg: '', data: { url: '/uploads/' + text + '.png' } }))
+    })
+    const files: Record<string, Blob> = { p1: new Blob(['a'], { type: 'image/png' }), p2: new Blob(['b']), p3: new Blob(['c']), p4: new Blob(['d'], { type: 'image/jpeg' }) }
+    const complete = vi.fn()
+    await new UploadImage(['p1', 'p2', 'p3', 'p4'], { complete, url: 'https://h/up', fetch: fetch as never, readFile: async (p) => files[p] }).done
+    expect(sent.sort()).toEqual(['a', 'b', 'c', 'd'])
+    expect(complete).toHaveBeenCalledTimes(1)
+    expect(complete.mock.calls[0]![0].map((r: { url: string }) => r.url)).toEqual(['/uploads/a.png', '/uploads/d.png'])
+  })
+
+  it('completes with an empty list when there is nothing to upload', async () => {
+    const complete = vi.fn()
+    await new UploadImage([], { complete }).done
+    expect(complete).toHaveBeenCalledWith([])
+  })
+})
+
+describe('release switch', () => {
+  it.each([
+    [{ code: 1, msg: '', data: { is_release: 1 } }, true],
+    [{ code: 1, msg: '', data: { is_release: '1' } }, true],
+    [{ code: 1, msg: '', data: { is_release: 0 } }, false],
+    [{ code: 0, msg: 'x', data: { is_release: 1 } }, false],
+    [{ code: 1, msg: '', data: null }, false],
+  ])('%o sets isRelease %s', async (reply, on) => {
+    let isRelease = false
+    await loadReleaseSwitch({ post: async () => reply }, { setRelease: (v) => { isRelease = v } })
+    expect(isRelease).toBe(on)
+  })
+
+  it('stays off when the request fails', async () => {
+    const setRelease = vi.fn()
+    await loadReleaseSwitch({ post: async () => { throw new Error('offline') } }, { setRelease })
+    expect(setRelease).not.toHaveBeenCalled()
+  })
+})

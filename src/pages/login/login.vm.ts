@@ -1,0 +1,45 @@
+import { reactive } from 'vue'
+import type { PageCtx } from '@/app/context'
+import { HOME_PAGE } from '@/app/registry'
+import { formCheck, NETWORK_BUSY, type Rules } from './form'
+
+export function createLoginPage(ctx: PageCtx) {
+  const t = ctx.i18n
+  const data = reactive({
+    form: { mobile: '', password: '', user_type: 1 },
+    errors: {} as Record<string, string>,
+    showPassword: false,
+  })
+  const rules = (): Rules => ({
+    mobile: [{ test: 'required', message: t['请输入账号'], on: ['change', 'blur'] }],
+    password: [{ test: 'required', message: t['请输入密码'], on: ['change'] }],
+  })
+  const check = formCheck(data.form, rules)
+  data.errors = check.errors
+
+  return {
+    data,
+    i18n: t,
+    onInput(name: string) { check.field(name, 'change') },
+    onBlur(name: string) { check.field(name, 'blur') },
+    togglePassword() { data.showPassword = !data.showPassword },
+    // Each tap sends its own request, as the page always did.
+    async submit() {
+      if (!check.all()) { ctx.ui.toast({ title: t['验证失败'], icon: 'none' }); return }
+      try {
+        const res = await ctx.api.post(ctx.apiUrls.postAccountLogin!, { ...data.form })
+        if (res.code === 1 && res.data?.userinfo) {
+          ctx.store.updateUserInfo(res.data.userinfo)
+          ctx.router.reLaunch(HOME_PAGE)
+        } else {
+          ctx.ui.toast({ title: res.msg || t['登录'] + '失败', icon: 'none' })
+        }
+      } catch {
+        ctx.ui.toast({ title: NETWORK_BUSY, icon: 'none' })
+      }
+    },
+    goCodeLogin() { ctx.router.redirectTo('/pages/login/mobilelogin') },
+    goRegister() { ctx.router.redirectTo('/pages/login/register') },
+    goForget() { ctx.router.navigateTo('/pages/login/forgetpwd') },
+  }
+}

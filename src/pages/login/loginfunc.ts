@@ -1,0 +1,61 @@
+// WeChat sign-in shared by the login pages: the platform's WeChat login and
+// profile, exchanged at the backend for an account.
+import type { PageCtx } from '@/app/context'
+import type { WechatProfile } from '@/platform/services'
+
+export const SELECT_IDENTITY_URL = '/pages/login/to-join/select-identity'
+
+/** The profile fields the backend and the binding read, whatever the casing the platform used. */
+export function profileIds(p: WechatProfile): { openId: string; unionId: string } {
+  return { openId: String(p.openId ?? p.openid ?? ''), unionId: String(p.unionId ?? p.unionid ?? '') }
+}
+
+export function createLoginFunc(ctx: PageCtx) {
+  let busy = false
+
+  function success(steps = 1) { ctx.router.navigateBack(steps) }
+
+  async function goAppLogin(steps = 1): Promise<void> {
+    if (busy) return
+    busy = true
+    ctx.ui.showLoading({ title: '登录中...', mask: true })
+    let hidden = false
+    const hide = () => { if (!hidden) { hidden = true; ctx.ui.hideLoading() } }
+    try {
+      let code = ''
+      try {
+        const auth = await ctx.platform.wechat.login()
+        code = String(auth?.code ?? '')
+      } catch { return }
+      let profile: WechatProfile
+      try {
+        profile = (await ctx.platform.wechat.getUserInfo()).userInfo
+        if (!profile || typeof profile !== 'object') return
+      } catch { return }
+      ctx.store.$patch({ thirdUserInfo: profile })
+      const { openId, unionId } = profileIds(profile)
+      let res
+      try {
+        // The authorisation code lets the backend check the identity for itself.
+        res = await ctx.api.post(ctx.apiUrls.postThirdLogin!, { type: 'wx_app', openid: openId, unionid: unionId, userInfo: profile, code })
+      } catch { return }
+      hide()
+      if (res.code === 1 && res.data?.userinfo) {
+        ctx.store.updateUserInfo(res.data.userinfo)
+        success(steps)
+      } else if (res.code === -999) {
+        // The bind ticket proves to the binding that this identity was checked.
+        const third = { ...profile, ...(res.data?.third_token ? { third_token: String(res.data.third_token) } : {}) }
+        ctx.store.setThirdUserInfo(third)
+        ctx.router.navigateTo(SELECT_IDENTITY_URL + '?bind=1')
+      } else if (res.code === -1) {
+        ctx.ui.toast({ title: res.msg, icon: 'none' })
+      }
+    } finally {
+      hide()
+      busy = false
+    }
+  }
+
+  return { goAppLogin, success }
+}
