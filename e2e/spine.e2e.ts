@@ -19,7 +19,7 @@ describe('start-up', () => {
     const shownAt = Date.now()
     expect(await skip.textContent()).toBe('跳过5')
     await expect.poll(() => skip.textContent(), { timeout: 3000 }).toBe('跳过4')
-    await expect.poll(() => page.locator(GUIDE + ' .guide').evaluate((el) => getComputedStyle(el).backgroundImage)).toContain('/uploads/')
+    await expect.poll(() => page.locator(GUIDE + ' .guide').evaluate((el) => getComputedStyle(el).backgroundImage)).toMatch(/^url\("http/)
     await page.locator(HOME).waitFor({ state: 'visible', timeout: 9000 })
     const took = Date.now() - shownAt
     expect(took).toBeGreaterThan(5000)
