@@ -1,5 +1,8 @@
 import * as s from './services'
 import { getSystemInfo } from './system'
+import { browserLocation } from './location'
+import { browserCache } from './cache'
+import { wechat as browserWechatLogin } from './wechat'
 
 /** The services the pages reach; a page gets this record (or fakes of it) through its context. */
 export interface Platform {
@@ -17,18 +20,18 @@ export interface Platform {
 }
 
 export const platform: Platform = {
-  location: s.location_,
+  location: browserLocation((lat, lng) => platform.map.reverseGeocode(lat, lng)),
   placePicker: s.placePicker,
   map: {
     reverseGeocode: () => Promise.reject(s.unavailable('reverseGeocode')),
     searchPlaces: () => Promise.reject(s.unavailable('searchPlaces')),
   },
   payment: s.payment,
-  wechat: s.wechat,
+  wechat: browserWechatLogin,
   pictures: s.pictures,
   clipboard: s.clipboard,
   phone: s.phone,
-  cache: s.cache,
+  cache: browserCache,
   keyboard: s.keyboard,
   systemInfo: getSystemInfo,
 }

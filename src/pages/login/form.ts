@@ -38,6 +38,11 @@ export function formCheck(form: Record<string, unknown>, rules: () => Rules) {
   }
 }
 
+/** What a numeric keyboard lets through: digits only, at most `max`. */
+export function digits(value: unknown, max = Infinity): string {
+  return String(value ?? '').replace(/\D+/g, '').slice(0, max)
+}
+
 export const isMobile = (v: unknown): boolean => validate(v, 'phone')
 
 export const CODE_SECONDS = 60

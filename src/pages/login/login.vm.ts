@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
 import { HOME_PAGE } from '@/app/registry'
-import { formCheck, NETWORK_BUSY, type Rules } from './form'
+import { digits, formCheck, NETWORK_BUSY, type Rules } from './form'
 
 export function createLoginPage(ctx: PageCtx) {
   const t = ctx.i18n
@@ -20,7 +20,11 @@ export function createLoginPage(ctx: PageCtx) {
   return {
     data,
     i18n: t,
-    onInput(name: string) { check.field(name, 'change') },
+    onLoad() { check.clear() },
+    onInput(name: string) {
+      if (name === 'mobile') data.form.mobile = digits(data.form.mobile, 11)
+      check.field(name, 'change')
+    },
     onBlur(name: string) { check.field(name, 'blur') },
     togglePassword() { data.showPassword = !data.showPassword },
     // Each tap sends its own request, as the page always did.

@@ -32,7 +32,7 @@ export function createLoginFunc(ctx: PageCtx) {
         profile = (await ctx.platform.wechat.getUserInfo()).userInfo
         if (!profile || typeof profile !== 'object') return
       } catch { return }
-      ctx.store.$patch({ thirdUserInfo: profile })
+      ctx.store.thirdUserInfo = profile
       const { openId, unionId } = profileIds(profile)
       let res
       try {

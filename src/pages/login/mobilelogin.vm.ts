@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
 import { HOME_PAGE } from '@/app/registry'
-import { codeTimer, formCheck, isMobile, NETWORK_BUSY, once, tapGuard, type Rules } from './form'
+import { codeTimer, digits, formCheck, isMobile, NETWORK_BUSY, once, tapGuard, type Rules } from './form'
 import { createLoginFunc } from './loginfunc'
 
 export function createMobileLoginPage(ctx: PageCtx) {
@@ -31,7 +31,11 @@ export function createMobileLoginPage(ctx: PageCtx) {
     get showWechat() { return ctx.store.isRelease },
     onLoad() { timer.init() },
     onShow() { timer.refresh() },
-    onInput(name: string) { check.field(name, 'change') },
+    onInput(name: string) {
+      if (name === 'mobile') data.form.mobile = digits(data.form.mobile, 11)
+      if (name === 'code') data.form.code = digits(data.form.code)
+      check.field(name, 'change')
+    },
     onBlur(name: string) { check.field(name, 'blur') },
     async getCode() {
       if (!isMobile(data.form.mobile)) { ctx.ui.toast({ title: t['账号不正确'], icon: 'none' }); return }
