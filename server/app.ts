@@ -1,0 +1,117 @@
+// buildServer: one Fastify instance with its database, seed, endpoints,
+// sandboxes, pages and static files. Tests use it in-process with inject().
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import { join, dirname } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { openDb } from './db.ts'
+import { loadSettings, type Settings } from './settings.ts'
+import { systemClock, type Clock } from './core/clock.ts'
+import type { Core, RouteModule } from './core/handlers.ts'
+import { fail, CODE_FAIL } from './core/envelope.ts'
+import { loadCatalogue } from './core/catalogue.ts'
+import { buildRoutes, loadRouteModules } from './core/registry.ts'
+import { PaidHooks } from './core/orders.ts'
+import { outboxProvider, type SmsProvider } from './core/sms.ts'
+import { seedBase, seedOnce } from './seed.ts'
+import { registerApi, SERVER_BUSY } from './http/api.ts'
+import { registerUploads, UPLOAD_PATH, mb } from './http/upload.ts'
+import { registerPages } from './http/pages.ts'
+import { registerSandbox } from './http/sandbox.ts'
+import { registerStatic } from './http/static.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance { core: Core }
+}
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
+
+export interface BuildOptions {
+  /** Settings over the defaults (the environment is not read here). */
+  settings?: Partial<Settings>
+  clock?: Clock
+  sms?: SmsProvider
+  /** false (default) or a pino logger configuration. */
+  logger?: FastifyServerOptions['logger']
+  /** Extra route modules, as if they were files in server/routes/. */
+  modules?: Record<string, RouteModule>
+  root?: string
+}
+
+const ERROR_MSG: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求数据格式错误',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '请求数据格式错误',
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求数据过大',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求数据格式错误',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: '请求数据格式错误',
+  FST_FILES_LIMIT: '一次只能上传一个文件',
+  FST_PARTS_LIMIT: '请求字段过多',
+  FST_FIELDS_LIMIT: '请求字段过多',
+  FST_PROTO_VIOLATION: '请求数据格式错误',
+}
+
+export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const root = opts.root ?? ROOT
+  const settings: Settings = { ...loadSettings({}), ...opts.settings }
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  })
+
+  const db = openDb(settings.dataDir)
+  app.addHook('onClose', async () => { db.close() })
+  const clock = opts.clock ?? systemClock
+  const catalogue = await loadCatalogue(join(root, 'src', 'pages'))
+  const core: Core = {
+    db, settings, clock, log: app.log,
+    sms: opts.sms ?? outboxProvider(db, app.log, () => clock.now()),
+    paidHooks: new PaidHooks(),
+    catalogue,
+    paths: { root, dataDir: settings.dataDir, uploadsDir: join(settings.dataDir, 'uploads'), distDir: join(root, 'dist'), publicDir: join(root, 'public') },
+  }
+  app.decorate('core', core)
+
+  const modules = { ...(await loadRouteModules(join(root, 'server', 'routes'))), ...opts.modules }
+  const routes = buildRoutes(catalogue, modules)
+  routes.delete(UPLOAD_PATH.slice('/api'.length))
+  seedBase(db, settings, clock.now())
+  for (const [name, m] of Object.entries(modules)) {
+    for (const [type, hook] of Object.entries(m.onPaid ?? {})) core.paidHooks.on(Number(type), hook)
+    if (m.seed) seedOnce(db, 'routes/' + name, () => m.seed!(db, core))
+  }
+
+  // Empty JSON bodies count as no fields; the default parser keeps its
+  // protection against __proto__ keys.
+  const json = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, undefined)
+    json(req, body as string, done)
+  })
+  await app.register(formbody)
+  await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1 } })
+
+  const enveloped = (url: string) => url.startsWith('/api/') || url === '/api' || url.startsWith('/sandbox/')
+  app.setErrorHandler((err: Error & { code?: string; statusCode?: number }, req, reply) => {
+    const known = err.code ? ERROR_MSG[err.code] : undefined
+    const msg = err.code === 'FST_REQ_FILE_TOO_LARGE' ? `图片大小不能超过${mb(settings.uploadMaxBytes)}` : known
+    if (!msg) req.log.error({ err: { message: err.message, code: err.code, stack: err.stack } }, 'request failed')
+    const status = msg ? (err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400) : 500
+    return reply.code(enveloped(req.url) ? 200 : status).send(fail(msg ?? SERVER_BUSY, CODE_FAIL))
+  })
+  app.setNotFoundHandler((req, reply) => {
+    if (enveloped(req.url)) return reply.code(200).send(fail('接口不存在'))
+    return reply.code(404).send(fail('页面不存在'))
+  })
+
+  registerApi(app, core, routes)
+  registerUploads(app, core)
+  registerPages(app, core)
+  if (settings.sandbox) registerSandbox(app, core)
+  for (const m of Object.values(modules)) await m.http?.(app, core)
+  await registerStatic(app, core)
+  return app
+}

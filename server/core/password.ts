@@ -1,0 +1,33 @@
+// Passwords and pay passwords are stored as scrypt hashes with a random salt:
+// "scrypt$N$r$p$salt$hash" (base64url parts), so the cost can change later.
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
+
+const N = 16384, R = 8, P = 1, KEYLEN = 32
+
+function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+  return new Promise((res, rej) => scrypt(password.normalize('NFC'), salt, KEYLEN, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (e, k) => (e ? rej(e) : res(k))))
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16)
+  const key = await derive(password, salt, N, R, P)
+  return ['scrypt', N, R, P, salt.toString('base64url'), key.toString('base64url')].join('$')
+}
+
+/** Synchronous variant for seeding. */
+export function hashPasswordSync(password: string): string {
+  const salt = randomBytes(16)
+  const key = scryptSync(password.normalize('NFC'), salt, KEYLEN, { N, r: R, p: P })
+  return ['scrypt', N, R, P, salt.toString('base64url'), key.toString('base64url')].join('$')
+}
+
+export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
+  if (!stored) return false
+  const parts = stored.split('$')
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false
+  const [n, r, p] = parts.slice(1, 4).map(Number)
+  const salt = Buffer.from(parts[4], 'base64url')
+  const want = Buffer.from(parts[5], 'base64url')
+  const got = await derive(password, salt, n, r, p)
+  return got.length === want.length && timingSafeEqual(got, want)
+}

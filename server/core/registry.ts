@@ -1,0 +1,42 @@
+// Route modules are the files server/routes/*.ts; each is found by its file
+// name, so adding a domain needs no edit elsewhere.
+import { readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import type { Handler, RouteModule } from './handlers.ts'
+import { namesByPath } from './catalogue.ts'
+
+export async function loadRouteModules(dir: string): Promise<Record<string, RouteModule>> {
+  const files = readdirSync(dir).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts')).sort()
+  const out: Record<string, RouteModule> = {}
+  for (const f of files) {
+    const mod = (await import(pathToFileURL(join(dir, f)).href)) as { default?: RouteModule }
+    if (!mod.default || typeof mod.default !== 'object') throw new Error(`server/routes/${f} must default-export defineHandlers({...}) or defineRoutes({...})`)
+    out[f.replace(/\.ts$/, '')] = mod.default
+  }
+  return out
+}
+
+export interface Route { path: string; names: string[]; handler: Handler | null; module: string | null }
+
+/** One route per catalogue path. Fails on a name outside the catalogue or two handlers for one path. */
+export function buildRoutes(catalogue: Readonly<Record<string, string>>, modules: Record<string, RouteModule>): Map<string, Route> {
+  const routes = new Map<string, Route>()
+  for (const [path, names] of namesByPath(catalogue)) routes.set(path, { path, names, handler: null, module: null })
+  const owner = new Map<string, string>()
+  for (const [modName, m] of Object.entries(modules)) {
+    for (const [name, handler] of Object.entries(m.handlers ?? {})) {
+      if (owner.has(name)) throw new Error(`endpoint ${name} is handled by both routes/${owner.get(name)}.ts and routes/${modName}.ts`)
+      owner.set(name, modName)
+      const path = catalogue[name]
+      if (!path) throw new Error(`routes/${modName}.ts: ${name} is not in the endpoint catalogue`)
+      const r = routes.get(path)!
+      if (r.handler && r.handler !== handler) {
+        throw new Error(`routes/${modName}.ts: ${name} shares ${path} with ${r.names.join(', ')}; give all of them the same handler`)
+      }
+      r.handler = handler
+      r.module = modName
+    }
+  }
+  return routes
+}

@@ -1,0 +1,89 @@
+// Operator CLI on the server's database (works while the server runs):
+//   npm run ops -- <verb> [args]
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { dbFile, openDb } from './db.ts'
+import { loadSettings } from './settings.ts'
+import { ApiError } from './core/envelope.ts'
+import { fenToYuan, yuanToFen } from './core/money.ts'
+import { changeBalance } from './core/ledger.ts'
+import { lastOutboxMessage } from './core/sms.ts'
+import { ORDER_MOVES, moveOrder, postNotice, type OrderMove } from './core/orders.ts'
+import { findUserByMobile } from './core/users.ts'
+import { formatTime } from './core/time.ts'
+import { MOBILE } from './core/fields.ts'
+
+export const USAGE = `usage: npm run ops -- <verb> [args]
+  sms <mobile>                                  print the last SMS code sent to the number
+  credit <mobile> <yuan>                        add to the balance (with a balance record)
+  order <order_sn> <accept|start|finish|close>  move a booking order
+  notice <mobile> <text>                        post an order notice to the user
+Settings: DATA_DIR (default ./data).`
+
+class UsageError extends Error {}
+
+export function run(args: string[], env: Record<string, string | undefined> = process.env): string {
+  const [verb, ...rest] = args
+  const need = (n: number) => { if (rest.length !== n) throw new UsageError(`${verb} takes ${n} argument${n > 1 ? 's' : ''}`) }
+  const mobileArg = (v: string) => { if (!MOBILE.test(v)) throw new UsageError(`not a mobile number: ${v}`); return v }
+  if (!['sms', 'credit', 'order', 'notice'].includes(verb ?? '')) throw new UsageError(verb ? `unknown verb: ${verb}` : 'no verb given')
+  if (verb === 'sms') need(1)
+  else if (verb === 'notice') { if (rest.length < 2) throw new UsageError('notice takes a mobile and a text') }
+  else need(2)
+
+  const settings = loadSettings(env)
+  if (!existsSync(dbFile(settings.dataDir))) throw new Error(`no database in ${settings.dataDir}: start the server once first`)
+  const db = openDb(settings.dataDir, { create: false })
+  const now = Date.now()
+  const user = (m: string) => {
+    const u = findUserByMobile(db, mobileArg(m))
+    if (!u) throw new Error(`no user with mobile ${m}`)
+    return u
+  }
+  try {
+    switch (verb) {
+      case 'sms': {
+        const m = lastOutboxMessage(db, mobileArg(rest[0]))
+        if (!m) throw new Error(`no SMS sent to ${rest[0]}`)
+        return `${m.code}  (type ${m.purpose}, sent ${formatTime(m.created_at)})`
+      }
+      case 'credit': {
+        const u = user(rest[0])
+        const fen = yuanToFen(rest[1])
+        if (fen === null || fen <= 0) throw new UsageError(`not a positive amount of yuan: ${rest[1]}`)
+        const after = changeBalance(db, { userId: u.id, fen, kind: 'credit', remark: '平台充值', now })
+        return `credited ${fenToYuan(fen)} to ${u.mobile}; balance ${fenToYuan(after)}`
+      }
+      case 'order': {
+        const move = rest[1] as OrderMove
+        if (!(move in ORDER_MOVES)) throw new UsageError(`unknown order move: ${rest[1]}`)
+        const o = moveOrder(db, rest[0], move, now)
+        return `order ${o.order_sn} is now status ${o.status}`
+      }
+      default: {
+        const u = user(rest[0])
+        const text = rest.slice(1).join(' ').trim()
+        if (!text || [...text].length > 500) throw new UsageError('the notice text must have 1 to 500 characters')
+        const last = db.prepare('SELECT order_sn FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(u.id) as { order_sn: string } | undefined
+        const id = postNotice(db, { userId: u.id, title: '订单通知', content: text, orderSn: last?.order_sn ?? null }, now)
+        return `notice ${id} posted to ${u.mobile}`
+      }
+    }
+  } finally {
+    db.close()
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    console.log(run(process.argv.slice(2)))
+  } catch (e) {
+    if (e instanceof UsageError) {
+      console.error(e.message + '\n\n' + USAGE)
+      process.exit(2)
+    }
+    console.error('error: ' + (e instanceof ApiError || e instanceof Error ? e.message : String(e)))
+    process.exit(1)
+  }
+}

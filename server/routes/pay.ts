@@ -1,0 +1,24 @@
+// Pay requests for WeChat Pay and Alipay: they answer the sandbox `orderInfo`
+// that the app's payment sheet settles at /sandbox/pay.
+import { defineHandlers, type Handler } from '../core/handlers.ts'
+import { fail, ok } from '../core/envelope.ts'
+import { getOrder } from '../core/orders.ts'
+import { createPayIntent, type PayProvider } from '../core/pay.ts'
+
+const payRequest = (provider: PayProvider): Handler => (ctx) => {
+  const user = ctx.requireUser()
+  const orderSn = ctx.str('order_sn', { label: '订单号', max: 40, pattern: /^\w+$/ })
+  const order = getOrder(ctx.db, orderSn)
+  if (!order || order.user_id !== user.id) return fail('订单不存在')
+  return ok(createPayIntent(ctx.db, { order_sn: orderSn, provider, amount_fen: order.amount_fen, user_id: user.id }, ctx.now()), '请完成支付')
+}
+
+const wxpay = payRequest('wxpay')
+const alipay = payRequest('alipay')
+
+export default defineHandlers({
+  postWxOrderPay: wxpay,
+  wxpayOrder: wxpay,
+  alipayOrder: alipay,
+  postAliOrderPay: alipay,
+})

@@ -1,0 +1,32 @@
+// Verification codes by SMS.
+import { defineHandlers, type HandlerCtx } from '../core/handlers.ts'
+import { fail, ok } from '../core/envelope.ts'
+import { SMS_PURPOSE, SMS_PURPOSES, sendSmsCode } from '../core/sms.ts'
+import { findUserByMobile } from '../core/users.ts'
+
+async function send(ctx: HandlerCtx, mobile: string, purpose: number) {
+  const isTest = ctx.bool('is_test', { default: false })
+  const code = await sendSmsCode(ctx.db, ctx.core.sms, mobile, purpose, ctx.now())
+  // The code travels in the reply only on a server set up for testing.
+  return ok(null, isTest && ctx.settings.smsCodeInMsg ? `发送成功，验证码：${code}` : '发送成功')
+}
+
+export default defineHandlers({
+  getSmsSend: async (ctx) => {
+    const mobile = ctx.mobile('mobile')
+    const purpose = ctx.oneOf('type', SMS_PURPOSES, { label: '验证码类型' })
+    const known = findUserByMobile(ctx.db, mobile)
+    if (purpose === SMS_PURPOSE.register && known) return fail('该手机号已注册')
+    if (purpose === SMS_PURPOSE.resetPassword && !known) return fail('该手机号未注册')
+    return send(ctx, mobile, purpose)
+  },
+
+  // Codes for a signed-in user's own number (phone verification, account binding).
+  GetVerifyCode: async (ctx) => {
+    const user = ctx.requireUser()
+    const mobile = ctx.mobile('mobile')
+    const purpose = ctx.oneOf('type', SMS_PURPOSES, { label: '验证码类型' })
+    if (purpose !== SMS_PURPOSE.changeMobile && mobile !== user.mobile) return fail('请使用账号绑定的手机号')
+    return send(ctx, mobile, purpose)
+  },
+})

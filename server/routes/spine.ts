@@ -1,0 +1,37 @@
+// Endpoints the app shell calls: banners, the user record, the release
+// switch and system settings.
+import { defineHandlers, type Handler } from '../core/handlers.ts'
+import { fail, ok } from '../core/envelope.ts'
+import { getConfig } from '../db.ts'
+import { fenToYuan } from '../core/money.ts'
+import { userRecord } from '../core/users.ts'
+
+const systemSetting: Handler = (ctx) => {
+  const module = ctx.str('module', { optional: true, max: 32 })
+  if (module === undefined) return ok({ is_release: ctx.settings.release ? 1 : 0 })
+  if (module === 'user') {
+    const chargeType = Number(getConfig(ctx.db, 'withdraw_charge_type') ?? '1')
+    return ok({
+      min_withdraw_money: fenToYuan(Number(getConfig(ctx.db, 'withdraw_min_fen') ?? '1000')),
+      charge_type: chargeType,
+      charge: fenToYuan(Number(getConfig(ctx.db, 'withdraw_charge') ?? '0')),
+    })
+  }
+  if (module === 'contact') {
+    return ok({ service_wechat: getConfig(ctx.db, 'service_wechat') ?? '', service_mobile: getConfig(ctx.db, 'service_mobile') ?? '' })
+  }
+  return fail('未知的设置模块')
+}
+
+export default defineHandlers({
+  postBannerLists: (ctx) => {
+    const type = ctx.str('type', { label: '广告位类型', max: 32, pattern: /^[\w-]+$/ })
+    const rows = ctx.db.prepare('SELECT id, title, thumb, url FROM banners WHERE type = ? ORDER BY sort, id').all(type)
+    return ok(rows)
+  },
+
+  getUserInfo: (ctx) => ok(userRecord(ctx.db, ctx.requireUser(), ctx.now())),
+
+  postShelfStatus: systemSetting,
+  postSystemSetting: systemSetting,
+})

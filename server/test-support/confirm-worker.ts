@@ -1,0 +1,18 @@
+// Child process for the cross-process payment test: waits for "go" on stdin,
+// confirms one pay intent and prints the envelope.
+import { openDb } from '../db.ts'
+import { PaidHooks } from '../core/orders.ts'
+import { changeBalance } from '../core/ledger.ts'
+import { settlePayIntent } from '../core/pay.ts'
+
+const [dataDir, payId] = process.argv.slice(2)
+const db = openDb(dataDir, { create: false })
+const hooks = new PaidHooks()
+hooks.on(1, (tx, order, now) => { changeBalance(tx, { userId: order.user_id, fen: order.amount_fen, kind: 'recharge', orderSn: order.order_sn, now }) })
+console.log('ready')
+process.stdin.once('data', () => {
+  const env = settlePayIntent(db, hooks, payId, 'confirm', Date.now())
+  console.log(JSON.stringify(env))
+  db.close()
+  process.exit(0)
+})

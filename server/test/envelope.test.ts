@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, multipart, type TestServer } from './helpers.ts'
+import { isEnvelope, ok } from '../core/envelope.ts'
+import { defineHandlers } from '../core/handlers.ts'
+import { issueToken, hashToken } from '../core/auth.ts'
+
+let s: TestServer
+beforeAll(async () => {
+  s = await startTestServer({
+    modules: {
+      faulty: defineHandlers({
+        // Names from the catalogue that no real module handles yet.
+        postHotSearchWord: () => { throw new Error('boom: secret detail') },
+        postFootprint: () => ({ nope: true }) as never,
+        productViewsDelete: (ctx) => ok({ page: ctx.int('page', { min: 1 }), lat: ctx.num('lat', { min: -90, max: 90 }) }),
+      }),
+    },
+  })
+})
+afterAll(() => s.close())
+
+describe('every reply is an envelope', () => {
+  it('answers every catalogue path, with any method and broken bodies, with HTTP 200 and an envelope', async () => {
+    const paths = [...new Set(Object.values(s.app.core.catalogue))]
+    expect(paths).toEqual(expect.arrayContaining(['/v1/64891d1cd09f2', '/v1/6486f3c53f10f', '/v1/675fa4df7a5a7']))
+    for (const p of paths) {
+      for (const req of [
+        { method: 'GET' as const, url: '/api' + p + '?page=x' },
+        { method: 'POST' as const, url: '/api' + p, payload: '{"page":', headers: { 'content-type': 'application/json' } },
+        { method: 'POST' as const, url: '/api' + p, payload: {}, headers: { authorization: 'Bearer forged' } },
+      ]) {
+        const res = await s.app.inject(req)
+        expect(res.statusCode, `${req.method} ${p}`).toBe(200)
+        expect(isEnvelope(res.json()), `${req.method} ${p}: ${res.body}`).toBe(true)
+      }
+    }
+  })
+
+  it.each([
+    ['unknown endpoint', { method: 'POST', url: '/api/v1/0000000000000', payload: {} }, 0, '接口不存在'],
+    ['unknown path under /api', { method: 'GET', url: '/api/whatever/else' }, 0, '接口不存在'],
+    ['invalid JSON', { method: 'POST', url: 'banner', payload: '{"type": gu', headers: { 'content-type': 'application/json' } }, 0, '请求数据格式错误'],
+    ['JSON that is not a record', { method: 'POST', url: 'banner', payload: '["guide"]', headers: { 'content-type': 'application/json' } }, 0, '请求数据格式错误'],
+    ['plain text body', { method: 'POST', url: 'banner', payload: 'type=guide', headers: { 'content-type': 'text/plain' } }, 0, '请求数据格式错误'],
+    ['unsupported body type', { method: 'POST', url: 'banner', payload: '<x/>', headers: { 'content-type': 'application/xml' } }, 0, '不支持的请求格式'],
+    ['prototype poisoning', { method: 'POST', url: 'banner', payload: '{"type":"guide","__proto__":{"x":1}}', headers: { 'content-type': 'application/json' } }, 0, '请求数据格式错误'],
+    ['field of the wrong type', { method: 'POST', url: 'banner', payload: { type: { a: 1 } } }, 0, '广告位类型格式不正确'],
+    ['missing field', { method: 'POST', url: 'banner', payload: {} }, 0, '广告位类型不能为空'],
+    ['a handler that throws', { method: 'POST', url: 'postHotSearchWord', payload: {} }, 0, '服务器繁忙，请稍后重试'],
+    ['a handler that returns no envelope', { method: 'POST', url: 'postFootprint', payload: {} }, 0, '服务器繁忙，请稍后重试'],
+    ['integer field given text', { method: 'POST', url: 'productViewsDelete', payload: { page: 'two', lat: 1 } }, 0, 'page格式不正确'],
+    ['integer field out of range', { method: 'POST', url: 'productViewsDelete', payload: { page: 0, lat: 1 } }, 0, 'page不能小于1'],
+    ['number field out of range', { method: 'POST', url: 'productViewsDelete', payload: { page: 1, lat: '91' } }, 0, 'lat不能大于90'],
+    ['catalogue name without a handler', { method: 'POST', url: 'postCartLists', payload: {} }, 0, '接口暂未开放'],
+  ] as const)('%s', async (_, req, code, msg) => {
+    const url = req.url.startsWith('/') ? req.url : req.url === 'banner' ? s.path('postBannerLists') : s.path(req.url)
+    const res = await s.app.inject({ ...req, url } as never)
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code, msg, data: null })
+  })
+
+  it('does not leak internal error text', async () => {
+    const res = await s.app.inject({ method: 'POST', url: s.path('postHotSearchWord'), payload: {} })
+    expect(res.body).not.toContain('secret')
+  })
+
+  it('answers non-API paths that do not exist with a JSON 404', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/no/such/page' })
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toMatchObject({ code: 0 })
+  })
+})
+
+describe('fields arrive the same way in every encoding', () => {
+  const want = { page: 3, lat: 34.5 }
+  it.each([
+    ['GET query', { method: 'GET', query: { page: '3', lat: '34.5' } }],
+    ['POST JSON numbers', { method: 'POST', payload: { page: 3, lat: 34.5 } }],
+    ['POST JSON texts', { method: 'POST', payload: { page: '3', lat: '34.5' } }],
+    ['POST form', { method: 'POST', payload: 'page=3&lat=34.5', headers: { 'content-type': 'application/x-www-form-urlencoded' } }],
+    ['POST multipart', { method: 'POST', ...multipart({ page: '3', lat: '34.5' }) }],
+    ['POST multipart with a stray file', { method: 'POST', ...multipart({ page: '3', lat: '34.5' }, [{ field: 'x', filename: 'x.bin', type: 'application/octet-stream', data: Buffer.alloc(4096, 1) }]) }],
+    ['POST with an empty JSON body and a query', { method: 'POST', url: '?page=3&lat=34.5', payload: '', headers: { 'content-type': 'application/json' } }],
+  ] as const)('%s', async (_, req) => {
+    const base = s.path('productViewsDelete')
+    const r = req as { url?: string }
+    const res = await s.app.inject({ ...req, url: base + (r.url ?? '') } as never)
+    expect(res.json()).toEqual({ code: 1, msg: '操作成功', data: want })
+  })
+})
+
+describe('login token', () => {
+  it.each([
+    ['no header', undefined],
+    ['not a bearer header', 'Token abc'],
+    ['forged token', 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
+    ['empty bearer', 'Bearer '],
+  ])('%s → code -100 "请先登录"', async (_, authorization) => {
+    const res = await s.app.inject({ method: 'POST', url: s.path('getUserInfo'), payload: {}, headers: authorization ? { authorization } : {} })
+    expect(res.json()).toEqual({ code: -100, msg: '请先登录', data: null })
+  })
+
+  it('accepts a valid token, stores only its hash, and refuses it once expired', async () => {
+    const db = s.app.core.db
+    const token = issueToken(db, 1, s.clock.now(), 1)
+    expect(db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE token_hash = ?').get(token)).toEqual({ n: 0 })
+    expect(db.prepare('SELECT user_id FROM tokens WHERE token_hash = ?').get(hashToken(token))).toEqual({ user_id: 1 })
+    expect((await s.call('getUserInfo', {}, token)).code).toBe(1)
+    s.clock.advance(24 * 3600 * 1000)
+    expect((await s.call('getUserInfo', {}, token)).code).toBe(-100)
+  })
+})
