@@ -76,7 +76,7 @@ try {
   }
 
   // 4. Pages' own figures.
-  if (existsSync(join(root, 'scripts/bench-discovery.mjs'))) sh(process.execPath, ['--import', 'tsx', 'scripts/bench-discovery.mjs', srv.url])
+  if (existsSync(join(root, 'scripts/bench-discovery.ts'))) sh(process.execPath, ['--import', 'tsx', 'scripts/bench-discovery.ts', srv.url])
 } finally {
   await srv.stop()
 }

@@ -1,0 +1,121 @@
+import { reactive } from 'vue'
+import type { PageCtx } from '@/app/context'
+import { talents } from '@/components/quill-swiper/card'
+import { mediaUrl } from '@/components/video-player/safe-url'
+
+export const DETAIL_PAGES = {
+  video: '/pages/goods/full-video/index',
+  comments: '/pages/goods/goods-comment/index',
+  createOrder: '/pages/order/create-order/index',
+  login: '/pages/login/login',
+} as const
+
+// No native cover plugin in a browser: the app logo stands in for the video frame.
+export const VIDEO_COVER = '/static/logo.png'
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+
+export function createDetailPage(ctx: PageCtx) {
+  const data = reactive({
+    driver_id: '',
+    lat: '',
+    lng: '',
+    info: {} as Record<string, any>,
+    swipers: [] as string[],
+    video_file: '',
+    video_cover: '',
+    drawerShow: true,
+    tipShow: false,
+  })
+  let seq = 0
+  let navLock = false
+
+  async function getDetail() {
+    const my = ++seq
+    try {
+      const res = await ctx.api.post(ctx.apiUrls.postDriverDetail!, { id: data.driver_id, lat: data.lat, lng: data.lng })
+      if (my !== seq || res.code !== 1 || !res.data || typeof res.data !== 'object' || Array.isArray(res.data)) return
+      const d = res.data
+      data.info = d
+      const imgs = Array.isArray(d.image) ? d.image : typeof d.image === 'string' && d.image ? [d.image] : []
+      data.swipers = imgs.map(mediaUrl).filter(Boolean)
+      const video = mediaUrl(d.video_file)
+      if (video) {
+        ctx.ui.showLoading({ title: '加载中...', mask: true })
+        data.video_cover = VIDEO_COVER
+        ctx.ui.hideLoading()
+      } else data.video_cover = ''
+      data.video_file = video
+    } catch { /* the page stays as it was */ }
+  }
+
+  const busy = () => {
+    const s = data.info.online_status
+    return s !== undefined && s !== null && s !== '' && Number(s) === 0
+  }
+
+  function go(url: Parameters<PageCtx['router']['navigateTo']>[0]) {
+    // one tap opens one page
+    if (navLock) return
+    navLock = true
+    ctx.clock.setTimeout(() => { navLock = false }, 1000)
+    ctx.router.navigateTo(url)
+  }
+
+  return {
+    data,
+    onLoad(q: Record<string, string>) {
+      data.driver_id = text(q.driver_id)
+      data.lat = text(q.lat)
+      data.lng = text(q.lng)
+    },
+    onShow() {
+      navLock = false
+      if (data.driver_id) void getDetail()
+    },
+
+    nickname(): string { return text(data.info.user_nickname) },
+    level(): string { return text(data.info.user_level) },
+    /** "空闲" / "忙碌", nothing for any other value. */
+    statusText(): string {
+      const s = data.info.online_status
+      if (s === '' || s === null || s === undefined) return ''
+      return Number(s) === 1 ? '空闲' : Number(s) === 0 ? '忙碌' : ''
+    },
+    busy,
+    pronoun(): string { return Number(data.info.gender) === 1 ? '他' : '她' },
+    tags(): Array<{ label: string; value: string }> {
+      const i = data.info
+      return [
+        { label: '驾龄', value: text(i.drving_age) + '年' },
+        { label: '身高', value: text(i.height) },
+        { label: '体重', value: text(i.weight) },
+        { label: '特长', value: talents(i.talent).join(' ') },
+      ]
+    },
+
+    openPanel() { data.drawerShow = true },
+    closePanel() { data.drawerShow = false },
+    playVideo() {
+      if (!data.video_file) return
+      go({ url: DETAIL_PAGES.video, params: { video_file: data.video_file } })
+    },
+    openComments() { go({ url: DETAIL_PAGES.comments, params: { driver_id: data.driver_id } }) },
+
+    book() {
+      const i = data.info
+      // nothing to book before the driver has been read: try reading again
+      if (!Object.keys(i).length) { if (data.driver_id) void getDetail(); return }
+      if (Number(i.gender) === 1) { data.tipShow = true; return }
+      if (busy()) { ctx.ui.toast({ title: '师傅忙碌中，看看其他师傅吧', icon: 'none' }); return }
+      if (ctx.global.token) go({ url: DETAIL_PAGES.createOrder, params: { driver_id: data.driver_id, lat: i.lat, lng: i.lng } })
+      else go(DETAIL_PAGES.login)
+    },
+    knowIt() {
+      data.tipShow = false
+      ctx.router.navigateBack(1)
+    },
+  }
+}
+
+export type DetailPage = ReturnType<typeof createDetailPage>

@@ -1,0 +1,253 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestCtx, type TestCtx } from '@/app/testing'
+import { createHomePage, countdownText, FALLBACK_POSITION, PAGES } from './index.vm'
+
+const HERE = { latitude: 34.7561, longitude: 113.6652 }
+const USER = { id: 9, token: 'tok-9', user_nickname: '阿明', phone: '138****0000' }
+const rows = (page: number) => [{ id: page * 10 + 1, user_nickname: `司机${page}` }, { id: page * 10 + 2, user_nickname: `司机${page}b` }]
+const feed = (lastPage: number) => (d: Record<string, unknown>) => ({ code: 1, msg: '', data: { data: rows(Number(d.page)), last_page: lastPage, total: lastPage * 2 } })
+const quota = (refresh_num: unknown, refresh_time: unknown, is_vip = 0) => ({ code: 1, msg: '', data: { ...USER, is_vip, level_text: '黄金', refresh_num, refresh_time } })
+
+function open(opts: { user?: Record<string, unknown> | null; located?: boolean; storage?: Record<string, unknown> } = {}) {
+  const located = opts.located ?? true
+  const ctx = createTestCtx({
+    user: opts.user === null ? undefined : (opts.user ?? USER),
+    storage: opts.storage,
+    platform: { location: { getLocation: vi.fn(async () => { if (!located) throw { errMsg: 'getLocation:fail auth deny' }; return HERE }) } },
+  })
+  ctx.api.ok('postBannerLists', [{ thumb: '/uploads/join.png' }])
+  ctx.api.ok('postNoReadMsgLists', { unread_num: 3 })
+  ctx.api.reply('getUserInfo', quota(3, 0))
+  const vm = createHomePage(ctx)
+  const swiper = { resetCur: vi.fn() }
+  vm.setSwiper(swiper)
+  return { ctx, vm, swiper }
+}
+async function start(t: ReturnType<typeof open>) {
+  t.vm.onLoad()
+  t.vm.onShow()
+  await vi.advanceTimersByTimeAsync(0)
+}
+const feedCalls = (ctx: TestCtx) => ctx.api.calls('postDriverList').map((c) => c.data)
+
+describe('home page', () => {
+  beforeEach(() => { vi.useFakeTimers() })
+  afterEach(() => { vi.useRealTimers() })
+
+  it('loads the first feed page once, 200 ms after the position arrives', async () => {
+    const t = open()
+    t.ctx.api.reply('postDriverList', feed(3))
+    await start(t)
+    await vi.advanceTimersByTimeAsync(199)
+    expect(feedCalls(t.ctx)).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(feedCalls(t.ctx)).toEqual([{ refresh: 0, gender: 2, lat: HERE.latitude, lng: HERE.longitude, page: 1 }])
+    expect(t.vm.data.dataList).toEqual(rows(1))
+    expect(t.vm.data).toMatchObject({ status: 'more', page: 2, isloading: true })
+    await vi.advanceTimersByTimeAsync(200)
+    expect(t.vm.data.isloading).toBe(false)
+    expect(t.vm.data).toMatchObject({ join_img: '/uploads/join.png', unread_num: 3, refresh_num: 3, refresh_time: 0 })
+  })
+
+  it('pages on refresh up to last_page, then answers "没有更多司机了" without a request', async () => {
+    const t = open()
+    t.ctx.api.reply('postDriverList', feed(3))
+    await start(t)
+    await vi.advanceTimersByTimeAsync(400)
+    for (let i = 0; i < 3; i++) {
+      await t.vm.refresh()
+      await vi.advanceTimersByTimeAsync(200)
+    }
+    expect(feedCalls(t.ctx).map((d) => [d.page, d.refresh])).toEqual([[1, 0], [2, 1], [3, 1]])
+    expect(t.vm.data.dataList).toEqual(rows(3))
+    expect(t.vm.data.status).toBe('noMore')
+    expect(t.ctx.ui.toasts).toEqual(['没有更多司机了'])
+    expect(t.swiper.resetCur).toHaveBeenCalled()
+  })
+
+  it('with last_page 1 the first refresh tap passes the quota check and loads nothing', async () => {
+    const t = open()
+    t.ctx.api.reply('postDriverList', feed(1))
+    await start(t)
+    await vi.advanceTimersByTimeAsync(400)
+    expect(t.vm.data.status).toBe('noMore')
+    const before = t.ctx.api.sent.length
+    await t.vm.refresh()
+    expect(t.ctx.api.sent.slice(before).map((s) => s.name)).toEqual(['getUserInfo'])
+    expect(t.ctx.ui.toasts).toEqual(['没有更多司机了'])
+  })
+
+  it.each([
+    ['used up, not a member', quota(0, 120, 0), false],
+    ['used up, member', quota(0, 120, 1), true],
+    ['three left', quota(3, 0, 0), true],
+    ['empty count, no wait', quota('', 0, 0), true],
+  ])('refresh quota: %s', async (_name, reply, loads) => {
+    const t = open()
+    t.ctx.api.reply('postDriverList', feed(5))
+    await start(t)
+    await vi.advanceTimersByTimeAsync(400)
+    t.ctx.api.reply('getUserInfo', reply)
+    await t.vm.refresh()
+    expect(feedCalls(t.ctx).map((d) => d.page)).toEqual(loads ? [1, 2] : [1])
+    expect(t.vm.data.tipShow).toBe(!loads)
+    expect(t.vm.buttonState()).toBe(loads ? 'refresh' : 'countdown')
+  })
+
+  it('counts the wait down from its end time and asks for the quota again at zero', async () => {
+    const t = open()
+    t.ctx.api.reply('postDriverList', feed(5))
+    await start(t)
+    await vi.advanceTimersByTimeAsync(400)
+    // the read on coming back fails, so only the end time can give the figure
+    t.ctx.api.reply('getUserInfo', quota(0, 120), new Error('network unreachable'), quota(2, 0))
+    await t.vm.refresh()
+    expect(t.vm.countdown()).toBe(countdownText(120))
+    expect(t.vm.countdown()).toBe('02分00秒')
+    t.vm.onHide()
+    await vi.advanceTimersByTimeAsync(61000)
+    t.vm.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.vm.data.refresh_time).toBe(59)
+    const asked = t.ctx.api.sent.length
+    await vi.advanceTimersByTimeAsync(58000)
+    expect(t.vm.countdown()).toBe('00分01秒')
+    expect(t.ctx.api.sent.length).toBe(asked)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(t.ctx.api.sent.slice(asked).map((s) => s.name)).toEqual(['getUserInfo'])
+    expect(t.vm.data).toMatchObject({ refresh_num: 2, refresh_time: 0 })
+    expect(t.vm.buttonState()).toBe('refresh')
+  })
+
+  it.each([
+    [0, 0, 'refresh'], [5, 0, 'refresh'], ['', 0, 'refresh'], [0, 30, 'countdown'], [2, 30, 'none'], [-1, 0, 'none'],
+  ])('button with refresh_num %j and refresh_time %j shows %s', (num, time, want) => {
+    const t = open()
+    t.vm.data.refresh_num = num
+    t.vm.data.refresh_time = time
+    expect(t.vm.buttonState()).toBe(want)
+  })
+
+  it('sends a signed-out refresh tap to the SMS-code login page', async () => {
+    const t = open({ user: null })
+    t.ctx.api.reply('postDriverList', feed(3))
+    await start(t)
+    await vi.advanceTimersByTimeAsync(400)
+    await t.vm.refresh()
+    expect(t.ctx.router.calls).toEqual([{ op: 'navigateTo', url: PAGES.smsLogin }])
+    expect(t.ctx.api.calls('getUserInfo')).toEqual([])
+    expect(t.vm.hasUser()).toBe(false)
+  })
+
+  it('starts again at page 1 when a gender is chosen after the last page', async () => {
+    const t = open()
+    t.ctx.api.reply('postDriverList', feed(1))
+    await start(t)
+    await vi.advanceTimersByTimeAsync(400)
+    expect(t.vm.data.status).toBe('noMore')
+    t.vm.toggleSex()
+    t.vm.changeSex(1)
+    expect(t.vm.data.sexVisible).toBe(false)
+    expect(t.swiper.resetCur).toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(feedCalls(t.ctx).at(-1)).toMatchObject({ gender: 1, page: 1, refresh: 0 })
+  })
+
+  it('after a location failure shows the empty carousel and later loads around the fixed position', async () => {
+    const t = open({ located: false })
+    t.ctx.api.reply('postDriverList', feed(2))
+    await start(t)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(t.ctx.ui.toasts).toEqual(['获取位置信息失败'])
+    expect(t.vm.data).toMatchObject({ isloading: false, dataList: [] })
+    expect(feedCalls(t.ctx)).toEqual([])
+    t.vm.changeSex(2)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(feedCalls(t.ctx)).toEqual([{ refresh: 0, gender: 2, lat: FALLBACK_POSITION.lat, lng: FALLBACK_POSITION.lng, page: 1 }])
+  })
+
+  it.each([
+    ['a refusal', { code: 0, msg: '服务繁忙', data: null }, '服务繁忙'],
+    ['a transport failure', new Error('network unreachable'), '网络繁忙,请稍后重试'],
+  ])('recovers after %s: not stuck loading, the next tap loads again', async (_n, bad, toast) => {
+    const t = open()
+    t.ctx.api.reply('postDriverList', bad, feed(3))
+    await start(t)
+    await vi.advanceTimersByTimeAsync(400)
+    expect(t.ctx.ui.toasts).toEqual([toast])
+    expect(t.vm.data).toMatchObject({ status: 'more', isloading: false, page: 1 })
+    await t.vm.refresh()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(feedCalls(t.ctx).map((d) => d.page)).toEqual([1, 1])
+    expect(t.vm.data.dataList).toEqual(rows(1))
+  })
+
+  it('keeps the newer gender list when the older reply arrives late', async () => {
+    const t = open()
+    let releaseFemale: () => void = () => {}
+    t.ctx.api.reply('postDriverList', (d) => {
+      const reply = { code: 1, msg: '', data: { data: [{ id: Number(d.gender), user_nickname: 'g' + d.gender }], last_page: 4 } }
+      return d.gender === 2 ? new Promise((r) => { releaseFemale = () => r(reply) }) : reply
+    })
+    await start(t)
+    await vi.advanceTimersByTimeAsync(200)
+    t.vm.changeSex(1)
+    await vi.advanceTimersByTimeAsync(0)
+    releaseFemale()
+    await vi.advanceTimersByTimeAsync(300)
+    expect(t.vm.data).toMatchObject({ sex: 1, dataList: [{ id: 1, user_nickname: 'g1' }], page: 2, status: 'more', isloading: false })
+  })
+
+  it('opens the driver detail of a tapped card with the page position', async () => {
+    const t = open()
+    t.ctx.api.reply('postDriverList', feed(3))
+    await start(t)
+    await vi.advanceTimersByTimeAsync(400)
+    t.vm.onClickImage({ currentItem: t.vm.data.dataList[1] })
+    expect(t.ctx.router.calls).toEqual([{ op: 'navigateTo', url: `${PAGES.detail}?driver_id=12&lat=${HERE.latitude}&lng=${HERE.longitude}` }])
+  })
+
+  it.each([[true, true], [false, false]])('with isRelease %s the menu shows "推广收益": %s', (release, shown) => {
+    const t = open()
+    t.ctx.store.setRelease(release)
+    expect(t.vm.menuItems().some((m) => m.text === '推广收益')).toBe(shown)
+    expect(t.vm.menuItems().map((m) => m.text)).toEqual(expect.arrayContaining(['我的行程', '我的余额', '联系客服', '关于我们', '设置']))
+  })
+
+  it.each([[true], [false]])('clearing the cache (confirmed: %s) keeps the user signed in', async (confirm) => {
+    const t = open({ storage: { LANGUAGE_TYPE: 'en', searchHistory: ['a'], privacyAgreed: true } })
+    t.ctx.ui.answerModal(confirm)
+    await t.vm.clearCache()
+    expect(t.ctx.ui.modals[0]).toMatchObject({ title: '提示', content: '确定要清除本地缓存?' })
+    expect(t.ctx.storage.get('USER_INFO')).toEqual(USER)
+    expect(t.ctx.storage.get('privacyAgreed')).toBe(true)
+    expect(t.ctx.storage.get('searchHistory')).toEqual(confirm ? '' : ['a'])
+    expect(vi.mocked(t.ctx.platform.cache.clear).mock.calls.length > 0).toBe(confirm)
+    expect(t.ctx.ui.toasts).toEqual(confirm ? ['缓存清理完成!'] : [])
+  })
+
+  it('logs out after confirmation and starts the home page again', async () => {
+    const t = open()
+    t.vm.openDrawer()
+    await t.vm.logout()
+    expect(t.ctx.ui.modals[0]).toMatchObject({ title: '提示', content: '确定退出当前账号?' })
+    expect(t.ctx.store.userInfo).toEqual({})
+    expect(t.ctx.global.token).toBe('')
+    expect(t.ctx.storage.get('USER_INFO')).toBe('')
+    expect(t.vm.data.drawerShow).toBe(false)
+    expect(t.ctx.router.calls).toEqual([{ op: 'reLaunch', url: '/pages/tab/home/index' }])
+  })
+
+  it.each([
+    ['openMenu', '/pages/order/list', true],
+    ['openVipBox', PAGES.vip, true],
+    ['openJoin', PAGES.join, false],
+  ] as const)('%s(%s) while signed out opens the login page', (method, url, closes) => {
+    const t = open({ user: null })
+    t.vm.openDrawer()
+    if (method === 'openMenu') t.vm.openMenu(url)
+    else t.vm[method]()
+    expect(t.ctx.router.calls).toEqual([{ op: 'navigateTo', url: '/pages/login/mobilelogin' }])
+    expect(t.vm.data.drawerShow).toBe(!closes)
+  })
+})

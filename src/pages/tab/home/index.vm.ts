@@ -1,0 +1,302 @@
+import { reactive } from 'vue'
+import type { PageCtx } from '@/app/context'
+import { HOME_PAGE } from '@/app/registry'
+import { clearStorageKeeping } from '@/platform/cache'
+import type { DriverCard } from '@/components/quill-swiper/card'
+
+export const FALLBACK_POSITION = { lat: 34.7349, lng: 113.6139 }
+
+export const PAGES = {
+  detail: '/pages/goods/detail',
+  messages: '/pages/service-message/message/message-type/index',
+  vip: '/pages/member/vip/vip/index',
+  profile: '/pages/my/profile',
+  smsLogin: '/pages/login/mobilelogin',
+  join: '/pages/my/driver-join/index',
+} as const
+
+export const MENU = [
+  { text: '我的行程', url: '/pages/order/list', release: false },
+  { text: '我的余额', url: '/pages/wallet/my-wallet/index', release: false },
+  { text: '推广收益', url: '/pages/wallet/my-assets/index', release: true },
+  { text: '联系客服', url: '/pages/my/contact-us/index', release: false },
+  { text: '关于我们', url: '/pages/my/setting/about/index', release: false },
+  { text: '设置', url: '/pages/my/setting/index', release: false },
+] as const
+
+type Status = 'more' | 'loading' | 'noMore'
+interface Swiper { resetCur(): void }
+
+/** Empty counts as 0; anything that is not a number stays NaN and matches no rule. */
+const quota = (v: unknown) => (v === '' || v === null || v === undefined ? 0 : Number(v))
+
+/** Minutes and seconds with Chinese separators, as the refresh button shows them. */
+export function countdownText(seconds: number): string {
+  const s = Math.max(0, Math.ceil(seconds))
+  const pad = (n: number) => String(n).padStart(2, '0')
+  return `${pad(Math.floor(s / 60))}分${pad(s % 60)}秒`
+}
+
+/** What the refresh button holds: the icon with "刷新", the countdown, or nothing. */
+export function refreshButton(refreshNum: unknown, refreshTime: unknown): 'refresh' | 'countdown' | 'none' {
+  const n = quota(refreshNum)
+  const t = Number(refreshTime) || 0
+  if (n >= 0 && t === 0) return 'refresh'
+  if (n === 0 && t > 0) return 'countdown'
+  return 'none'
+}
+
+export function createHomePage(ctx: PageCtx) {
+  const data = reactive({
+    status: 'more' as Status,
+    isloading: true,
+    dataList: [] as DriverCard[],
+    page: 1,
+    sex: 2 as 1 | 2,
+    lat: '' as number | '',
+    lng: '' as number | '',
+    sexVisible: false,
+    drawerShow: false,
+    tipShow: false,
+    vipInfo: {} as Record<string, any>,
+    refresh_num: '' as number | string,
+    refresh_time: 0,
+    unread_num: 0,
+    join_img: '',
+    version: '',
+  })
+
+  let swiper: Swiper | null = null
+  // Each feed request gets a number; a reply for an older one is dropped, so a
+  // slow answer for the previous gender never overwrites the newer list.
+  let feedSeq = 0
+  let refreshBusy = false
+  let countdownEnd = 0
+  let countdownTimer = 0
+  let shown = false
+
+  const signedIn = () => !!ctx.global.token
+
+  function stopCountdown() {
+    ctx.clock.clear(countdownTimer)
+    countdownTimer = 0
+  }
+  function tickCountdown(askAtZero = true) {
+    const left = Math.max(0, Math.ceil((countdownEnd - ctx.clock.now()) / 1000))
+    data.refresh_time = left
+    if (left > 0) return
+    stopCountdown()
+    if (askAtZero && signedIn()) void readUser()
+  }
+  function setQuota(num: unknown, time: unknown) {
+    data.refresh_num = num === undefined || num === null ? '' : (num as number | string)
+    const t = Math.max(0, Math.floor(Number(time) || 0))
+    stopCountdown()
+    data.refresh_time = t
+    if (t > 0) {
+      countdownEnd = ctx.clock.now() + t * 1000
+      if (shown) countdownTimer = ctx.clock.setInterval(() => tickCountdown(), 1000)
+    }
+  }
+
+  async function readUser() {
+    try {
+      const res = await ctx.api.post(ctx.apiUrls.getUserInfo!)
+      if (res.code !== 1 || !res.data || typeof res.data !== 'object') return
+      data.vipInfo = res.data
+      setQuota(res.data.refresh_num, res.data.refresh_time)
+    } catch { /* stays as it was */ }
+  }
+  async function readUnread() {
+    try {
+      const res = await ctx.api.post(ctx.apiUrls.postNoReadMsgLists!)
+      if (res.code === 1 && res.data && typeof res.data === 'object') data.unread_num = Number(res.data.unread_num) || 0
+    } catch { /* stays as it was */ }
+  }
+  async function loadBanner() {
+    try {
+      const res = await ctx.api.post(ctx.apiUrls.postBannerLists!, { type: 'driver_in' })
+      const first = Array.isArray(res.data) ? res.data[0] : undefined
+      if (res.code === 1 && first && typeof first.thumb === 'string') data.join_img = first.thumb
+    } catch { /* no recruitment picture */ }
+  }
+
+  async function getDriverList(refresh: 0 | 1) {
+    // A load already on its way answers for this tap too.
+    if (data.status === 'loading') return
+    if (data.status !== 'more') {
+      ctx.ui.toast({ title: '没有更多司机了', icon: 'none' })
+      return
+    }
+    const seq = ++feedSeq
+    const page = data.page
+    data.status = 'loading'
+    data.isloading = true
+    data.dataList = []
+    let ok = false
+    try {
+      const res = await ctx.api.post(ctx.apiUrls.postDriverList!, {
+        refresh,
+        gender: data.sex,
+        lat: data.lat === '' || data.lng === '' ? FALLBACK_POSITION.lat : data.lat,
+        lng: data.lat === '' || data.lng === '' ? FALLBACK_POSITION.lng : data.lng,
+        page,
+      })
+      if (seq !== feedSeq) return
+      if (res.code === 1) {
+        ok = true
+        const d = res.data && typeof res.data === 'object' ? res.data : {}
+        data.dataList = Array.isArray(d.data) ? d.data : []
+        if (page < Number(d.last_page)) {
+          data.status = 'more'
+          data.page = page + 1
+        } else data.status = 'noMore'
+      } else ctx.ui.toast({ title: res.msg || '加载失败', icon: 'none' })
+    } catch {
+      if (seq !== feedSeq) return
+      ctx.ui.toast({ title: '网络繁忙,请稍后重试', icon: 'none' })
+    }
+    // A failed load leaves the feed where it was, so the next tap tries again.
+    if (!ok) data.status = 'more'
+    ctx.clock.setTimeout(() => { if (seq === feedSeq) data.isloading = false }, 200)
+  }
+
+  function locate() {
+    ctx.platform.location.getLocation({ geocode: false }).then(
+      (pos) => {
+        data.lat = pos.latitude
+        data.lng = pos.longitude
+        ctx.clock.setTimeout(() => void getDriverList(0), 200)
+      },
+      () => {
+        ctx.ui.toast({ title: '获取位置信息失败', icon: 'none' })
+        data.isloading = false
+        data.dataList = []
+      },
+    )
+  }
+
+  return {
+    data,
+    setSwiper(s: Swiper | null) { swiper = s },
+
+    onLoad() {
+      locate()
+      void loadBanner()
+      try { data.version = String(ctx.platform.systemInfo().appVersion ?? '') } catch { data.version = '' }
+    },
+    onShow() {
+      shown = true
+      if (data.refresh_time > 0 && countdownEnd) {
+        // a wait that ended while hidden is read again just below
+        tickCountdown(false)
+        if (data.refresh_time > 0 && !countdownTimer) countdownTimer = ctx.clock.setInterval(() => tickCountdown(), 1000)
+      }
+      if (signedIn()) {
+        void readUser()
+        void readUnread()
+      }
+    },
+    onHide() {
+      shown = false
+      stopCountdown()
+    },
+    onUnload() { stopCountdown() },
+
+    buttonState(): 'refresh' | 'countdown' | 'none' { return refreshButton(data.refresh_num, data.refresh_time) },
+    countdown(): string { return countdownText(data.refresh_time) },
+
+    async refresh() {
+      if (data.isloading || refreshBusy) return
+      if (!ctx.storage.get('USER_INFO')) {
+        ctx.router.navigateTo(PAGES.smsLogin)
+        return
+      }
+      refreshBusy = true
+      try {
+        const res = await ctx.api.post(ctx.apiUrls.getUserInfo!)
+        if (res.code !== 1 || !res.data || typeof res.data !== 'object') return
+        const u = res.data
+        const n = quota(u.refresh_num)
+        const t = Number(u.refresh_time) || 0
+        if ((n >= 0 && t === 0) || Number(u.is_vip) === 1) void getDriverList(1)
+        else {
+          data.tipShow = true
+          setQuota(u.refresh_num, u.refresh_time)
+        }
+        swiper?.resetCur()
+      } catch { /* nothing further */ } finally {
+        refreshBusy = false
+      }
+    },
+
+    toggleSex() { data.sexVisible = !data.sexVisible },
+    closeSex() { data.sexVisible = false },
+    changeSex(sex: 1 | 2) {
+      data.sex = sex === 1 ? 1 : 2
+      data.sexVisible = false
+      data.dataList = []
+      data.status = 'more'
+      data.page = 1
+      swiper?.resetCur()
+      void getDriverList(0)
+    },
+
+    onClickImage(e: { currentItem?: DriverCard }) {
+      const id = e?.currentItem?.id
+      if (id === undefined || id === null || id === '') return
+      ctx.router.navigateTo({ url: PAGES.detail, params: { driver_id: id, lat: data.lat, lng: data.lng } })
+    },
+    openMessages() { ctx.router.navigateTo(PAGES.messages) },
+
+    closeTip() { data.tipShow = false },
+    goVip() {
+      data.tipShow = false
+      ctx.router.navigateTo(PAGES.vip)
+    },
+
+    openDrawer() { data.drawerShow = true },
+    closeDrawer() { data.drawerShow = false },
+    openProfile() { ctx.goPage(PAGES.profile, true) },
+    openVipBox() {
+      ctx.goPage(PAGES.vip, true)
+      data.drawerShow = false
+    },
+    hasUser(): boolean {
+      const u = ctx.store.userInfo
+      return !!u && typeof u === 'object' && Object.keys(u).length > 0
+    },
+    user(): Record<string, any> { return ctx.store.userInfo ?? {} },
+    isRelease(): boolean { return !!ctx.store.isRelease },
+    menuItems() { return MENU.filter((m) => !m.release || ctx.store.isRelease) },
+    openMenu(url: string) {
+      ctx.goPage(url, true)
+      data.drawerShow = false
+    },
+    openJoin() { ctx.goPage(PAGES.join, true) },
+
+    async clearCache() {
+      const r = await ctx.util.showModal({ title: ctx.i18n['提示'], content: ctx.i18n['确定要清除本地缓存?'], confirmColor: ctx.store.themeColor })
+      if (!r.confirm) return
+      const user = ctx.storage.get('USER_INFO')
+      clearStorageKeeping(ctx.storage)
+      if (user) ctx.storage.set('USER_INFO', user)
+      try {
+        await ctx.platform.cache.clear()
+        ctx.ui.toast({ title: '缓存清理完成!', icon: 'none' })
+      } catch {
+        ctx.ui.toast({ title: '清理失败，请重试', icon: 'none' })
+      }
+    },
+
+    async logout() {
+      const r = await ctx.util.showModal({ title: ctx.i18n['提示'], content: ctx.i18n['确定退出当前账号?'], confirmColor: ctx.store.themeColor })
+      if (!r.confirm) return
+      ctx.store.logout()
+      data.drawerShow = false
+      ctx.router.reLaunch(HOME_PAGE)
+    },
+  }
+}
+
+export type HomePage = ReturnType<typeof createHomePage>
