@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
 import { validate } from '@/app/validate'
+import { HOME_PAGE } from '@/app/registry'
 
 export type Trigger = 'change' | 'blur'
 export interface FieldRule { test: 'required' | 'phone'; message: string; on: Trigger[] }
@@ -108,3 +109,18 @@ export function tapGuard(ctx: PageCtx, ms = 2000) {
 }
 
 export const NETWORK_BUSY = '网络繁忙,请稍后重试'
+
+/** Posts a sign-in; on success keeps the user and opens the home page, otherwise says why. */
+export async function postSignIn(ctx: PageCtx, path: string, fields: Record<string, unknown>): Promise<void> {
+  try {
+    const res = await ctx.api.post(path, fields)
+    if (res.code === 1 && res.data?.userinfo) {
+      ctx.store.updateUserInfo(res.data.userinfo)
+      ctx.router.reLaunch(HOME_PAGE)
+    } else {
+      ctx.ui.toast({ title: res.msg || ctx.i18n['登录'] + '失败', icon: 'none' })
+    }
+  } catch {
+    ctx.ui.toast({ title: NETWORK_BUSY, icon: 'none' })
+  }
+}

@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
-import { HOME_PAGE } from '@/app/registry'
-import { digits, formCheck, NETWORK_BUSY, type Rules } from './form'
+import { digits, formCheck, postSignIn, type Rules } from './form'
 
 export function createLoginPage(ctx: PageCtx) {
   const t = ctx.i18n
@@ -30,17 +29,7 @@ export function createLoginPage(ctx: PageCtx) {
     // Each tap sends its own request, as the page always did.
     async submit() {
       if (!check.all()) { ctx.ui.toast({ title: t['验证失败'], icon: 'none' }); return }
-      try {
-        const res = await ctx.api.post(ctx.apiUrls.postAccountLogin!, { ...data.form })
-        if (res.code === 1 && res.data?.userinfo) {
-          ctx.store.updateUserInfo(res.data.userinfo)
-          ctx.router.reLaunch(HOME_PAGE)
-        } else {
-          ctx.ui.toast({ title: res.msg || t['登录'] + '失败', icon: 'none' })
-        }
-      } catch {
-        ctx.ui.toast({ title: NETWORK_BUSY, icon: 'none' })
-      }
+      await postSignIn(ctx, ctx.apiUrls.postAccountLogin!, { ...data.form })
     },
     goCodeLogin() { ctx.router.redirectTo('/pages/login/mobilelogin') },
     goRegister() { ctx.router.redirectTo('/pages/login/register') },

@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
-import { HOME_PAGE } from '@/app/registry'
-import { codeTimer, digits, formCheck, isMobile, NETWORK_BUSY, once, tapGuard, type Rules } from './form'
+import { codeTimer, digits, formCheck, isMobile, NETWORK_BUSY, once, postSignIn, tapGuard, type Rules } from './form'
 import { createLoginFunc } from './loginfunc'
 
 export function createMobileLoginPage(ctx: PageCtx) {
@@ -54,17 +53,7 @@ export function createMobileLoginPage(ctx: PageCtx) {
       if (!loginTap()) return
       if (!check.all()) { ctx.ui.toast({ title: t['验证失败'], icon: 'none' }); return }
       if (ctx.store.inviteId) data.form.invite_id = ctx.store.inviteId
-      try {
-        const res = await ctx.api.post(ctx.apiUrls.postMobilelogin!, { ...data.form })
-        if (res.code === 1 && res.data?.userinfo) {
-          ctx.store.updateUserInfo(res.data.userinfo)
-          ctx.router.reLaunch(HOME_PAGE)
-        } else {
-          ctx.ui.toast({ title: res.msg || t['登录'] + '失败', icon: 'none' })
-        }
-      } catch {
-        ctx.ui.toast({ title: NETWORK_BUSY, icon: 'none' })
-      }
+      await postSignIn(ctx, ctx.apiUrls.postMobilelogin!, { ...data.form })
     },
     wechatLogin() { void wx.goAppLogin(1) },
     goPasswordLogin() { ctx.router.redirectTo('/pages/login/login') },
