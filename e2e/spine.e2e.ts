@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { startServer, openPhone, openAgreed, closeBrowser, type TestServer } from './harness'
+import { startServer, openPhone, openAgreed, closeBrowser, freePort, type TestServer } from './harness'
 
 let srv: TestServer
 beforeAll(async () => { srv = await startServer() })
@@ -83,5 +83,33 @@ describe('start-up', () => {
     await about.getByRole('button', { name: '返回' }).click()
     await page.locator(HOME).waitFor()
     await context.close()
+  })
+})
+
+describe('npm start', () => {
+  it('on a data folder that does not exist yet seeds it, prints the address and serves the app', async () => {
+    const { spawn } = await import('node:child_process')
+    const { mkdtempSync, rmSync, existsSync } = await import('node:fs')
+    const { join } = await import('node:path')
+    const { tmpdir } = await import('node:os')
+    const base = mkdtempSync(join(tmpdir(), 'tarvik-start-'))
+    const dataDir = join(base, 'data')
+    const port = await freePort()
+    const child = spawn(process.execPath, ['scripts/start.mjs'], { cwd: join(import.meta.dirname, '..'), env: { ...process.env, PORT: String(port), DATA_DIR: dataDir } })
+    let out = ''
+    child.stdout.on('data', (d) => { out += d })
+    child.stderr.on('data', (d) => { out += d })
+    try {
+      await expect.poll(() => out, { timeout: 30000 }).toMatch(new RegExp(`Open http://localhost:${port}/`))
+      const html = await (await fetch(`http://127.0.0.1:${port}/`)).text()
+      expect(html).toContain('<div id="app">')
+      const banner = await (await fetch(`http://127.0.0.1:${port}/api/v1/64891d1cd09f2`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"type":"guide"}' })).json()
+      expect(banner.code).toBe(1)
+      expect(existsSync(join(dataDir))).toBe(true)
+    } finally {
+      child.kill('SIGTERM')
+      await new Promise((r) => child.once('exit', r))
+      rmSync(base, { recursive: true, force: true })
+    }
   })
 })
