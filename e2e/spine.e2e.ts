@@ -86,6 +86,29 @@ describe('start-up', () => {
   })
 })
 
+describe('no network', () => {
+  it('shows the notice while offline and after a request failed for lack of network; retry reloads the page', async () => {
+    const { page, context } = await openPhone(srv)
+    await openAgreed(page, '/pages/tab/home/index')
+    const home = page.locator(HOME)
+    await home.locator('.qs-nick').first().waitFor()
+    const notice = page.getByRole('alert').filter({ hasText: '网络' })
+    expect(await notice.count()).toBe(0)
+    await context.setOffline(true)
+    await notice.getByText('当前网络不可用，请检查网络设置').waitFor()
+    await home.getByRole('button', { name: '女司机' }).tap()
+    await home.getByRole('option', { name: '男司机' }).tap()
+    await context.setOffline(false)
+    await notice.getByText('网络连接失败，请检查网络设置').waitFor()
+    await home.evaluate((el) => { (el as HTMLElement).dataset.mark = 'before' })
+    await notice.getByRole('button', { name: '重新加载' }).tap()
+    await notice.waitFor({ state: 'detached' })
+    await page.locator(HOME + ' .qs-nick').first().waitFor()
+    expect(await page.locator(HOME).getAttribute('data-mark')).toBeNull()
+    await context.close()
+  })
+})
+
 describe('npm start', () => {
   it('on a data folder that does not exist yet seeds it, prints the address and serves the app', async () => {
     const { spawn } = await import('node:child_process')
