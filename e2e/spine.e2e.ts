@@ -86,6 +86,55 @@ describe('start-up', () => {
   })
 })
 
+describe('browser history', () => {
+  const DETAIL = '/pages/goods/detail'
+  const COMMENTS = '/pages/goods/goods-comment/index'
+  const shownPage = (page: import('playwright-core').Page, path: string) => page.locator(`.page-host[data-page="${path}"][aria-hidden="false"]`)
+  const stack = (page: import('playwright-core').Page) => page.locator('.page-host').evaluateAll((els) => els.map((e) => e.getAttribute('data-page')))
+
+  it('back and forward move through the stack, and after a reload of a deep page back still walks down it', async () => {
+    const { page, context, errors } = await openPhone(srv)
+    await openAgreed(page, '/pages/tab/home/index')
+    await page.locator(HOME + ' .qs-nick').first().waitFor()
+    await page.locator(HOME + ' .qs-deck').tap()
+    await shownPage(page, DETAIL).getByRole('button', { name: /^查看(她|他)的评价$/ }).tap()
+    await shownPage(page, COMMENTS).waitFor()
+    expect(await stack(page)).toEqual(['/pages/tab/home/index', DETAIL, COMMENTS])
+
+    await page.goBack()
+    await shownPage(page, DETAIL).waitFor()
+    expect(await stack(page)).toEqual(['/pages/tab/home/index', DETAIL])
+    await page.goForward()
+    await shownPage(page, COMMENTS).waitFor()
+    expect(page.url()).toContain('#' + COMMENTS + '?driver_id=')
+
+    await page.reload()
+    await shownPage(page, COMMENTS).waitFor()
+    expect(await stack(page)).toEqual([COMMENTS])
+    await page.goBack()
+    await shownPage(page, DETAIL).waitFor()
+    expect(await stack(page)).toEqual([DETAIL])
+    await page.goBack()
+    await shownPage(page, '/pages/tab/home/index').waitFor()
+    expect(await stack(page)).toEqual(['/pages/tab/home/index'])
+    expect(page.url()).toMatch(/#\/pages\/tab\/home\/index$/)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
+describe('invitation link', () => {
+  it('opens the registration page and keeps the inviter for the registration', async () => {
+    const { page, context, errors } = await openPhone(srv)
+    await page.addInitScript(() => { localStorage.setItem('privacyAgreed', 'true') })
+    await page.goto('/h5/registered/index.html?id=AB12CD34')
+    await page.locator('.page-host[data-page="/pages/login/register"]').waitFor()
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('invite_id'))).toBe(JSON.stringify('AB12CD34'))
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
 describe('no network', () => {
   it('shows the notice while offline and after a request failed for lack of network; retry reloads the page', async () => {
     const { page, context } = await openPhone(srv)

@@ -1,6 +1,6 @@
 // buildServer: one Fastify instance with its database, seed, endpoints,
 // sandboxes, pages and static files. Tests use it in-process with inject().
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import { join, dirname } from 'node:path'
@@ -59,6 +59,11 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     logger: opts.logger ?? false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    // An address that does not decode is answered like any other bad request.
+    frameworkErrors: (err, req, reply) => {
+      const api = req.url.startsWith('/api/') || req.url.startsWith('/sandbox/')
+      void (reply as unknown as FastifyReply).code(api ? 200 : 400).send(fail(err.code === 'FST_ERR_BAD_URL' ? '请求地址有误' : '请求数据格式错误', CODE_FAIL))
+    },
   })
 
   const db = openDb(settings.dataDir)
@@ -97,7 +102,9 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   const enveloped = (url: string) => url.startsWith('/api/') || url === '/api' || url.startsWith('/sandbox/')
   app.setErrorHandler((err: Error & { code?: string; statusCode?: number }, req, reply) => {
     const known = err.code ? ERROR_MSG[err.code] : undefined
-    const msg = err.code === 'FST_REQ_FILE_TOO_LARGE' ? `图片大小不能超过${mb(settings.uploadMaxBytes)}` : known
+    // Other client errors (a path the static files refuse, say) are not server faults.
+    const client = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? (err.statusCode === 403 || err.statusCode === 404 ? '页面不存在' : '请求数据格式错误') : undefined
+    const msg = err.code === 'FST_REQ_FILE_TOO_LARGE' ? `图片大小不能超过${mb(settings.uploadMaxBytes)}` : known ?? client
     if (!msg) req.log.error({ err: { message: err.message, code: err.code, stack: err.stack } }, 'request failed')
     const status = msg ? (err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400) : 500
     return reply.code(enveloped(req.url) ? 200 : status).send(fail(msg ?? SERVER_BUSY, CODE_FAIL))

@@ -57,7 +57,7 @@ export function run(args: string[], env: Record<string, string | undefined> = pr
       }
       case 'order': {
         const move = rest[1] as OrderMove
-        if (!(move in ORDER_MOVES)) throw new UsageError(`unknown order move: ${rest[1]}`)
+        if (!Object.hasOwn(ORDER_MOVES, move)) throw new UsageError(`unknown order move: ${rest[1]}`)
         const o = moveOrder(db, rest[0], move, now)
         return `order ${o.order_sn} is now status ${o.status}`
       }

@@ -18,7 +18,7 @@ export function registerPages(app: FastifyInstance, core: Core): void {
 
   app.get<{ Querystring: { id?: unknown } }>('/h5/registered/index.html', async (req, reply) => {
     const id = typeof req.query.id === 'string' && /^[A-Za-z0-9]{1,32}$/.test(req.query.id) ? req.query.id : ''
-    const target = '/#/pages/login/register' + (id ? '?invite_code=' + encodeURIComponent(id) : '')
+    const target = '/#/pages/login/register' + (id ? '?invite_id=' + encodeURIComponent(id) : '')
     const t = escapeHtml(target)
     const body = `<h1>邀请您加入Tarvik代驾</h1>
 ${id ? `<p>邀请码：<b>${escapeHtml(id)}</b></p>` : ''}

@@ -165,9 +165,10 @@ const mobileLogin: Handler = (ctx) => {
   const mobile = ctx.mobile('mobile')
   const code = readCode(ctx)
   const inviteId = ctx.str('invite_id', { optional: true, max: 32 })
+  // The code first, so the reply tells nothing about a number to someone without its code.
+  requireSmsCode(ctx.db, mobile, SMS_PURPOSE.login, code, { now: ctx.now() })
   const row = mobileRow(ctx.db, mobile)
   if (row && row.status !== 1) return fail(MSG.cancelled)
-  requireSmsCode(ctx.db, mobile, SMS_PURPOSE.login, code, { now: ctx.now() })
   // First sign-in of a number creates its account.
   const id = row?.id ?? ctx.db.transaction(() =>
     mobileRow(ctx.db, mobile)?.id ?? createUser(ctx.db, { mobile, inviterId: inviterOf(ctx.db, inviteId) }, ctx.now()),

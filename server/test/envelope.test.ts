@@ -64,10 +64,22 @@ describe('every reply is an envelope', () => {
     expect(res.body).not.toContain('secret')
   })
 
-  it('answers non-API paths that do not exist with a JSON 404', async () => {
-    const res = await s.app.inject({ method: 'GET', url: '/no/such/page' })
-    expect(res.statusCode).toBe(404)
-    expect(res.json()).toMatchObject({ code: 0 })
+  it.each([
+    ['a path that does not exist', '/no/such/page', 404],
+    ['a path that climbs out of the static folder', '/..%2f..%2fpackage.json', 403],
+    ['a static path with a NUL byte', '/assets/%00', 403],
+    ['an address that does not decode', '/%E0%A4%A', 400],
+  ])('answers %s outside the API with a JSON error, not a server fault', async (_, url, status) => {
+    const res = await s.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(status)
+    expect(isEnvelope(res.json())).toBe(true)
+    expect(res.body).not.toContain('package')
+  })
+
+  it('answers an API address that does not decode with an envelope', async () => {
+    const res = await s.app.inject({ method: 'POST', url: '/api/v1/%E0%A4%A', payload: {} })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 0, msg: '请求地址有误', data: null })
   })
 })
 

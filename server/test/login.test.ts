@@ -108,6 +108,15 @@ describe('SMS login', () => {
     expect(s.app.core.db.prepare('SELECT 1 FROM users WHERE mobile = ?').get(mobile)).toBeUndefined()
   })
 
+  it('says an account is cancelled only to someone holding its code', async () => {
+    const { mobile } = await register()
+    s.app.core.db.prepare('UPDATE users SET status = 0 WHERE mobile = ?').run(mobile)
+    const code = await smsCode(mobile, 3)
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0')
+    expect(await call('postMobilelogin', { mobile, code: wrong, type: 3 })).toMatchObject({ code: 0, msg: '验证码错误' })
+    expect(await call('postMobilelogin', { mobile, code, type: 3 })).toMatchObject({ code: 0, msg: MSG.cancelled })
+  })
+
   it('a code works once', async () => {
     const mobile = newMobile()
     const code = await smsCode(mobile, 3)

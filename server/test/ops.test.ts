@@ -70,6 +70,7 @@ describe('operator CLI', () => {
     [['credit', DEMO, '1.234'], 'not a positive amount'],
     [['credit', DEMO, '0'], 'not a positive amount'],
     [['order', 'x', 'teleport'], 'unknown order move'],
+    [['order', 'x', 'constructor'], 'unknown order move'],
     [['notice', DEMO], 'notice takes a mobile and a text'],
   ])('refuses %j', (args, msg) => {
     expect(() => ops(...args)).toThrow(msg)

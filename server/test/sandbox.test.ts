@@ -109,7 +109,7 @@ describe('pages', () => {
   })
 
   it.each([
-    ['AB12CD34', '/#/pages/login/register?invite_code=AB12CD34'],
+    ['AB12CD34', '/#/pages/login/register?invite_id=AB12CD34'],
     ['"><script>alert(1)</script>', '/#/pages/login/register'],
     ['', '/#/pages/login/register'],
   ])('invitation %j opens the registration page', async (id, target) => {

@@ -54,6 +54,18 @@ describe('paged list', () => {
     expect(list.state.listData.map((r) => r.id)).toEqual(rows(1, 20).map((r) => r.id))
   })
 
+  it('a retry after a failed refresh asks for the first page again', async () => {
+    const { api, list } = setup()
+    api.reply('postOrderLists', page(rows(1, 10), 3), page(rows(11, 10), 3), new Error('network unreachable'), page(rows(50, 10), 3))
+    await list.reload()
+    await list.loadMore()
+    await list.refresh()
+    expect(list.state).toMatchObject({ error: true, refreshing: false })
+    await list.loadMore()
+    expect(api.calls('postOrderLists').map((c) => c.data.page)).toEqual([1, 2, 1, 1])
+    expect(list.state.listData.map((r) => r.id)).toEqual(rows(50, 10).map((r) => r.id))
+  })
+
   it('a reload drops a reply still on its way for the old list', async () => {
     const { api, list } = setup()
     api.reply('postOrderLists', page(rows(1, 10), 3))

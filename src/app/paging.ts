@@ -41,6 +41,7 @@ export function createPagedList<Row = Record<string, any>>(opts: PagedListOption
     error: false, errorMsg: '', loadedOnce: false, lastRefreshTime: 0,
   }) as PagedListState<Row>
   let generation = 0
+  let failedPage = 0
 
   async function queryList(pageNo: number, size = pageSize): Promise<void> {
     const gen = pageNo === 1 ? ++generation : generation
@@ -66,6 +67,7 @@ export function createPagedList<Row = Record<string, any>>(opts: PagedListOption
       if (pageNo === 1) state.lastRefreshTime = now()
     } catch (e) {
       if (gen !== generation) return
+      failedPage = pageNo
       state.error = true
       state.errorMsg = e instanceof Error && e.message && !/^(network|request|reply|HTTP)/.test(e.message) ? e.message : '网络繁忙,请稍后重试'
     } finally {
@@ -86,7 +88,7 @@ export function createPagedList<Row = Record<string, any>>(opts: PagedListOption
     /** The next page, unless one is loading or all are loaded. */
     loadMore(): Promise<void> {
       if (state.loading || state.finished) return Promise.resolve()
-      if (state.error && state.page === 0) return queryList(1)
+      if (state.error && failedPage) return queryList(failedPage)
       return queryList(state.page + 1)
     },
   }

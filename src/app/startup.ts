@@ -65,9 +65,7 @@ export function startApp(el: string | Element): VueApp {
   app.mount(el)
   // The stack opens once the privacy prompt is agreed.
   const open = () => {
-    const url = firstPage(location.hash)
-    history.replace(url, 0)
-    services.router.reLaunch(url)
+    services.router.reLaunch(firstPage(location.hash))
   }
   if (privacy.step.value === 'agreed') open()
   else watch(privacy.step, (s) => { if (s === 'agreed') open() }, { once: true })

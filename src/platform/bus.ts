@@ -30,14 +30,24 @@ export interface ScopedBus extends EventBus { dispose(): void }
 
 export function scopeBus(bus: EventBus): ScopedBus {
   const offs = new Set<() => void>()
+  const own: Array<{ event: string; fn: Listener; off: () => void }> = []
   return {
     on(event, fn) {
       const off = bus.on(event, fn)
-      const wrapped = () => { off(); offs.delete(wrapped) }
+      const wrapped = () => {
+        off()
+        offs.delete(wrapped)
+        const i = own.findIndex((o) => o.off === wrapped)
+        if (i >= 0) own.splice(i, 1)
+      }
       offs.add(wrapped)
+      own.push({ event, fn, off: wrapped })
       return wrapped
     },
-    off: (event, fn) => bus.off(event, fn),
+    // Only this page's listeners: another open page keeps its own.
+    off(event, fn) {
+      for (const o of own.filter((x) => x.event === event && (!fn || x.fn === fn))) o.off()
+    },
     emit: (event, payload) => bus.emit(event, payload),
     dispose() { for (const off of [...offs]) off() },
   }

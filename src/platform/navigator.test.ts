@@ -120,6 +120,66 @@ describe('page stack', () => {
   })
 })
 
+/** An in-memory browser history: the app's moves change it silently; the user's back and forward report to the listener. */
+function fakeHistory(entries: Array<{ url: string; depth: number | null }>, at = entries.length - 1) {
+  let onPop: (depth: number, url: string) => void = () => {}
+  const port = {
+    push(url: string, depth: number) { entries.splice(at + 1); entries.push({ url, depth }); at++ },
+    replace(url: string, depth: number) { entries[at] = { url, depth } },
+    back(n: number) { at = Math.max(0, at - n) },
+    depth: () => entries[at]!.depth ?? 0,
+    listen(fn: typeof onPop) { onPop = fn },
+  }
+  const go = (n: number) => { at += n; const e = entries[at]!; onPop(e.depth ?? -1, e.url) }
+  return { port, go, entries, get at() { return at } }
+}
+
+describe('page stack over the browser history', () => {
+  const HOME = '/pages/tab/home/index', DETAIL = '/pages/goods/detail?driver_id=5', LIST = '/pages/order/list'
+  const open = (h: ReturnType<typeof fakeHistory>) => {
+    const nav = createNavigator({ has: (p) => PAGES.includes(p), homeUrl: HOME, quitPath: '/pages/guide/guide', history: h.port })
+    const log: string[] = []
+    mount(nav, log)
+    return { nav, log, urls: () => nav.entries.map((e) => e.url) }
+  }
+
+  it.each([
+    ['back and forward in one session', [{ url: HOME, depth: null }], [HOME], [[1, DETAIL], [1, LIST]], [-1, -1, 1], [[HOME, DETAIL], [HOME], [HOME, DETAIL]]],
+    ['back after a reload of a deep page walks down the earlier entries', [{ url: HOME, depth: 0 }, { url: DETAIL, depth: 1 }, { url: LIST, depth: 2 }], [LIST], [], [-1, -1], [[DETAIL], [HOME]]],
+  ] as const)('%s', (_name, start, first, pushes, moves, expected) => {
+    const h = fakeHistory(start.map((e) => ({ ...e })))
+    const { nav, urls } = open(h)
+    nav.reLaunch(first[0])
+    for (const [, url] of pushes) nav.navigateTo(url)
+    moves.forEach((m, i) => { h.go(m); expect(urls()).toEqual(expected[i]) })
+    expect(h.entries[h.at]!.url).toBe(nav.top!.url)
+  })
+
+  it('a reload keeps the depth of its entry, and a relaunch goes back to the first entry', () => {
+    const h = fakeHistory([{ url: HOME, depth: 0 }, { url: DETAIL, depth: 1 }])
+    const { nav } = open(h)
+    nav.reLaunch(DETAIL)
+    nav.navigateTo(LIST)
+    expect(h.entries.map((e) => e.depth)).toEqual([0, 1, 2])
+    nav.reLaunch(HOME)
+    expect(h.at).toBe(0)
+    expect(h.entries[0]).toEqual({ url: HOME, depth: 0 })
+  })
+
+  it('an entry the app did not make opens its page on top and gets its depth', () => {
+    const h = fakeHistory([{ url: HOME, depth: null }])
+    const { nav, urls, log } = open(h)
+    nav.reLaunch(HOME)
+    h.entries.push({ url: LIST, depth: null })
+    h.go(1)
+    expect(urls()).toEqual([HOME, LIST])
+    expect(h.entries[1]).toEqual({ url: LIST, depth: 1 })
+    expect(log).toContain('hide ' + HOME)
+    h.go(-1)
+    expect(urls()).toEqual([HOME])
+  })
+})
+
 describe('addresses', () => {
   it('parses query fields as texts and builds them back', () => {
     expect(parseUrl('/pages/order/detail?order_sn=A%2001&n=3&flag')).toEqual({ path: '/pages/order/detail', query: { order_sn: 'A 01', n: '3', flag: '' } })

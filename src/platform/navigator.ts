@@ -28,6 +28,9 @@ export interface HistoryPort {
   replace(url: string, depth: number): void
   /** Move back n entries without the navigator reacting to it. */
   back(n: number): void
+  /** Depth recorded on the current entry (a reload keeps it); 0 when none. */
+  depth?(): number
+  /** `depth` is -1 for an entry the navigator did not make. */
   listen(onBack: (depth: number, url: string) => void): void
 }
 
@@ -79,6 +82,10 @@ function safeDecode(s: string): string {
 export function createNavigator(opts: NavigatorOptions): Navigator {
   let seq = 0
   const stack: PageEntry[] = []
+  // History depth of stack[0]: above 0 after a reload of a deeper page, whose
+  // lower entries are in the browser history but not on the stack.
+  let base = 0
+  const depthOf = (i: number) => base + i
   const subs = new Set<() => void>()
   const changed = () => { for (const fn of [...subs]) fn() }
 
@@ -112,7 +119,7 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
       if (!e) return false
       hide(nav.top)
       stack.push(e)
-      opts.history?.push(e.url, stack.length - 1)
+      opts.history?.push(e.url, depthOf(stack.length - 1))
       changed()
       return true
     },
@@ -122,18 +129,21 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
       const old = stack.pop()
       if (old) unload(old)
       stack.push(e)
-      opts.history?.replace(e.url, stack.length - 1)
+      opts.history?.replace(e.url, depthOf(stack.length - 1))
       changed()
       return true
     },
     reLaunch(url) {
       const e = make(url)
       if (!e) return false
-      const depth = stack.length - 1
+      // The first open takes the current entry as it is; later ones go back to the first entry.
+      const first = !stack.length
+      const depth = first ? 0 : depthOf(stack.length - 1)
       while (stack.length) unload(stack.pop()!)
       stack.push(e)
       if (depth > 0) opts.history?.back(depth)
-      opts.history?.replace(e.url, 0)
+      base = first ? Math.max(0, Math.floor(opts.history?.depth?.() ?? 0)) : 0
+      opts.history?.replace(e.url, base)
       changed()
       return true
     },
@@ -161,8 +171,24 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
   }
 
   opts.history?.listen((depth, url) => {
-    const current = stack.length - 1
-    if (depth < current) {
+    const current = depthOf(stack.length - 1)
+    if (depth < 0) {
+      // An entry the app did not make (the address edited, a plain link): open its page on top.
+      const e = make(url)
+      if (!e) { opts.history?.replace(nav.top?.url ?? opts.homeUrl, current); return }
+      hide(nav.top)
+      stack.push(e)
+      opts.history?.replace(e.url, depthOf(stack.length - 1))
+      changed()
+    } else if (depth < base) {
+      // Back past the pages of this start (after a reload): open that entry's page alone.
+      const e = make(url) ?? make(opts.homeUrl)
+      if (!e) return
+      while (stack.length) unload(stack.pop()!)
+      stack.push(e)
+      base = depth
+      changed()
+    } else if (depth < current) {
       const removed = current - depth
       for (let i = 0; i < removed; i++) unload(stack.pop()!)
       show(nav.top)
@@ -190,6 +216,7 @@ export function browserHistory(win: Window = window): HistoryPort {
   return {
     push(url, depth) { run(() => win.history.pushState({ navDepth: depth }, '', '#' + url)) },
     replace(url, depth) { run(() => win.history.replaceState({ navDepth: depth }, '', '#' + url)) },
+    depth() { return Number((win.history.state as { navDepth?: number } | null)?.navDepth) || 0 },
     back(n) {
       run(() => {
         ignore++
@@ -205,8 +232,8 @@ export function browserHistory(win: Window = window): HistoryPort {
           if (ignore === 0) { clearTimeout(fallback); flush() }
           return
         }
-        const depth = Number((ev.state as { navDepth?: number } | null)?.navDepth ?? 0)
-        onBack(depth, win.location.hash.replace(/^#/, ''))
+        const d = (ev.state as { navDepth?: unknown } | null)?.navDepth
+        onBack(typeof d === 'number' && d >= 0 ? d : -1, win.location.hash.replace(/^#/, ''))
       })
     },
   }

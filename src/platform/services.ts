@@ -45,6 +45,12 @@ export interface KeyboardService { hideKeyboard(): void }
 
 const files = new Map<string, Blob>()
 
+/** Picture addresses that may be opened or downloaded: web, blob, picture data and the app's own paths; never script. */
+export function pictureHref(u: unknown): string {
+  const s = typeof u === 'string' ? u.trim() : ''
+  return /^(https?:\/\/|blob:|data:image\/)/i.test(s) || (s.startsWith('/') && !s.startsWith('//')) ? s : ''
+}
+
 export function registerLocalFile(blob: Blob): string {
   const url = URL.createObjectURL(blob)
   files.set(url, blob)
@@ -90,9 +96,11 @@ export const pictures: PictureService = {
     return registerLocalFile(await res.blob())
   },
   async saveImageToPhotosAlbum(path) {
+    const href = pictureHref(path)
+    if (!href) throw { errMsg: 'saveImageToPhotosAlbum:fail invalid file path' }
     if (!(await beforeOperation('saveImageToPhotosAlbum'))) throw { errMsg: 'saveImageToPhotosAlbum:fail auth deny' }
     const a = document.createElement('a')
-    a.href = path
+    a.href = href
     a.download = 'poster-' + Date.now() + '.png'
     document.body.appendChild(a)
     a.click()
@@ -103,7 +111,8 @@ export const pictures: PictureService = {
 
 let previewHandler: (opts: { urls: string[]; current?: number | string }) => void = (opts) => {
   const i = typeof opts.current === 'number' ? opts.current : Math.max(0, opts.urls.indexOf(String(opts.current ?? '')))
-  if (opts.urls[i]) window.open(opts.urls[i], '_blank', 'noopener')
+  const href = pictureHref(opts.urls[i])
+  if (href) window.open(href, '_blank', 'noopener')
 }
 export function setPreviewHandler(fn: typeof previewHandler): void { previewHandler = fn }
 

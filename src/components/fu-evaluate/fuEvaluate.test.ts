@@ -37,6 +37,12 @@ describe('fuEvaluate', () => {
     expect(w.emitted('play')).toEqual([['/v2.mp4']])
   })
 
+  it.each([[null], ['x'], [{ user: 'x', star: {}, video: 'v', images: {} }]])('draws a malformed row %j as an empty one', (prop) => {
+    const w = mount(FuEvaluate, { props: { prop: prop as never } })
+    expect(w.find('.fe-content').text()).toBe('')
+    expect(w.findAll('.fe-tile')).toHaveLength(0)
+  })
+
   it('keeps a video address that already has a query valid and drops unsafe ones', () => {
     expect(tilesOf({ video: ['/v.mp4?sig=1', 'javascript:x'], images: null })).toEqual([{ kind: 'video', src: '/v.mp4?sig=1', cover: '/v.mp4?sig=1&' + SNAPSHOT }])
   })

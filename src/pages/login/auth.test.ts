@@ -47,6 +47,21 @@ describe('WeChat authorisation page', () => {
     expect(ctx.router.calls).toEqual([{ op: 'navigateTo', url: '/pages/login/register?bind=bind' }])
   })
 
+  it.each([
+    ['a linked account', { user: { id: 5, token: 'tok-5' } }],
+    ['an unlinked profile', { third: { openId: 'o-9', third_token: 't-9' } }],
+  ])('%s answering after "返回" left the page moves no page', async (_what, data) => {
+    const { ctx, vm } = setup()
+    ctx.api.ok(AUTH_CALLBACK_PATH, data)
+    ctx.api.hold()
+    const loading = vm.onLoad({ code: 'c1', state: 's1' })
+    vm.back()
+    ctx.unload()
+    ctx.api.release()
+    await loading
+    expect(ctx.router.calls).toEqual([{ op: 'navigateBack', delta: 2 }])
+  })
+
   it('"返回" goes back two entries', () => {
     const { ctx, vm } = setup()
     vm.back()

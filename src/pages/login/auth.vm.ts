@@ -20,6 +20,8 @@ export function createAuthPage(ctx: PageCtx) {
       const state = param(query, 'state')
       if (!code || !state) { fail(); return }
       const res = await api.goAuthCallback({ code, state, platform: 'wechat' })
+      // left by "返回" meanwhile: the answer no longer decides where the app goes
+      if (ctx.clock.disposed) return
       if (!res) { fail(); return }
       const { user, third } = res.data
       if (user && typeof user.token === 'string' && user.token) {

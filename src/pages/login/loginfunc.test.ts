@@ -67,6 +67,22 @@ describe('WeChat login', () => {
     expect(ctx.ui.loading).toBe(false)
   })
 
+  it.each([
+    [{ code: 1, msg: '', data: { userinfo: { id: 4, token: 'tok-4' } } }],
+    [{ code: -999, msg: '请绑定手机号', data: { third_token: 'tt-1' } }],
+  ])('reply %j arriving after the page was left opens or closes no page', async (reply) => {
+    const { ctx, wx } = setup()
+    ctx.api.reply('postThirdLogin', reply)
+    ctx.api.hold()
+    const login = wx.goAppLogin()
+    await vi.waitFor(() => expect(ctx.api.calls('postThirdLogin')).toHaveLength(1))
+    ctx.unload()
+    ctx.api.release()
+    await login
+    expect(ctx.router.calls).toEqual([])
+    expect(ctx.ui.loading).toBe(false)
+  })
+
   it('a second tap while a login is under way starts nothing', async () => {
     const { ctx, wx } = setup()
     ctx.api.ok('postThirdLogin', { userinfo: { id: 4, token: 'tok-4' } })

@@ -40,6 +40,8 @@ export function createLoginFunc(ctx: PageCtx) {
         res = await ctx.api.post(ctx.apiUrls.postThirdLogin!, { type: 'wx_app', openid: openId, unionid: unionId, userInfo: profile, code })
       } catch { return }
       hide()
+      // the page was left meanwhile (the back gesture): nothing may open or close pages for it
+      if (ctx.clock.disposed) return
       if (res.code === 1 && res.data?.userinfo) {
         ctx.store.updateUserInfo(res.data.userinfo)
         success(steps)

@@ -166,6 +166,45 @@ describe('home page', () => {
     expect(feedCalls(t.ctx)).toEqual([{ refresh: 0, gender: 2, lat: FALLBACK_POSITION.lat, lng: FALLBACK_POSITION.lng, page: 1 }])
   })
 
+  describe('a position answering after a gender was chosen', () => {
+    function slowLocation() {
+      const answer = { found: (_p: typeof HERE) => {}, failed: () => {} }
+      const ctx = createTestCtx({
+        user: USER,
+        platform: { location: { getLocation: vi.fn(() => new Promise<typeof HERE>((resolve, reject) => {
+          answer.found = resolve
+          answer.failed = () => reject({ errMsg: 'getLocation:fail timeout' })
+        })) } },
+      })
+      ctx.api.reply('postDriverList', feed(3))
+      const vm = createHomePage(ctx)
+      vm.onLoad()
+      vm.changeSex(1)
+      return { ctx, vm, answer }
+    }
+    const aroundCentre = { refresh: 0, gender: 1, lat: FALLBACK_POSITION.lat, lng: FALLBACK_POSITION.lng, page: 1 }
+
+    it('found: page 1 is loaded again around it', async () => {
+      const { ctx, vm, answer } = slowLocation()
+      await vi.advanceTimersByTimeAsync(400)
+      answer.found(HERE)
+      await vi.advanceTimersByTimeAsync(400)
+      expect(feedCalls(ctx)).toEqual([aroundCentre, { ...aroundCentre, lat: HERE.latitude, lng: HERE.longitude }])
+      expect(vm.data).toMatchObject({ status: 'more', page: 2, isloading: false })
+      expect(ctx.ui.toasts).toEqual([])
+    })
+
+    it('failed: the list loaded around the fixed position stays', async () => {
+      const { ctx, vm, answer } = slowLocation()
+      await vi.advanceTimersByTimeAsync(400)
+      answer.failed()
+      await vi.advanceTimersByTimeAsync(400)
+      expect(ctx.ui.toasts).toEqual(['获取位置信息失败'])
+      expect(feedCalls(ctx)).toEqual([aroundCentre])
+      expect(vm.data).toMatchObject({ dataList: rows(1), isloading: false })
+    })
+  })
+
   it.each([
     ['a refusal', { code: 0, msg: '服务繁忙', data: null }, '服务繁忙'],
     ['a transport failure', new Error('network unreachable'), '网络繁忙,请稍后重试'],

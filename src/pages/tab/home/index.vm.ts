@@ -166,10 +166,17 @@ export function createHomePage(ctx: PageCtx) {
       (pos) => {
         data.lat = pos.latitude
         data.lng = pos.longitude
-        ctx.clock.setTimeout(() => void getDriverList(0), 200)
+        ctx.clock.setTimeout(() => {
+          // a load made meanwhile around the fixed position gives way to page 1 around this one
+          data.status = 'more'
+          data.page = 1
+          void getDriverList(0)
+        }, 200)
       },
       () => {
         ctx.ui.toast({ title: '获取位置信息失败', icon: 'none' })
+        // a list loaded meanwhile around the fixed position stays
+        if (feedSeq) return
         data.isloading = false
         data.dataList = []
       },

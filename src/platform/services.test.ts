@@ -1,0 +1,24 @@
+// @vitest-environment happy-dom
+import { describe, it, expect, vi, afterEach } from 'vitest'
+import { pictures } from './services'
+
+afterEach(() => { vi.restoreAllMocks() })
+
+describe('saving a picture', () => {
+  it.each([
+    ['javascript:alert(document.cookie)', null],
+    [' JavaScript:alert(1)', null],
+    ['data:text/html,<script>alert(1)</script>', null],
+    ['//evil.example/x.png', null],
+    ['/uploads/0123456789abcdef0123456789abcdef.png', '/uploads/0123456789abcdef0123456789abcdef.png'],
+    ['https://cdn.example/poster.png', 'https://cdn.example/poster.png'],
+    ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
+  ])('%j downloads %j', async (path, want) => {
+    const clicked: string[] = []
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) { clicked.push(this.getAttribute('href') ?? '') })
+    localStorage.setItem('permissionRationaleSeen', JSON.stringify(['saveImageToPhotosAlbum']))
+    const r = await pictures.saveImageToPhotosAlbum(path).then(() => 'saved', (e: { errMsg: string }) => e.errMsg)
+    expect(clicked).toEqual(want ? [want] : [])
+    expect(r).toBe(want ? 'saved' : 'saveImageToPhotosAlbum:fail invalid file path')
+  })
+})
