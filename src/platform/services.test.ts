@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, vi, afterEach } from 'vitest'
 import { pictures } from './services'
+import { BASE_URL } from '@/config'
 
 afterEach(() => { vi.restoreAllMocks() })
 
@@ -10,7 +11,9 @@ describe('saving a picture', () => {
     [' JavaScript:alert(1)', null],
     ['data:text/html,<script>alert(1)</script>', null],
     ['//evil.example/x.png', null],
-    ['/uploads/0123456789abcdef0123456789abcdef.png', '/uploads/0123456789abcdef0123456789abcdef.png'],
+    // uploads live on the backend host
+    ['/uploads/0123456789abcdef0123456789abcdef.png', BASE_URL + '/uploads/0123456789abcdef0123456789abcdef.png'],
+    ['/static/logo.png', '/static/logo.png'],
     ['https://cdn.example/poster.png', 'https://cdn.example/poster.png'],
     ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
   ])('%j downloads %j', async (path, want) => {

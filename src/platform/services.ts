@@ -1,6 +1,7 @@
 // Interfaces of the phone services the pages use, with their browser
 // implementations. A service a browser cannot give fails with `errMsg`.
 import { beforeOperation } from './permission'
+import { mediaUrl } from './media-url'
 
 export interface PlatformError { errMsg: string }
 export const unavailable = (what: string): PlatformError => ({ errMsg: what + ':fail not available' })
@@ -45,11 +46,8 @@ export interface KeyboardService { hideKeyboard(): void }
 
 const files = new Map<string, Blob>()
 
-/** Picture addresses that may be opened or downloaded: web, blob, picture data and the app's own paths; never script. */
-export function pictureHref(u: unknown): string {
-  const s = typeof u === 'string' ? u.trim() : ''
-  return /^(https?:\/\/|blob:|data:image\/)/i.test(s) || (s.startsWith('/') && !s.startsWith('//')) ? s : ''
-}
+/** Picture addresses that may be opened or downloaded; never script. */
+export const pictureHref = mediaUrl
 
 export function registerLocalFile(blob: Blob): string {
   const url = URL.createObjectURL(blob)
