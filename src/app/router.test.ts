@@ -37,3 +37,20 @@ describe('page router', () => {
     expect(missing).toHaveBeenCalledWith('nowhere')
   })
 })
+
+describe('a closed page', () => {
+  it('cannot move the stack from a late reply, but finishes what it does while closing', async () => {
+    const { closableRouter } = await import('./services')
+    const { router, nav } = setup()
+    const pageRouter = closableRouter(router)
+    pageRouter.navigateTo('/pages/goods/detail')
+    pageRouter.close()
+    pageRouter.navigateBack()
+    pageRouter.navigateTo('/pages/order/list')
+    expect(nav.entries.map((e) => e.path)).toEqual(['/pages/tab/home/index', '/pages/order/list'])
+    await Promise.resolve()
+    pageRouter.reLaunch('/pages/my/setting/about/index')
+    pageRouter.navigateBack()
+    expect(nav.entries.map((e) => e.path)).toEqual(['/pages/tab/home/index', '/pages/order/list'])
+  })
+})

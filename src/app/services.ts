@@ -1,6 +1,6 @@
 // The app-wide services, created once at start-up.
 import { createApi, type Api } from './request'
-import { Router } from './router'
+import { Router, type RouterApi } from './router'
 import { Tool, createUtil, type Util } from './util'
 import { global } from './globals'
 import { apiUrls } from './apiUrls'
@@ -49,11 +49,12 @@ export function createPageCtx(): PageCtx {
   const s = appServices()
   const clock = createClock()
   const scoped = scopeBus(bus)
-  const base = { router: s.router, global }
+  const router = closableRouter(s.router)
+  const base = { router, global }
   return {
     api: s.api,
     apiUrls: global.apiUrls,
-    router: s.router,
+    router,
     store: s.store,
     bus: scoped,
     ui: feedback,
@@ -64,6 +65,23 @@ export function createPageCtx(): PageCtx {
     global,
     util: s.util,
     ...pageMembers(base),
-    dispose() { clock.dispose(); scoped.dispose() },
+    dispose() { clock.dispose(); scoped.dispose(); router.close() },
+  }
+}
+
+/**
+ * A page's way to other pages. Once the page is closed, a reply that arrives
+ * later cannot move the stack any more; what the page does in the same turn as
+ * its closing (back, then open another page) still goes through.
+ */
+export function closableRouter(r: RouterApi): RouterApi & { close(): void } {
+  let closed = false
+  const live = <A extends unknown[]>(f: (...a: A) => void) => (...a: A) => { if (!closed) f(...a) }
+  return {
+    navigateTo: live((a) => r.navigateTo(a)),
+    redirectTo: live((a) => r.redirectTo(a)),
+    reLaunch: live((a) => r.reLaunch(a)),
+    navigateBack: live((d?: number) => r.navigateBack(d)),
+    close() { queueMicrotask(() => { closed = true }) },
   }
 }
