@@ -110,6 +110,10 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
     e.unloaded = true
     e.hooks?.onUnload?.()
   }
+  // The three ways the stack changes: a page over the top one, pages off the top, all pages off.
+  const pushOver = (e: PageEntry) => { hide(nav.top); stack.push(e) }
+  const popTop = (n: number) => { for (let i = 0; i < n; i++) unload(stack.pop()!); show(nav.top) }
+  const clear = () => { while (stack.length) unload(stack.pop()!) }
 
   const nav: Navigator = {
     get entries() { return stack },
@@ -117,8 +121,7 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
     navigateTo(url) {
       const e = make(url)
       if (!e) return false
-      hide(nav.top)
-      stack.push(e)
+      pushOver(e)
       opts.history?.push(e.url, depthOf(stack.length - 1))
       changed()
       return true
@@ -139,7 +142,7 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
       // The first open takes the current entry as it is; later ones go back to the first entry.
       const first = !stack.length
       const depth = first ? 0 : depthOf(stack.length - 1)
-      while (stack.length) unload(stack.pop()!)
+      clear()
       stack.push(e)
       if (depth > 0) opts.history?.back(depth)
       base = first ? Math.max(0, Math.floor(opts.history?.depth?.() ?? 0)) : 0
@@ -156,9 +159,8 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
         return
       }
       const removed = Math.min(n, stack.length - 1)
-      for (let i = 0; i < removed; i++) unload(stack.pop()!)
+      popTop(removed)
       opts.history?.back(removed)
-      show(nav.top)
       changed()
     },
     attach(entry, hooks) {
@@ -176,29 +178,25 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
       // An entry the app did not make (the address edited, a plain link): open its page on top.
       const e = make(url)
       if (!e) { opts.history?.replace(nav.top?.url ?? opts.homeUrl, current); return }
-      hide(nav.top)
-      stack.push(e)
+      pushOver(e)
       opts.history?.replace(e.url, depthOf(stack.length - 1))
       changed()
     } else if (depth < base) {
       // Back past the pages of this start (after a reload): open that entry's page alone.
       const e = make(url) ?? make(opts.homeUrl)
       if (!e) return
-      while (stack.length) unload(stack.pop()!)
+      clear()
       stack.push(e)
       base = depth
       changed()
     } else if (depth < current) {
-      const removed = current - depth
-      for (let i = 0; i < removed; i++) unload(stack.pop()!)
-      show(nav.top)
+      popTop(current - depth)
       changed()
     } else if (depth > current) {
       // Forward into a page that was already closed: open it again.
       const e = make(url)
       if (!e) return
-      hide(nav.top)
-      stack.push(e)
+      pushOver(e)
       changed()
     }
   })

@@ -30,6 +30,12 @@ export function formCheck(form: Record<string, unknown>, rules: () => Rules) {
   return {
     errors,
     field: (name: string, trigger: Trigger) => { run(name, trigger) },
+    /** A keystroke: number fields keep their digits, then the field's change rules run. */
+    input(name: string) {
+      const max = DIGIT_FIELDS[name]
+      if (max !== undefined && name in form) form[name] = digits(form[name], max)
+      run(name, 'change')
+    },
     all(): boolean {
       let ok = true
       for (const name of Object.keys(rules())) if (!run(name)) ok = false
@@ -38,6 +44,8 @@ export function formCheck(form: Record<string, unknown>, rules: () => Rules) {
     clear() { for (const k of Object.keys(errors)) errors[k] = '' },
   }
 }
+
+const DIGIT_FIELDS: Record<string, number> = { mobile: 11, code: Infinity }
 
 /** What a numeric keyboard lets through: digits only, at most `max`. */
 export function digits(value: unknown, max = Infinity): string {

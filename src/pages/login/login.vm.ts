@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
-import { digits, formCheck, postSignIn, type Rules } from './form'
+import { formCheck, postSignIn, type Rules } from './form'
 
 export function createLoginPage(ctx: PageCtx) {
   const t = ctx.i18n
@@ -20,10 +20,7 @@ export function createLoginPage(ctx: PageCtx) {
     data,
     i18n: t,
     onLoad() { check.clear() },
-    onInput(name: string) {
-      if (name === 'mobile') data.form.mobile = digits(data.form.mobile, 11)
-      check.field(name, 'change')
-    },
+    onInput(name: string) { check.input(name) },
     onBlur(name: string) { check.field(name, 'blur') },
     togglePassword() { data.showPassword = !data.showPassword },
     // Each tap sends its own request, as the page always did.

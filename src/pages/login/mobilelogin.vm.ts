@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
-import { codeTimer, digits, formCheck, isMobile, NETWORK_BUSY, once, postSignIn, tapGuard, type Rules } from './form'
+import { codeTimer, formCheck, isMobile, NETWORK_BUSY, once, postSignIn, tapGuard, type Rules } from './form'
 import { createLoginFunc } from './loginfunc'
 
 export function createMobileLoginPage(ctx: PageCtx) {
@@ -30,11 +30,7 @@ export function createMobileLoginPage(ctx: PageCtx) {
     get showWechat() { return ctx.store.isRelease },
     onLoad() { timer.init() },
     onShow() { timer.refresh() },
-    onInput(name: string) {
-      if (name === 'mobile') data.form.mobile = digits(data.form.mobile, 11)
-      if (name === 'code') data.form.code = digits(data.form.code)
-      check.field(name, 'change')
-    },
+    onInput(name: string) { check.input(name) },
     onBlur(name: string) { check.field(name, 'blur') },
     async getCode() {
       if (!isMobile(data.form.mobile)) { ctx.ui.toast({ title: t['账号不正确'], icon: 'none' }); return }

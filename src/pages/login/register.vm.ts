@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
 import type { Query } from '@/platform/navigator'
 import { HOME_PAGE } from '@/app/registry'
-import { codeTimer, digits, formCheck, isMobile, NETWORK_BUSY, once, type Rules } from './form'
+import { codeTimer, formCheck, isMobile, NETWORK_BUSY, once, type Rules } from './form'
 
 export const AGREEMENT_PAGE = '/pages/page/page?id=14'
 export const PRIVACY_PAGE = '/pages/page/page?id=13'
@@ -108,11 +108,7 @@ export function createRegisterPage(ctx: PageCtx) {
       timer.init()
     },
     onShow() { timer.refresh() },
-    onInput(name: string) {
-      if (name === 'mobile') data.form.mobile = digits(data.form.mobile, 11)
-      if (name === 'code') data.form.code = digits(data.form.code)
-      check.field(name, 'change')
-    },
+    onInput(name: string) { check.input(name) },
     onBlur(name: string) { check.field(name, 'blur') },
     togglePassword() { data.showPassword = !data.showPassword },
     toggleAgree() { data.agreeChecked = !data.agreeChecked },
