@@ -1,5 +1,4 @@
 // Fakes at the platform boundary for view-model tests.
-import { reactive } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { vi } from 'vitest'
 import type { PageCtx } from './context'
@@ -142,5 +141,3 @@ export function createTestCtx(opts: { user?: Record<string, unknown>; platform?:
 
 /** The bus shared by every test context, so one page can hear another. */
 export const sharedBus = createBus()
-
-export { reactive }

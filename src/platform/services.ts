@@ -139,12 +139,5 @@ export const keyboard: KeyboardService = {
 }
 
 // Filled in by the pages that use them (their services live beside these).
-export const location_: LocationService = { getLocation: () => Promise.reject(unavailable('getLocation')) }
 export const placePicker: PlacePicker = { chooseLocation: () => Promise.reject(unavailable('chooseLocation')) }
 export const payment: PaymentService = { requestPayment: () => Promise.reject(unavailable('requestPayment')) }
-export const wechat: WechatLoginService = {
-  available: () => false,
-  login: () => Promise.reject(unavailable('login')),
-  getUserInfo: () => Promise.reject(unavailable('getUserInfo')),
-}
-export const cache: CacheService = { getSize: async () => 0, clear: async () => {} }
