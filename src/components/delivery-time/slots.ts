@@ -31,9 +31,9 @@ export function buildDays(now: Date): DayEntry[] {
 }
 
 /** The panel's state and taps, apart from its view so that it can be tested without one. */
-export function createDeliveryPicker(now: Date) {
+export function createDeliveryPicker(now: Date, wrap: <T extends object>(s: T) => T = (s) => s) {
   const days = buildDays(now)
-  const state = { dayIndex: 0, slotIndex: -1, date: days[0]!.timeformatter, time: '' }
+  const state = wrap({ dayIndex: 0, slotIndex: -1, date: days[0]!.timeformatter, time: '' })
   return {
     days,
     state,
