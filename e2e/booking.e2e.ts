@@ -53,6 +53,15 @@ async function bookTwoHours(page: Page, driver: { id: number; user_nickname: str
   await expect.poll(() => textOf(co.locator('.co-row').first().locator('.co-val')), { timeout: 10_000 }).not.toBe('出发地')
   await expect.poll(() => textOf(co.locator('.co-quote .co-line').first())).toContain(driver.user_nickname)
 
+  // the browser's back closes the place picker only
+  await co.locator('.co-row').first().tap()
+  const picker0 = page.getByRole('dialog', { name: '选择位置' })
+  await shown(picker0.locator('.pp-item'))
+  await page.goBack()
+  await gone(picker0)
+  await page.waitForTimeout(300)
+  expect(await at(page, CREATE).count()).toBe(1)
+
   await co.getByRole('button', { name: '代驾时长' }).tap()
   const picker = page.locator('.van-picker')
   await shown(picker)
@@ -147,6 +156,9 @@ describe('paying with the sandbox WeChat sheet (release switch on)', () => {
     await sheet.getByRole('button', { name: '确认支付' }).tap()
     await toastSays(page, '支付成功！')
     await at(page, LIST).waitFor({ state: 'attached', timeout: 10_000 })
+    await expect.poll(() => page.url()).toContain('#' + LIST)
+    // back from the list does not return to the paid order's payment page
+    expect(await page.locator(`.page-host[data-page="${PAYMENT}"]`).count()).toBe(0)
     const order = withDb(srv, (db) => db.prepare('SELECT status, pay_type FROM orders ORDER BY id DESC LIMIT 1').get())
     expect(order).toEqual({ status: 1, pay_type: 'wxpay' })
     // a provider payment leaves the balance alone
