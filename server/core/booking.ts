@@ -1,8 +1,9 @@
 // Bookings (order type 3) and their extensions (type 4) over the generic
 // orders: creating them once per tap, reading them for the app, paying from
-// the balance, counting wrong pay passwords and closing unpaid orders.
-import type { Db } from '../db.ts'
-import { getConfig } from '../db.ts'
+// the balance and counting wrong pay passwords.
+import { sql, type Selectable } from 'kysely'
+import { forUpdate, getConfig, transaction, type Db, type Tx } from '../db.ts'
+import type { BookingsTable } from '../data/tables/booking.ts'
 import { ApiError } from './envelope.ts'
 import { changeBalance } from './ledger.ts'
 import { fenToYuan } from './money.ts'
@@ -21,27 +22,21 @@ export const PAY_PASSWORD_LOCK_MS = 15 * 60_000
 export const PAY_TYPE_TEXT: Record<string, string> = { balance: '余额支付', wxpay: '微信支付', alipay: '支付宝支付' }
 
 export interface DriverRow { id: number; user_nickname: string; gender: number; online_status: number; lat: number; lng: number; start_price_fen: number; status: number }
+export type BookingRow = Selectable<BookingsTable>
 
-export interface BookingRow {
-  order_sn: string; user_id: number; driver_id: number; parent_sn: string | null
-  start_address: string; start_lat_e6: number; start_lng_e6: number; end_address: string
-  duration: number; make_time: string; hourly_fen: number; hours_fen: number; express_fen: number; distance_m: number; express_desc: string; created_at: number
+async function configInt(db: Db, key: string, d: number): Promise<number> {
+  const v = await getConfig(db, key)
+  const n = Number(v)
+  return v !== undefined && Number.isSafeInteger(n) && n >= 0 ? n : d
 }
 
-const e6 = (deg: number) => Math.round(deg * 1e6)
-const deg = (v: number) => v / 1e6
-const configInt = (db: Db, key: string, d: number) => {
-  const n = Number(getConfig(db, key))
-  return getConfig(db, key) !== undefined && Number.isSafeInteger(n) && n >= 0 ? n : d
+export async function travelRate(db: Db): Promise<TravelRate> {
+  return { freeM: await configInt(db, 'express_free_m', DEFAULT_RATE.freeM), perKmFen: await configInt(db, 'express_per_km_fen', DEFAULT_RATE.perKmFen) }
 }
+export const payWindowMs = async (db: Db) => Math.max(1, await configInt(db, 'booking_pay_minutes', DEFAULT_PAY_MINUTES)) * 60_000
 
-export function travelRate(db: Db): TravelRate {
-  return { freeM: configInt(db, 'express_free_m', DEFAULT_RATE.freeM), perKmFen: configInt(db, 'express_per_km_fen', DEFAULT_RATE.perKmFen) }
-}
-export const payWindowMs = (db: Db) => Math.max(1, configInt(db, 'booking_pay_minutes', DEFAULT_PAY_MINUTES)) * 60_000
-
-export function getDriver(db: Db, id: number): DriverRow | undefined {
-  return db.prepare('SELECT id, user_nickname, gender, online_status, lat, lng, start_price_fen, status FROM drivers WHERE id = ?').get(id) as DriverRow | undefined
+export async function getDriver(db: Db, id: number): Promise<DriverRow | undefined> {
+  return db.selectFrom('drivers').select(['id', 'user_nickname', 'gender', 'online_status', 'lat', 'lng', 'start_price_fen', 'status']).where('id', '=', id).executeTakeFirst()
 }
 
 /** Why a driver cannot be booked, or null. */
@@ -52,11 +47,11 @@ export function unbookable(d: DriverRow | undefined): string | null {
   return null
 }
 
-export function quoteFor(db: Db, d: DriverRow, hours: number, lat: number, lng: number): Quote {
-  return quote(d.start_price_fen, hours, distanceM(d.lat, d.lng, lat, lng), travelRate(db))
+export async function quoteFor(db: Db, d: DriverRow, hours: number, lat: number, lng: number): Promise<Quote> {
+  return quote(d.start_price_fen, hours, distanceM(d.lat, d.lng, lat, lng), await travelRate(db))
 }
 
-export function quoteView(db: Db, d: DriverRow, q: Quote) {
+export async function quoteView(db: Db, d: DriverRow, q: Quote) {
   return {
     driver: { id: d.id, user_name: d.user_nickname, start_price: fenToYuan(d.start_price_fen) },
     duration: q.hours,
@@ -64,7 +59,7 @@ export function quoteView(db: Db, d: DriverRow, q: Quote) {
     duration_desc: durationDesc(q),
     express_fee: fenToYuan(q.expressFen),
     distance: km(q.distanceM),
-    express_desc: expressDesc(q, travelRate(db)),
+    express_desc: expressDesc(q, await travelRate(db)),
     total_money: fenToYuan(q.totalFen),
   }
 }
@@ -80,55 +75,45 @@ export interface NewBooking {
  * again within a minute while unpaid answers the first order, so a double tap
  * or a retried request makes one order.
  */
-export function createBooking(db: Db, b: NewBooking, now: number): OrderRow {
-  return db.transaction(() => {
-    // one writer per user at a time, so two parallel taps cannot both miss the earlier one
-    db.prepare('UPDATE users SET id = id WHERE id = ?').run(b.userId)
-    const same = db.prepare(`SELECT o.* FROM bookings b JOIN orders o ON o.order_sn = b.order_sn
-      WHERE b.user_id = ? AND b.driver_id = ? AND o.order_type = ? AND o.status = 0 AND b.created_at > ?
-        AND b.duration = ? AND b.make_time = ? AND b.start_address = ? AND b.end_address = ? AND b.start_lat_e6 = ? AND b.start_lng_e6 = ?
-        AND COALESCE(b.parent_sn, '') = ? AND o.amount_fen = ?
-      ORDER BY o.id DESC LIMIT 1`)
-      .get(b.userId, b.driver.id, b.orderType, now - SAME_BOOKING_MS, b.duration, b.makeTime, b.startAddress, b.endAddress, e6(b.lat), e6(b.lng), b.parentSn ?? '', b.quote.totalFen) as OrderRow | undefined
+export async function createBooking(db: Db, b: NewBooking, now: number): Promise<OrderRow> {
+  const desc = expressDesc(b.quote, await travelRate(db))
+  const windowMs = await payWindowMs(db)
+  return transaction(db, async (tx) => {
+    // one booking of this user at a time, so two parallel taps cannot both miss the earlier one
+    await tx.selectFrom('users').select('id').where('id', '=', b.userId).$call(forUpdate(tx)).executeTakeFirst()
+    const same = await tx.selectFrom('bookings as b').innerJoin('orders as o', 'o.order_sn', 'b.order_sn').selectAll('o')
+      .where('b.user_id', '=', b.userId).where('b.driver_id', '=', b.driver.id).where('o.order_type', '=', b.orderType)
+      .where('o.status', '=', ORDER_STATUS.unpaid).where('b.created_at', '>', now - SAME_BOOKING_MS)
+      .where('b.duration', '=', b.duration).where('b.make_time', '=', b.makeTime).where('b.start_address', '=', b.startAddress)
+      .where('b.end_address', '=', b.endAddress).where('b.start_lat', '=', b.lat).where('b.start_lng', '=', b.lng)
+      .where(sql<boolean>`COALESCE(b.parent_sn, '') = ${b.parentSn ?? ''}`).where('o.amount_fen', '=', b.quote.totalFen)
+      .orderBy('o.id', 'desc').limit(1).executeTakeFirst()
     if (same && (same.pay_expires_at ?? Infinity) > now) return same
-    const title = b.orderType === ORDER_TYPE.extension ? '续单' + b.duration + '小时' : '代驾' + b.duration + '小时'
-    const order = createOrder(db, { userId: b.userId, orderType: b.orderType, amountFen: b.quote.totalFen, title, payExpiresAt: now + payWindowMs(db) }, now)
-    db.prepare(`INSERT INTO bookings (order_sn, user_id, driver_id, parent_sn, start_address, start_lat_e6, start_lng_e6, end_address, duration, make_time,
-                hourly_fen, hours_fen, express_fen, distance_m, express_desc, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-      .run(order.order_sn, b.userId, b.driver.id, b.parentSn, b.startAddress, e6(b.lat), e6(b.lng), b.endAddress, b.duration, b.makeTime,
-        b.quote.hourlyFen, b.quote.hoursFen, b.quote.expressFen, b.quote.distanceM, expressDesc(b.quote, travelRate(db)), now)
+    const title = (b.orderType === ORDER_TYPE.extension ? '续单' : '代驾') + b.duration + '小时'
+    const order = await createOrder(tx, { userId: b.userId, orderType: b.orderType, amountFen: b.quote.totalFen, title, payExpiresAt: now + windowMs }, now)
+    await tx.insertInto('bookings').values({
+      order_sn: order.order_sn, user_id: b.userId, driver_id: b.driver.id, parent_sn: b.parentSn, start_address: b.startAddress,
+      start_lat: b.lat, start_lng: b.lng, end_address: b.endAddress, duration: b.duration, make_time: b.makeTime,
+      hourly_fen: b.quote.hourlyFen, hours_fen: b.quote.hoursFen, express_fen: b.quote.expressFen, distance_m: b.quote.distanceM,
+      express_desc: desc, created_at: now,
+    }).execute()
     return order
-  }).immediate()
+  })
 }
 
-export function getBooking(db: Db, orderSn: string): BookingRow | undefined {
-  return db.prepare('SELECT * FROM bookings WHERE order_sn = ?').get(orderSn) as BookingRow | undefined
+export async function getBooking(db: Db, orderSn: string): Promise<BookingRow | undefined> {
+  return db.selectFrom('bookings').selectAll().where('order_sn', '=', orderSn).executeTakeFirst()
 }
 
-/**
- * Closes unpaid orders whose payment time has run out (one order, or all).
- * Each order closes once whichever process gets there first; the notice goes
- * with the close in the same transaction.
- */
-export function closeExpired(db: Db, now: number, orderSn?: string): string[] {
-  return db.transaction(() => {
-    const rows = (orderSn
-      ? db.prepare('UPDATE orders SET status = ?, updated_at = ? WHERE order_sn = ? AND status = 0 AND pay_expires_at IS NOT NULL AND pay_expires_at <= ? RETURNING order_sn, user_id, order_type')
-        .all(ORDER_STATUS.closed, now, orderSn, now)
-      : db.prepare('UPDATE orders SET status = ?, updated_at = ? WHERE status = 0 AND pay_expires_at IS NOT NULL AND pay_expires_at <= ? RETURNING order_sn, user_id, order_type')
-        .all(ORDER_STATUS.closed, now, now)) as Array<{ order_sn: string; user_id: number; order_type: number }>
-    for (const r of rows) {
-      if (r.order_type === ORDER_TYPE.booking || r.order_type === ORDER_TYPE.extension) {
-        postNotice(db, { userId: r.user_id, title: '订单通知', content: `您的订单${r.order_sn}超时未支付，已关闭`, orderSn: r.order_sn }, now)
-      }
-    }
-    return rows.map((r) => r.order_sn)
-  }).immediate()
+/** Closes this order when its payment time has run out (the timer job closes the others). */
+export async function closeIfExpired(db: Db, orderSn: string, now: number): Promise<void> {
+  await db.updateTable('orders').set({ status: ORDER_STATUS.closed, updated_at: now })
+    .where('order_sn', '=', orderSn).where('status', '=', ORDER_STATUS.unpaid)
+    .where('pay_expires_at', 'is not', null).where('pay_expires_at', '<=', now).execute()
 }
 
 /** The order record the app reads (payment page, order detail). */
-export function orderView(db: Db, o: OrderRow, now: number) {
-  const b = getBooking(db, o.order_sn)
+export async function orderView(db: Db, o: OrderRow, now: number) {
   const base = {
     order_sn: o.order_sn,
     order_type: o.order_type,
@@ -140,11 +125,14 @@ export function orderView(db: Db, o: OrderRow, now: number) {
     pay_type: PAY_TYPE_TEXT[o.pay_type] ?? '',
     pay_time: o.paid_at ? Math.floor(o.paid_at / 1000) : 0,
   }
+  const b = await getBooking(db, o.order_sn)
   if (!b) return base
-  const d = getDriver(db, b.driver_id)
-  const continued = db.prepare(`SELECT b.duration, o.amount_fen, o.created_at FROM bookings b JOIN orders o ON o.order_sn = b.order_sn
-      WHERE b.parent_sn = ? AND o.paid_at IS NOT NULL ORDER BY o.id`).all(o.order_sn) as Array<{ duration: number; amount_fen: number; created_at: number }>
-  const ev = db.prepare('SELECT star, content, images FROM driver_evaluations WHERE order_sn = ? AND user_id = ? ORDER BY id DESC LIMIT 1').get(o.order_sn, o.user_id) as { star: number; content: string; images: string } | undefined
+  const d = await getDriver(db, b.driver_id)
+  const continued = await db.selectFrom('bookings as b').innerJoin('orders as o', 'o.order_sn', 'b.order_sn')
+    .select(['b.duration', 'o.amount_fen', 'o.created_at']).where('b.parent_sn', '=', o.order_sn).where('o.paid_at', 'is not', null)
+    .orderBy('o.id').execute()
+  const ev = await db.selectFrom('driver_evaluations').select(['star', 'content', 'images'])
+    .where('order_sn', '=', o.order_sn).where('user_id', '=', o.user_id).orderBy('id', 'desc').limit(1).executeTakeFirst()
   let images: string[] = []
   try { const v = JSON.parse(ev?.images ?? '[]'); if (Array.isArray(v)) images = v.filter((x) => typeof x === 'string') } catch { /* none */ }
   return {
@@ -152,8 +140,8 @@ export function orderView(db: Db, o: OrderRow, now: number) {
     driver_id: b.driver_id,
     driver: { user_name: d?.user_nickname ?? '', start_price: fenToYuan(b.hourly_fen) },
     start_address: b.start_address,
-    start_lat: deg(b.start_lat_e6),
-    start_lng: deg(b.start_lng_e6),
+    start_lat: b.start_lat,
+    start_lng: b.start_lng,
     end_address: b.end_address,
     duration: b.duration,
     make_time: b.make_time,
@@ -169,67 +157,75 @@ export function orderView(db: Db, o: OrderRow, now: number) {
   }
 }
 
-// ---- pay password attempts ------------------------------------------------
+// ---- pay password tries -----------------------------------------------------
 
 /**
  * Takes one try before the password is checked, so parallel requests cannot
  * try more than the limit. Throws when no try is left.
  */
-export function takePayPasswordTry(db: Db, userId: number, now: number): void {
-  db.transaction(() => {
-    db.prepare('INSERT INTO pay_password_failures (user_id, failures, first_at) VALUES (?, 0, ?) ON CONFLICT(user_id) DO NOTHING').run(userId, now)
-    const r = db.prepare('SELECT * FROM pay_password_failures WHERE user_id = ?').get(userId) as { failures: number; first_at: number; locked_until: number }
+export async function takePayPasswordTry(db: Db, userId: number, now: number): Promise<void> {
+  await transaction(db, async (tx) => {
+    await tx.insertInto('pay_password_tries').values({ user_id: userId, failures: 0, first_at: now }).onConflict((oc) => oc.column('user_id').doNothing()).execute()
+    const r = await tx.selectFrom('pay_password_tries').selectAll().where('user_id', '=', userId).$call(forUpdate(tx)).executeTakeFirstOrThrow()
     if (r.locked_until > now) throw new ApiError(`支付密码错误次数过多，请${Math.ceil((r.locked_until - now) / 60000)}分钟后再试`)
     const fresh = now - r.first_at >= PAY_PASSWORD_WINDOW_MS
     const failures = fresh ? 0 : r.failures
     // every try is taken by requests still being checked
     if (failures >= PAY_PASSWORD_TRIES) throw new ApiError('操作过于频繁，请稍后再试')
-    db.prepare('UPDATE pay_password_failures SET failures = ?, first_at = ?, locked_until = 0 WHERE user_id = ?').run(failures + 1, fresh ? now : r.first_at, userId)
-  }).immediate()
+    await tx.updateTable('pay_password_tries').set({ failures: failures + 1, first_at: fresh ? now : r.first_at, locked_until: 0 }).where('user_id', '=', userId).execute()
+  })
 }
 
-/** After the check: a right password gives every try back; a wrong one keeps the try and may lock. */
-export function settlePayPasswordTry(db: Db, userId: number, right: boolean, now: number): string {
-  return db.transaction(() => {
-    if (right) { db.prepare('UPDATE pay_password_failures SET failures = 0, locked_until = 0 WHERE user_id = ?').run(userId); return '' }
-    const r = db.prepare('SELECT failures FROM pay_password_failures WHERE user_id = ?').get(userId) as { failures: number } | undefined
+/** After the check: a right password gives every try back; a wrong one keeps its try and may lock. Returns the refusal text. */
+export async function settlePayPasswordTry(db: Db, userId: number, right: boolean, now: number): Promise<string> {
+  return transaction(db, async (tx) => {
+    if (right) {
+      await tx.updateTable('pay_password_tries').set({ failures: 0, locked_until: 0 }).where('user_id', '=', userId).execute()
+      return ''
+    }
+    const r = await tx.selectFrom('pay_password_tries').select('failures').where('user_id', '=', userId).$call(forUpdate(tx)).executeTakeFirst()
     const used = r?.failures ?? PAY_PASSWORD_TRIES
     if (used >= PAY_PASSWORD_TRIES) {
-      db.prepare('UPDATE pay_password_failures SET locked_until = ? WHERE user_id = ?').run(now + PAY_PASSWORD_LOCK_MS, userId)
+      await tx.updateTable('pay_password_tries').set({ locked_until: now + PAY_PASSWORD_LOCK_MS }).where('user_id', '=', userId).execute()
       return `支付密码错误次数过多，请${Math.ceil(PAY_PASSWORD_LOCK_MS / 60000)}分钟后再试`
     }
     return `支付密码错误，还可尝试${PAY_PASSWORD_TRIES - used}次`
-  }).immediate()
+  })
 }
 
-// ---- paying ---------------------------------------------------------------
+// ---- paying -------------------------------------------------------------------
 
 /**
  * Pays the order from the user's balance: order paid, paid hook, balance
  * taken with its record, all or nothing. An order paid before answers
  * `already` and takes nothing.
  */
-export function payFromBalance(db: Db, hooks: PaidHooks, userId: number, orderSn: string, now: number): { already: boolean } {
-  return db.transaction(() => {
-    const o = getOrder(db, orderSn)
+export async function payFromBalance(db: Db, hooks: PaidHooks, userId: number, orderSn: string, now: number): Promise<{ already: boolean }> {
+  return transaction(db, async (tx) => {
+    const o = await tx.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).$call(forUpdate(tx)).executeTakeFirst()
     if (!o || o.user_id !== userId) throw new ApiError('订单不存在')
     if (o.paid_at) return { already: true }
-    const r = markOrderPaid(db, hooks, orderSn, 'balance', now)
-    if (!r.paid) throw new ApiError(r.reason ?? '订单无法支付')
-    changeBalance(db, { userId, fen: -o.amount_fen, kind: 'pay', remark: o.title || '订单支付', orderSn, now })
+    const r = await markOrderPaid(tx, hooks, orderSn, 'balance', now)
+    if (!r.paid) {
+      if (r.order?.paid_at) return { already: true }
+      throw new ApiError(r.reason ?? '订单无法支付')
+    }
+    await changeBalance(tx, { userId, fen: -o.amount_fen, kind: 'pay', remark: o.title || '订单支付', orderSn, now })
     return { already: false }
-  }).immediate()
+  })
 }
 
 /** Paid booking: the driver is taken (busy) and told; a driver taken meanwhile refuses the payment. */
-export function onBookingPaid(db: Db, o: OrderRow, now: number): void {
-  const b = getBooking(db, o.order_sn)
+export async function onBookingPaid(tx: Tx, o: OrderRow, now: number): Promise<void> {
+  const b = await getBooking(tx, o.order_sn)
   if (!b) return
   if (o.order_type === ORDER_TYPE.booking) {
-    const taken = db.prepare('UPDATE drivers SET online_status = 0 WHERE id = ? AND online_status = 1').run(b.driver_id)
-    if (taken.changes === 0) throw new ApiError('师傅已被预约，看看其他师傅吧')
-    postNotice(db, { userId: o.user_id, title: '订单通知', content: `您的订单${o.order_sn}已支付，已通知司机接单`, orderSn: o.order_sn }, now)
+    const taken = await tx.updateTable('drivers').set({ online_status: 0 }).where('id', '=', b.driver_id).where('online_status', '=', 1).returning('id').executeTakeFirst()
+    if (!taken) throw new ApiError('师傅已被预约，看看其他师傅吧')
+    await postNotice(tx, { userId: o.user_id, title: '订单通知', content: `您的订单${o.order_sn}已支付，已通知司机接单`, orderSn: o.order_sn }, now)
   } else {
-    postNotice(db, { userId: o.user_id, title: '订单通知', content: `您的续单${o.order_sn}已支付`, orderSn: b.parent_sn ?? o.order_sn }, now)
+    await postNotice(tx, { userId: o.user_id, title: '订单通知', content: `您的续单${o.order_sn}已支付`, orderSn: b.parent_sn ?? o.order_sn }, now)
   }
 }
+
+export { getOrder }

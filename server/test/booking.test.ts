@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { spawn } from 'node:child_process'
 import { join } from 'node:path'
-import { startTestServer, DEMO, type TestServer } from './helpers.ts'
+import { startTestServer, DEMO, sql, sqlExec, sqlValue, sqlRows, type TestServer } from './helpers.ts'
 import { findUserByMobile } from '../core/users.ts'
 import { moveOrder } from '../core/orders.ts'
 import { distanceM } from '../core/places.ts'
@@ -14,10 +14,12 @@ let s: TestServer
 let token: string
 let userId: number
 
-const db = () => s.app.core.db
-const balance = (id = userId) => (db().prepare('SELECT money_fen FROM users WHERE id = ?').get(id) as { money_fen: number }).money_fen
-const driverRow = (id: number) => db().prepare('SELECT * FROM drivers WHERE id = ?').get(id) as { id: number; lat: number; lng: number; start_price_fen: number; online_status: number; gender: number }
-const freeFemale = (skip = 0) => (db().prepare('SELECT id FROM drivers WHERE gender = 2 AND online_status = 1 AND status = 1 ORDER BY id LIMIT 1 OFFSET ?').get(skip) as { id: number }).id
+const balance = (id = userId) => sqlValue<number>(s.db, sql`SELECT money_fen FROM users WHERE id = ${id}`)
+const driverRow = async (id: number) => (await sqlRows<{ id: number; lat: number; lng: number; start_price_fen: number; online_status: number; gender: number }>(s.db, sql`SELECT * FROM drivers WHERE id = ${id}`))[0]!
+let females: number[] = []
+const freeFemale = (skip = 0) => females[skip]!
+const amountOf = (sn: string) => sqlValue<number>(s.db, sql`SELECT amount_fen FROM orders WHERE order_sn = ${sn}`)
+const orderCount = () => sqlValue<number>(s.db, sql`SELECT COUNT(*) FROM orders`)
 const booking = (driver_id: number, over: Record<string, unknown> = {}) => ({
   driver_id, order_type: 3, lat: START.lat, lng: START.lng, start_address: '绿城广场', end_address: '', duration: 2, make_time: '2025-1-2  9:30', ...over,
 })
@@ -30,15 +32,16 @@ async function book(driver = freeFemale(), over: Record<string, unknown> = {}, t
 
 beforeEach(async () => {
   s = await startTestServer()
-  token = s.tokenFor()
-  userId = findUserByMobile(db(), DEMO)!.id
-  db().prepare('UPDATE users SET money_fen = 100000 WHERE id = ?').run(userId)
+  token = await s.tokenFor()
+  userId = (await findUserByMobile(s.db, DEMO))!.id
+  await sqlExec(s.db, sql`UPDATE users SET money_fen = 100000 WHERE id = ${userId}`)
+  females = (await sqlRows<{ id: number }>(s.db, sql`SELECT id FROM drivers WHERE gender = 2 AND online_status = 1 AND status = 1 ORDER BY id`)).map((r) => r.id)
 })
 afterEach(() => s.close())
 
 describe('quote', () => {
   it('is hourly price × hours plus the travel fee, in fen, with its parts explained', async () => {
-    const d = driverRow(freeFemale())
+    const d = await driverRow(freeFemale())
     const r = await s.call('postPreOrderInfo', { driver_id: d.id, lat: START.lat, lng: START.lng, duration: 3, type: 1, city: '河南省/郑州市' }, token)
     expect(r.code).toBe(1)
     const q = quote(d.start_price_fen, 3, distanceM(d.lat, d.lng, START.lat, START.lng))
@@ -75,7 +78,7 @@ describe('booking', () => {
     expect(r.data).toMatchObject({ order_sn: sn, status: 0, order_type: 3, cancel_countdown: 900, start_address: '绿城广场', end_address: '郑州东站', duration: 2, make_time: '2025-01-01 16:05', start_lat: START.lat, start_lng: START.lng, continued: [], is_comment: 0 })
     s.clock.advance(60_500)
     expect((await s.call('postOrderDetail', { order_sn: sn }, token)).data.cancel_countdown).toBe(840)
-    expect((await s.call('postOrderDetail', { order_sn: sn }, s.tokenFor(SECOND))).msg).toBe('订单不存在')
+    expect((await s.call('postOrderDetail', { order_sn: sn }, await s.tokenFor(SECOND))).msg).toBe('订单不存在')
   })
 
   it('makes one order of parallel identical taps, a new one for a changed booking', async () => {
@@ -86,22 +89,22 @@ describe('booking', () => {
     expect(other).not.toBe(replies[0]!.data.order_sn)
     s.clock.advance(61_000)
     expect(await book(d)).not.toBe(replies[0]!.data.order_sn)
-    expect((db().prepare('SELECT COUNT(*) n FROM orders WHERE user_id = ?').get(userId) as { n: number }).n).toBe(3)
+    expect(await sqlValue<number>(s.db, sql`SELECT COUNT(*) FROM orders WHERE user_id = ${userId}`)).toBe(3)
   })
 
   it.each([
-    ['a busy driver', () => ({ driver_id: (db().prepare('SELECT id FROM drivers WHERE gender = 2 AND online_status = 0').get() as { id: number }).id }), '师傅忙碌中，看看其他师傅吧'],
-    ['a male driver', () => ({ driver_id: (db().prepare('SELECT id FROM drivers WHERE gender = 1').get() as { id: number }).id }), '男士暂未开放'],
-    ['no duration', () => ({ duration: 0 }), undefined],
-    ['thirteen hours', () => ({ duration: 13 }), undefined],
-    ['a start time without a slot', () => ({ make_time: '2025-1-2  ' }), '请选择出发时间'],
-    ['an unknown order type', () => ({ order_type: 2 }), '暂不支持该订单类型'],
-    ['a place outside the service area', () => ({ lat: 39.9, lng: 116.4 }), '当前城市暂未开通代驾服务，请切换城市'],
+    ['a busy driver', async () => ({ driver_id: await sqlValue(s.db, sql`SELECT id FROM drivers WHERE gender = 2 AND online_status = 0 ORDER BY id LIMIT 1`) }), '师傅忙碌中，看看其他师傅吧'],
+    ['a male driver', async () => ({ driver_id: await sqlValue(s.db, sql`SELECT id FROM drivers WHERE gender = 1 ORDER BY id LIMIT 1`) }), '男士暂未开放'],
+    ['no duration', async () => ({ duration: 0 }), undefined],
+    ['thirteen hours', async () => ({ duration: 13 }), undefined],
+    ['a start time without a slot', async () => ({ make_time: '2025-1-2  ' }), '请选择出发时间'],
+    ['an unknown order type', async () => ({ order_type: 2 }), '暂不支持该订单类型'],
+    ['a place outside the service area', async () => ({ lat: 39.9, lng: 116.4 }), '当前城市暂未开通代驾服务，请切换城市'],
   ])('refuses %s', async (_n, over, msg) => {
-    const r = await s.call('postCreateOrderApi', booking(freeFemale(), over()), token)
+    const r = await s.call('postCreateOrderApi', booking(freeFemale(), await over()), token)
     expect(r.code).toBe(0)
     if (msg) expect(r.msg).toBe(msg)
-    expect((db().prepare('SELECT COUNT(*) n FROM orders').get() as { n: number }).n).toBe(0)
+    expect(await orderCount()).toBe(0)
   })
 })
 
@@ -111,43 +114,44 @@ describe('balance payment', () => {
   it('refuses a wrong password, then pays once with a balance record; the driver becomes busy', async () => {
     const d = freeFemale()
     const sn = await book(d)
-    const total = (db().prepare('SELECT amount_fen FROM orders WHERE order_sn = ?').get(sn) as { amount_fen: number }).amount_fen
-    const before = balance()
+    const total = await amountOf(sn)
+    const before = await balance()
     const wrong = await pay(sn, '111111')
     expect([wrong.code, wrong.msg]).toEqual([0, '支付密码错误，还可尝试4次'])
     const paid = await Promise.all(Array.from({ length: 4 }, () => pay(sn, '123456')))
     expect(paid.map((r) => r.code)).toEqual([1, 1, 1, 1])
     expect(paid.filter((r) => r.msg === '支付成功')).toHaveLength(1)
-    expect(balance()).toBe(before - total)
-    expect(db().prepare("SELECT change_fen, kind, order_sn FROM balance_logs WHERE user_id = ? AND kind = 'pay'").all(userId)).toEqual([{ change_fen: -total, kind: 'pay', order_sn: sn }])
+    expect(await balance()).toBe(before - total)
+    expect(await sqlRows(s.db, sql`SELECT change_fen, kind, order_sn FROM balance_logs WHERE user_id = ${userId} AND kind = 'pay'`)).toEqual([{ change_fen: -total, kind: 'pay', order_sn: sn }])
     const detail = (await s.call('postOrderDetail', { order_sn: sn }, token)).data
     expect(detail).toMatchObject({ status: 1, pay_type: '余额支付', cancel_countdown: 0 })
-    expect(driverRow(d).online_status).toBe(0)
+    expect((await driverRow(d)).online_status).toBe(0)
   })
 
   it('refuses an insufficient balance and leaves everything as it was', async () => {
-    db().prepare('UPDATE users SET money_fen = 100 WHERE id = ?').run(userId)
+    await sqlExec(s.db, sql`UPDATE users SET money_fen = 100 WHERE id = ${userId}`)
     const d = freeFemale()
     const sn = await book(d)
     const r = await pay(sn, '123456')
     expect([r.code, r.msg]).toEqual([0, '余额不足'])
-    expect(balance()).toBe(100)
-    expect(driverRow(d).online_status).toBe(1)
+    expect(await balance()).toBe(100)
+    expect((await driverRow(d)).online_status).toBe(1)
     expect((await s.call('postOrderDetail', { order_sn: sn }, token)).data.status).toBe(0)
   })
 
   it('a driver taken by another customer meanwhile refuses the payment and takes no money', async () => {
     const d = freeFemale()
     const mine = await book(d)
-    const second = s.tokenFor(SECOND)
-    const secondId = findUserByMobile(db(), SECOND)!.id
-    db().prepare('UPDATE users SET money_fen = 100000, pay_password_hash = (SELECT pay_password_hash FROM users WHERE id = ?) WHERE id = ?').run(userId, secondId)
+    const second = await s.tokenFor(SECOND)
+    const hash = await sqlValue<string>(s.db, sql`SELECT pay_password_hash FROM users WHERE id = ${userId}`)
+    await sqlExec(s.db, sql`UPDATE users SET money_fen = 100000, pay_password_hash = ${hash} WHERE mobile = ${SECOND}`)
     const theirs = await book(d, {}, second)
     expect((await pay(theirs, '123456', second)).code).toBe(1)
-    const before = balance()
+    const before = await balance()
     const r = await pay(mine, '123456')
     expect([r.code, r.msg]).toEqual([0, '师傅已被预约，看看其他师傅吧'])
-    expect(balance()).toBe(before)
+    expect(await balance()).toBe(before)
+    expect((await s.call('postOrderDetail', { order_sn: mine }, token)).data.status).toBe(0)
   })
 
   it('limits wrong passwords under parallel requests, and the lock holds for the right one', async () => {
@@ -165,7 +169,7 @@ describe('balance payment', () => {
   })
 
   it('a user without a pay password is told to set one; another user\'s order is unknown', async () => {
-    const second = s.tokenFor(SECOND)
+    const second = await s.tokenFor(SECOND)
     const sn = await book(freeFemale(), {}, second)
     expect((await pay(sn, '123456', second)).msg).toBe('请先设置支付密码')
     expect((await pay(sn, '123456')).msg).toBe('订单不存在')
@@ -173,16 +177,16 @@ describe('balance payment', () => {
 
   it('pays once across processes', async () => {
     const sn = await book()
-    const before = balance()
+    const before = await balance()
     const outs = await Promise.all([0, 1, 2].map(() => worker(['pay', String(s.clock.now()), String(userId), sn])))
     expect(outs.filter((o) => o.already === false)).toHaveLength(1)
-    expect(outs.filter((o) => o.already === true || o.error === '订单已支付')).toHaveLength(2)
-    expect(before - balance()).toBe((db().prepare('SELECT amount_fen FROM orders WHERE order_sn = ?').get(sn) as { amount_fen: number }).amount_fen)
+    expect(outs.filter((o) => o.already === true)).toHaveLength(2)
+    expect(before - (await balance())).toBe(await amountOf(sn))
   })
 })
 
 async function worker(args: string[]): Promise<any> {
-  const children = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/test-support/booking-worker.ts'), s.dir, ...args], { stdio: ['pipe', 'pipe', 'inherit'] })
+  const children = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/test-support/booking-worker.ts'), s.dir, s.databaseUrl, ...args], { stdio: ['pipe', 'pipe', 'inherit'] })
   let out = ''
   children.stdout.on('data', (c) => { out += c })
   await new Promise<void>((r) => { const t = setInterval(() => { if (out.includes('ready')) { clearInterval(t); r() } }, 10) })
@@ -190,14 +194,20 @@ async function worker(args: string[]): Promise<any> {
 }
 
 describe('unpaid orders', () => {
-  it('close when their time runs out: no payment after that, one notice', async () => {
+  it('close when their time runs out: no payment after that', async () => {
     const sn = await book()
     s.clock.advance(15 * 60_000)
     const r = await s.call('postOrderDetail', { order_sn: sn }, token)
     expect(r.data).toMatchObject({ status: -2, cancel_countdown: 0 })
     expect((await s.call('postBalancePay', { order_sn: sn, pay_password: '123456' }, token)).msg).toBe('订单已关闭')
     expect((await s.call('postWxOrderPay', { order_sn: sn, wxpaytype: 'apppay' }, token)).code).toBe(0)
-    expect((db().prepare('SELECT COUNT(*) n FROM notices WHERE order_sn = ?').get(sn) as { n: number }).n).toBe(1)
+  })
+
+  it('are closed by the timer job as well', async () => {
+    const sn = await book()
+    s.clock.advance(15 * 60_000)
+    await s.app.core.jobs.get('closeExpiredOrders')!.run(s.app.core, s.clock.now())
+    expect(await sqlValue(s.db, sql`SELECT status FROM orders WHERE order_sn = ${sn}`)).toBe(-2)
   })
 
   it('are closed once when several processes sweep together', async () => {
@@ -205,8 +215,7 @@ describe('unpaid orders', () => {
     const later = String(s.clock.now() + 15 * 60_000)
     const outs: string[][] = await Promise.all([0, 1, 2, 3].map(() => worker(['close', later])))
     expect(outs.flat().sort()).toEqual([...sns].sort())
-    expect((db().prepare('SELECT COUNT(*) n FROM notices WHERE order_sn IN (?, ?, ?)').get(...sns) as { n: number }).n).toBe(3)
-    expect(db().prepare('SELECT DISTINCT status FROM orders').all()).toEqual([{ status: -2 }])
+    expect(await sqlRows(s.db, sql`SELECT DISTINCT status FROM orders`)).toEqual([{ status: -2 }])
   })
 })
 
@@ -219,7 +228,7 @@ describe('provider payment of a booking', () => {
     const res = await s.app.inject({ method: 'POST', url: '/sandbox/pay', payload: { pay_id: req.data.pay_id, action: 'confirm' } })
     expect(res.json().code).toBe(1)
     expect((await s.call('postOrderDetail', { order_sn: sn }, token)).data).toMatchObject({ status: 1, pay_type: '微信支付' })
-    expect(driverRow(d).online_status).toBe(0)
+    expect((await driverRow(d)).online_status).toBe(0)
   })
 })
 
@@ -230,11 +239,11 @@ describe('extension', () => {
     expect((await s.call('postBalancePay', { order_sn: sn, pay_password: '123456' }, token)).code).toBe(1)
     const ext = { driver_id: d, order_type: 4, lat: START.lat, lng: START.lng, start_address: '绿城广场', end_address: '', duration: 2, make_time: '2025-01-01 17:00', order_sn: sn }
     expect((await s.call('postCreateOrderApi', ext, token)).msg).toBe('只有进行中的订单可以续单')
-    moveOrder(db(), sn, 'accept', s.clock.now())
-    moveOrder(db(), sn, 'start', s.clock.now())
+    await moveOrder(s.db, sn, 'accept', s.clock.now())
+    await moveOrder(s.db, sn, 'start', s.clock.now())
     const r = await s.call('postCreateOrderApi', ext, token)
     expect(r.code).toBe(1)
-    expect(r.data.payable_money).toBe((driverRow(d).start_price_fen * 2 / 100).toFixed(2))
+    expect(r.data.payable_money).toBe(((await driverRow(d)).start_price_fen * 2 / 100).toFixed(2))
     expect((await s.call('postBalancePay', { order_sn: r.data.order_sn, pay_password: '123456' }, token)).code).toBe(1)
     const parent = (await s.call('postOrderDetail', { order_sn: sn }, token)).data
     expect(parent.continued).toEqual([{ duration: 2, real_money: r.data.payable_money, create_time: expect.any(String) }])
