@@ -4,6 +4,7 @@
 // what happens after a success. Usage in README.md.
 import type { PageCtx } from '@/app/context'
 import type { Envelope, Fields } from '@/app/request'
+import type { EndpointName } from '@/app/apiUrls'
 import type { PayProvider } from '@/platform/services'
 
 export const VERIFY_PHONE_PAGE = '/pages/my/setting/modify-password-verify-phone/index'
@@ -12,7 +13,7 @@ export const NO_PAY_PASSWORD = '请先设置支付密码'
 export type PayType = 'wechat' | 'alipay' | 'balance'
 
 /** A provider's pay request: endpoint name, platform provider and fields it adds. */
-export interface ProviderRoute { endpoint: string; provider: PayProvider; extra?: Fields }
+export interface ProviderRoute { endpoint: EndpointName; provider: PayProvider; extra?: Fields }
 export const WECHAT: ProviderRoute = { endpoint: 'postWxOrderPay', provider: 'wxpay', extra: { wxpaytype: 'apppay' } }
 export const ALIPAY: ProviderRoute = { endpoint: 'postAliOrderPay', provider: 'alipay' }
 
@@ -29,11 +30,8 @@ export interface ProviderOutcome {
   failText?: string
 }
 
-async function send(ctx: PageCtx, name: string, fields: Fields): Promise<Envelope | null> {
-  const path = ctx.apiUrls[name]
-  if (!path) return null
-  try { return await ctx.api.post(path, fields) } catch { return null }
-}
+// Every answer is this kit's own: refusals toast their msg, failed exchanges show nothing.
+const send = (ctx: PageCtx, name: EndpointName, fields: Fields): Promise<Envelope | null> => ctx.call(name, fields, { quiet: true })
 const toast = (ctx: PageCtx, title: string) => { if (title) ctx.ui.toast({ title, icon: 'none' }) }
 
 /**
@@ -61,7 +59,7 @@ export async function payByProvider(ctx: PageCtx, route: ProviderRoute, fields: 
   if (res.code !== 1) { toast(ctx, res.msg); return false }
   let r: { result?: string } | undefined
   try { r = await ctx.platform.payment.requestPayment({ provider: route.provider, orderInfo: res.data }) } catch { r = { result: 'fail' } }
-  if (ctx.clock.disposed) return false
+  if (ctx.closed) return false
   if (r?.result === 'success') {
     toast(ctx, outcome.successText ?? '支付成功！')
     ctx.clock.setTimeout(outcome.done, outcome.delay ?? 800)
@@ -76,7 +74,7 @@ export interface BalanceOptions {
   keyboard(): PayKeyboard | null | undefined
   /** Right after a successful balance payment. */
   done(): void
-  endpoint?: string
+  endpoint?: EndpointName
 }
 
 /** The keyboard's confirm: pays from the balance; a refusal clears the keyboard and leaves it open. */
@@ -109,7 +107,7 @@ export interface PayFlowOptions {
   provider: ProviderOutcome
   wechat?: ProviderRoute
   alipay?: ProviderRoute
-  balanceEndpoint?: string
+  balanceEndpoint?: EndpointName
 }
 
 /** "立即支付" and the keyboard's confirm of a payment page. */
@@ -125,7 +123,7 @@ export function createPayFlow(ctx: PageCtx, o: PayFlowOptions) {
       running = true
       try {
         const hasPassword = await checkPayPassword(ctx)
-        if (ctx.clock.disposed) return
+        if (ctx.closed) return
         if (paytype === 'balance') { if (hasPassword) o.keyboard()?.open(); return }
         const route = paytype === 'alipay' ? o.alipay ?? ALIPAY : o.wechat ?? WECHAT
         paid = await payByProvider(ctx, route, o.fields(), o.provider)

@@ -139,6 +139,17 @@ describe('create order', () => {
     expect(vm.data.info.total_money).toBe('210.00')
   })
 
+  it('the browser back closes an open picker before the page', () => {
+    const { ctx, vm } = open()
+    vm.openTime()
+    expect(ctx.back()).toBe(true)
+    expect(vm.data.modelShow).toBe(false)
+    vm.openDuration()
+    expect(ctx.back()).toBe(true)
+    expect(vm.data.show).toBe(false)
+    expect(ctx.back()).toBe(false)
+  })
+
   it('shows the time row as 现在出发 or the day and slot with one space', () => {
     const { vm } = open()
     expect(vm.timeText()).toBe('现在出发')
