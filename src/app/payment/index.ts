@@ -6,6 +6,7 @@ import type { PageCtx } from '@/app/context'
 import type { Envelope, Fields } from '@/app/request'
 import type { EndpointName } from '@/app/apiUrls'
 import type { PayProvider } from '@/platform/services'
+import { tapGuard } from '@/app/form/guard'
 
 export const VERIFY_PHONE_PAGE = '/pages/my/setting/modify-password-verify-phone/index'
 export const NO_PAY_PASSWORD = '请先设置支付密码'
@@ -112,25 +113,23 @@ export interface PayFlowOptions {
 
 /** "立即支付" and the keyboard's confirm of a payment page. */
 export function createPayFlow(ctx: PageCtx, o: PayFlowOptions) {
-  let running = false
-  // once paid, further taps (during the pause before leaving) do nothing
+  // a tap while a step runs does nothing; once paid, neither do later ones (the pause before leaving)
+  const guard = tapGuard(ctx, 0)
   let paid = false
   const pay = balancePayment(ctx, { fields: o.fields, keyboard: o.keyboard, done: o.balanceDone, endpoint: o.balanceEndpoint })
   return {
     /** Resolves when the step is over; taps while one runs are ignored. */
     async submit(paytype: PayType): Promise<void> {
-      if (running || paid) return
-      running = true
-      try {
+      if (paid) return
+      await guard.run(async () => {
         const hasPassword = await checkPayPassword(ctx)
         if (ctx.closed) return
         if (paytype === 'balance') { if (hasPassword) o.keyboard()?.open(); return }
         const route = paytype === 'alipay' ? o.alipay ?? ALIPAY : o.wechat ?? WECHAT
         paid = await payByProvider(ctx, route, o.fields(), o.provider)
-      } finally {
-        running = false
-      }
+      })
     },
+    get busy() { return guard.busy },
     async confirm(e: { pass: string }): Promise<void> {
       if (!paid) paid = await pay(e)
     },

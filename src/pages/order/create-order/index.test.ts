@@ -201,6 +201,10 @@ describe('create order', () => {
     expect(ctx.api.calls('postCreateOrderApi')).toHaveLength(1)
     expect(ctx.ui.toasts).toEqual(['司机忙碌中'])
     expect(vm.data).toMatchObject({ start_address: '绿城广场', duration: 3, times: '三小时' })
+    // a second tap counts after the 2000 ms guard
+    await vm.submit()
+    expect(ctx.api.calls('postCreateOrderApi')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(2000)
     await vm.submit()
     expect(ctx.router.calls).toEqual([{ op: 'redirectTo', url: PAYMENT_PAGE + '?order_sn=B2' }])
   })
