@@ -13,12 +13,14 @@ import { ORDER_MOVES, moveOrder, postNotice, type OrderMove } from './core/order
 import { findUserByMobile } from './core/users.ts'
 import { formatTime } from './core/time.ts'
 import { MOBILE } from './core/fields.ts'
+import { reviewWithdrawal } from './core/wallet.ts'
 
 export const USAGE = `usage: npm run ops -- <verb> [args]
   sms <mobile>                                  print the last SMS code sent to the number
   credit <mobile> <yuan>                        add to the balance (with a balance record)
   order <order_sn> <accept|start|finish|close>  move a booking order
   notice <mobile> <text>                        post an order notice to the user
+  withdrawal <id> <approve|reject>              review a withdrawal (reject returns the amount)
 Settings: DATA_DIR (default ./data), or DATABASE_URL=postgres://… for the server's PostgreSQL.`
 
 class UsageError extends Error {}
@@ -27,7 +29,7 @@ export async function run(args: string[], env: Record<string, string | undefined
   const [verb, ...rest] = args
   const need = (n: number) => { if (rest.length !== n) throw new UsageError(`${verb} takes ${n} argument${n > 1 ? 's' : ''}`) }
   const mobileArg = (v: string) => { if (!MOBILE.test(v)) throw new UsageError(`not a mobile number: ${v}`); return v }
-  if (!['sms', 'credit', 'order', 'notice'].includes(verb ?? '')) throw new UsageError(verb ? `unknown verb: ${verb}` : 'no verb given')
+  if (!['sms', 'credit', 'order', 'notice', 'withdrawal'].includes(verb ?? '')) throw new UsageError(verb ? `unknown verb: ${verb}` : 'no verb given')
   if (verb === 'sms') need(1)
   else if (verb === 'notice') { if (rest.length < 2) throw new UsageError('notice takes a mobile and a text') }
   else need(2)
@@ -61,6 +63,13 @@ export async function run(args: string[], env: Record<string, string | undefined
         if (!Object.hasOwn(ORDER_MOVES, move)) throw new UsageError(`unknown order move: ${rest[1]}`)
         const o = await moveOrder(db, rest[0], move, now)
         return `order ${o.order_sn} is now status ${o.status}`
+      }
+      case 'withdrawal': {
+        const id = Number(rest[0])
+        if (!/^\d{1,9}$/.test(rest[0]) || id < 1) throw new UsageError(`not a withdrawal id: ${rest[0]}`)
+        if (rest[1] !== 'approve' && rest[1] !== 'reject') throw new UsageError(`unknown decision: ${rest[1]}`)
+        const w = await reviewWithdrawal(db, id, rest[1], now)
+        return `withdrawal ${id} of ${fenToYuan(w.money_fen)} ${rest[1] === 'approve' ? 'approved' : 'rejected, amount returned to the balance'}`
       }
       default: {
         const u = await user(rest[0])

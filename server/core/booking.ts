@@ -6,6 +6,7 @@ import { forUpdate, getConfig, transaction, type Db, type Tx } from '../db.ts'
 import type { BookingsTable } from '../data/tables/booking.ts'
 import { ApiError } from './envelope.ts'
 import { changeBalance } from './ledger.ts'
+import { verifyPassword } from './password.ts'
 import { fenToYuan } from './money.ts'
 import { createOrder, markOrderPaid, ORDER_STATUS, ORDER_TYPE, postNotice, type OrderRow, type PaidHooks } from './orders.ts'
 import { distanceM } from './places.ts'
@@ -191,6 +192,13 @@ export async function settlePayPasswordTry(db: Db, userId: number, right: boolea
     }
     return `支付密码错误，还可尝试${PAY_PASSWORD_TRIES - used}次`
   })
+}
+
+/** One pay-password check under the shared guessing limit: '' when right, otherwise the refusal text. */
+export async function checkPayPasswordTry(db: Db, userId: number, hash: string, pass: string, now: () => number): Promise<string> {
+  await takePayPasswordTry(db, userId, now())
+  const right = await verifyPassword(pass, hash)
+  return settlePayPasswordTry(db, userId, right, now())
 }
 
 // ---- paying -------------------------------------------------------------------

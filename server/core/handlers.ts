@@ -60,6 +60,8 @@ export class HandlerCtx extends FieldReader {
     readonly token: string,
     readonly ip: string,
     readonly log: FastifyBaseLogger,
+    /** HTTP method of the call ("GET" or "POST"); one endpoint may answer the two differently. */
+    readonly method: string = 'POST',
   ) {
     super(fields)
   }
