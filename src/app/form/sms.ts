@@ -19,32 +19,37 @@ export interface SmsCodeOptions {
   /** The number the code goes to. */
   mobile(): string
   /** The SMS purpose (`type`), read at each request. */
-  type(): number
+  type(): number | string
   /** Toasts: a malformed number, a request while counting, a refusal without a message. */
-  texts: { badNumber: string; wait: string; failed?: string }
+  texts: { badNumber: string; wait: string; failed?: string; noNumber?: string }
   /** Which check comes first when both fail. */
   order?: 'number-first' | 'countdown-first'
   endpoint?: EndpointName
   /** Extra fields of the request. */
   fields?(): Fields
   seconds?: number
+  /** A refused or failed request shows nothing (the page restores its button only). */
+  quiet?: boolean
+  /** Button captions, when a page has its own. */
+  captions?: { start: string; counting(s: number): string; end: string }
 }
 
 export function smsCode(ctx: PageCtx, opts: SmsCodeOptions) {
   const seconds = opts.seconds ?? CODE_SECONDS
-  const state = reactive({ caption: codeCaption.start, counting: false })
+  const captions = opts.captions ?? codeCaption
+  const state = reactive({ caption: captions.start, counting: false })
   const sending = tapGuard(ctx, 0)
   let endAt = 0
   let timer = 0
   const left = () => Math.max(0, Math.ceil((endAt - ctx.clock.now()) / 1000))
   const tick = () => {
     const s = left()
-    if (s > 0) { state.caption = codeCaption.counting(s); return }
+    if (s > 0) { state.caption = captions.counting(s); return }
     ctx.clock.clear(timer)
     timer = 0
     endAt = 0
     state.counting = false
-    state.caption = codeCaption.end
+    state.caption = captions.end
   }
   const start = () => {
     endAt = ctx.clock.now() + seconds * 1000
@@ -63,16 +68,16 @@ export function smsCode(ctx: PageCtx, opts: SmsCodeOptions) {
     /** Asks for a code; true when the backend sent one and the countdown started. */
     async send(): Promise<boolean> {
       const checks: Array<() => string> = [
-        () => (validate(opts.mobile(), 'phone') ? '' : opts.texts.badNumber),
+        () => (validate(opts.mobile(), 'phone') ? '' : (!opts.mobile() && opts.texts.noNumber) || opts.texts.badNumber),
         () => (left() === 0 ? '' : opts.texts.wait),
       ]
       if (opts.order === 'countdown-first') checks.reverse()
       for (const c of checks) { const m = c(); if (m) { say(m); return false } }
       const ok = await sending.run(async () => {
-        const res = await ctx.call(opts.endpoint ?? 'getSmsSend', { mobile: opts.mobile(), type: opts.type(), is_test: ctx.global.IS_DEV, ...opts.fields?.() })
+        const res = await ctx.call(opts.endpoint ?? 'getSmsSend', { mobile: opts.mobile(), type: opts.type(), is_test: ctx.global.IS_DEV, ...opts.fields?.() }, { quiet: opts.quiet })
         if (!res) return false
         if (res.code === 1) { say(res.msg); start(); return true }
-        if (!res.msg && opts.texts.failed) say(opts.texts.failed)
+        if (!res.msg && opts.texts.failed && !opts.quiet) say(opts.texts.failed)
         return false
       })
       return ok === true
