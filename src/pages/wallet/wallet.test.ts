@@ -76,9 +76,13 @@ describe('wallet page', () => {
     ctx.api.ok('getUserInfo', { user_money: '5.00' })
     ctx.hide(); ctx.show(); await flush()
     expect(vm.data.user_money).toBe('5.00')
+    // shown again (back from a recharge): the records reload from the first page
+    expect(ctx.api.calls('getMoneyDetail').map((c) => c.data.page)).toEqual([1, 1, 1])
     ctx.api.reply('getUserInfo', { code: 0, msg: 'x', data: null })
     ctx.hide(); ctx.show(); await flush()
     expect(vm.data.user_money).toBe('5.00')
+    // shown again (back from a recharge): the records reload from the first page
+    expect(ctx.api.calls('getMoneyDetail').map((c) => c.data.page)).toEqual([1, 1, 1])
   })
 
   it.each([[0, 0], [100, 0.5], [200, 1], [650, 1]])('scrolled %i px the bar is %f opaque', (px, o) => {

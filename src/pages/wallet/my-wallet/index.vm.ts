@@ -14,6 +14,8 @@ export function createMyWalletPage(ctx: PageCtx) {
     get listData() { return list.state.listData },
   })
 
+  let shownBefore = false
+
   async function loadBalance() {
     const res = await ctx.call('getUserInfo', {}, { method: 'get', quiet: true })
     if (res?.code === 1 && isRecord(res.data) && res.data.user_money !== undefined && res.data.user_money !== null) data.user_money = String(res.data.user_money)
@@ -22,7 +24,12 @@ export function createMyWalletPage(ctx: PageCtx) {
   return {
     data,
     list,
-    onShow() { void loadBalance() },
+    onShow() {
+      void loadBalance()
+      // back from a recharge or a withdrawal: its record belongs at the top
+      if (shownBefore) void list.reload()
+      shownBefore = true
+    },
     onPageScroll(e: { scrollTop: number }) { data.opacity = Math.min(1, Math.max(0, Number(e.scrollTop) || 0) / FADE_PX) },
     onPullDownRefresh() { void loadBalance(); return list.pullDownRefresh() },
     release: () => !!ctx.store.isRelease,
