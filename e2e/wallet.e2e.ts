@@ -133,7 +133,7 @@ describe('wallet: recharge, withdrawal account, withdrawal, records', () => {
     await shown(at(page, P.withdraw).getByRole('button', { name: '明细' }))
     await at(page, P.withdraw).getByRole('button', { name: '明细' }).tap()
     const wdd = at(page, P.withdrawDetail)
-    await expect.poll(() => textOf(wdd.locator('.wd-row')), { timeout: 10_000 }).toContain('提现到支付宝')
+    await expect.poll(() => textOf(wdd.locator('.w-row')), { timeout: 10_000 }).toContain('提现到支付宝')
     expect(await textOf(wdd.locator('.wd-money'))).toBe('¥20.00')
     expect(await textOf(wdd.locator('.wd-status'))).toBe('审核中')
     await page.goBack(); await page.goBack()

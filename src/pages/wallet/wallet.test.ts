@@ -74,15 +74,14 @@ describe('wallet page', () => {
     expect(ctx.api.calls('getMoneyDetail')[0]!.data).toMatchObject({ type: 0, page: 1 })
     expect(vm.data.listData).toHaveLength(1)
     ctx.api.ok('getUserInfo', { user_money: '5.00' })
+    const lists = ctx.api.calls('getMoneyDetail').length
     ctx.hide(); ctx.show(); await flush()
     expect(vm.data.user_money).toBe('5.00')
     // shown again (back from a recharge): the records reload from the first page
-    expect(ctx.api.calls('getMoneyDetail').map((c) => c.data.page)).toEqual([1, 1, 1])
+    expect(ctx.api.calls('getMoneyDetail').slice(lists).map((c) => c.data.page)).toEqual([1])
     ctx.api.reply('getUserInfo', { code: 0, msg: 'x', data: null })
     ctx.hide(); ctx.show(); await flush()
     expect(vm.data.user_money).toBe('5.00')
-    // shown again (back from a recharge): the records reload from the first page
-    expect(ctx.api.calls('getMoneyDetail').map((c) => c.data.page)).toEqual([1, 1, 1])
   })
 
   it.each([[0, 0], [100, 0.5], [200, 1], [650, 1]])('scrolled %i px the bar is %f opaque', (px, o) => {

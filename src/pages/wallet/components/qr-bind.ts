@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
 import { smsCode } from '@/app/form'
 import { NETWORK_BUSY } from '@/app/call'
+import { pickAndUpload } from '@/app/pick-picture'
 import { isRecord } from '../wallet'
 
 /** One or more letters from U+0391 to U+FFE5: Chinese, Greek, Cyrillic, full-width forms. */
@@ -99,21 +100,12 @@ export function createQrBindPage(ctx: PageCtx, o: QrBindOptions) {
 
   async function choosePicture() {
     if (data.uploading) return
-    let paths: string[]
-    try {
-      const picked = await ctx.platform.pictures.chooseImage({ count: 1, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] })
-      paths = picked.tempFilePaths.slice(0, 1)
-    } catch { return }
-    if (!paths.length) return
     data.uploading = true
-    ctx.ui.showLoading({ title: '上传中...', mask: true })
     try {
-      const [first] = await ctx.upload(paths)
-      if (first?.url) data.qrcode = first.url
-      else say('上传失败，请重试')
+      const picked = await pickAndUpload(ctx)
+      if (picked) data.qrcode = picked.url
     } finally {
       data.uploading = false
-      ctx.ui.hideLoading()
     }
   }
 
