@@ -37,6 +37,8 @@ export function createRangeFilter(ctx: PageCtx, o: RangeFilterOptions) {
   const state = reactive({ show: false, filterTime: '', start: '', end: '' })
   // the browser's back closes the calendar first
   ctx.ui.overlay(() => state.show, () => { state.show = false })
+  // it floats above the pages: a page covered by another takes it down
+  ctx.onHide(() => { state.show = false })
   return {
     state,
     open() { state.show = true },

@@ -113,6 +113,10 @@ describe('record pages with the range calendar', () => {
     expect(ctx.back()).toBe(true) // the browser's back closes the calendar
     expect(vm.filter.state.show).toBe(false)
     vm.filter.open()
+    ctx.hide() // another page above: the calendar goes with this one
+    expect(vm.filter.state.show).toBe(false)
+    ctx.show()
+    vm.filter.open()
     vm.filter.confirm({ before: '2024-05-20', after: '2024-05-01' })
     await flush()
     expect(vm.filter.state.show).toBe(false)

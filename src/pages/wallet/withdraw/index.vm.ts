@@ -41,6 +41,7 @@ export function createWithdrawPage(ctx: PageCtx) {
   let sending = false
   const say = (title: string) => ctx.ui.toast({ title, icon: 'none' })
   ctx.ui.overlay(() => data.showPopup, () => { data.showPopup = false })
+  ctx.onHide(() => { data.showPopup = false })
 
   async function loadAccounts() {
     const res = await ctx.call('getWithdrawAccount', { account_type: 1 }, { quiet: true })
