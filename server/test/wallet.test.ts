@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startTestServer, DEMO, multipart, PNG_1X1, sql, sqlExec, sqlRows, sqlValue, type TestServer } from './helpers.ts'
+import { join } from 'node:path'
+import { startTestServer, DEMO, ENGINE, multipart, openStore, PNG_1X1, spawnServer, sql, sqlExec, sqlRows, sqlValue, testStore, type TestServer } from './helpers.ts'
+import { loadCatalogue } from '../core/catalogue.ts'
+import { ROOT } from '../app.ts'
 import { findUserByMobile } from '../core/users.ts'
 import { lastOutboxMessage } from '../core/sms.ts'
 import { UPLOAD_PATH } from '../http/upload.ts'
@@ -177,4 +180,29 @@ describe('balance records', () => {
     expect(await list({ start_time: '2024-5-20', end_time: '2024-5-10' })).toEqual(['2024-05-20', '2024-05-10'])
     expect((await s.call('getMoneyDetail', { start_time: '2024-02-30', end_time: '' }, token)).msg).toBe('日期格式不正确')
   })
+})
+
+describe('withdrawals through two server processes', () => {
+  it('never overdraw the balance, and the ledger balances', async () => {
+    const store = await testStore()
+    const catalogue = await loadCatalogue(join(ROOT, 'src', 'pages'))
+    const servers = await Promise.all([spawnServer(store, catalogue), spawnServer(store, catalogue)])
+    const db = await openStore(store, { migrate: false })
+    try {
+      const login = await servers[0]!.call('postAccountLogin', { mobile: DEMO, password: 'demo1234' })
+      const t = login.data.userinfo.token
+      const id = (await findUserByMobile(db, DEMO))!.id
+      await db.insertInto('withdraw_accounts').values({ user_id: id, account_type: 2, true_name: '张三', account: DEMO, qrcode: '/uploads/x.png', updated_at: Date.now() }).execute()
+      const outs = await Promise.all([0, 1, 2, 3].map((i) => servers[i % 2]!.call('withdraw', { account_type: 2, money: '60', pay_password: '123456' }, t)))
+      expect(outs.filter((o) => o.code === 1).length, ENGINE).toBe(3)
+      expect(outs.filter((o) => o.code !== 1).map((o) => o.msg)).toEqual(['可提现余额不足'])
+      expect(Number(await sqlValue(db, sql`SELECT money_fen FROM users WHERE id = ${id}`))).toBe(2000)
+      const total = await sqlValue(db, sql`SELECT SUM(change_fen) FROM balance_logs WHERE user_id = ${id}`)
+      expect(Number(total)).toBe(2000)
+    } finally {
+      await Promise.all(servers.map((x) => x.stop()))
+      await db.destroy()
+      await store.remove()
+    }
+  }, 60_000)
 })
