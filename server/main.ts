@@ -1,16 +1,25 @@
 // Starts the server with settings from the environment (see server/README.md).
+// Anything that keeps it from starting is one line on stderr and exit code 2.
 import { buildServer } from './app.ts'
-import { loadSettings, SettingsError } from './settings.ts'
+import { loadSettings, SettingsError, type Settings } from './settings.ts'
+import { checkDataDir, checkPort, prepareDataDir, removeCreated, StartError } from './startup.ts'
+
+function stopStart(line: string): never {
+  console.error('Cannot start: ' + line)
+  process.exit(2)
+}
 
 async function main(): Promise<void> {
-  let settings
+  let settings: Settings
+  let created = false
   try {
     settings = loadSettings()
+    await checkPort(settings.port, settings.host)
+    checkDataDir(settings.dataDir)
+    created = prepareDataDir(settings.dataDir)
   } catch (e) {
-    if (e instanceof SettingsError) {
-      console.error('Bad setting: ' + e.message)
-      process.exit(2)
-    }
+    if (e instanceof SettingsError) stopStart('bad setting: ' + e.message)
+    if (e instanceof StartError) stopStart(e.message)
     throw e
   }
   const app = await buildServer({
@@ -30,8 +39,17 @@ async function main(): Promise<void> {
   }
   process.on('SIGINT', () => stop('SIGINT'))
   process.on('SIGTERM', () => stop('SIGTERM'))
-  await app.listen({ port: settings.port, host: settings.host })
+  try {
+    await app.listen({ port: settings.port, host: settings.host })
+  } catch (e) {
+    // Someone took the port since the check: leave nothing behind.
+    await app.close().catch(() => {})
+    removeCreated(settings.dataDir, created)
+    const code = (e as { code?: string }).code
+    stopStart(code === 'EADDRINUSE' ? `PORT ${settings.port} is in use on ${settings.host}` : `PORT ${settings.port} on ${settings.host} cannot be used: ${(e as Error).message}`)
+  }
   const port = (app.server.address() as { port: number }).port
+  console.log(settings.sandboxReason)
   console.log(`Open http://localhost:${port}/`)
   if (settings.host !== '127.0.0.1' && settings.host !== 'localhost') console.log(`Listening on ${settings.host}:${port}`)
 }
