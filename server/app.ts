@@ -21,6 +21,7 @@ import { registerPages } from './http/pages.ts'
 import { registerSandbox } from './http/sandbox.ts'
 import { registerStatic } from './http/static.ts'
 import { capConnections, registerGuards, serverOptions } from './http/guard.ts'
+import { hashGate } from './core/password.ts'
 
 declare module 'fastify' {
   interface FastifyInstance { core: Core }
@@ -74,6 +75,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   })
 
   capConnections(app.server, settings.connectionsPerAddress)
+  hashGate.max = settings.hashConcurrency
   registerGuards(app, settings, join(root, 'dist', 'index.html'))
 
   const db = openDb(settings.dataDir)

@@ -6,7 +6,8 @@ import type { Db } from '../db.ts'
 import { defineRoutes, HandlerCtx, type Core, type Handler } from '../core/handlers.ts'
 import { ApiError, fail, ok } from '../core/envelope.ts'
 import { MOBILE } from '../core/fields.ts'
-import { hashPassword, hashPasswordSync, verifyPassword } from '../core/password.ts'
+import { hashesFull, hashPassword, hashPasswordSync, verifyPassword } from '../core/password.ts'
+import { BUSY_MSG } from '../core/limits.ts'
 import { requireSmsCode, SMS_PURPOSE } from '../core/sms.ts'
 import { createUser, findUserByMobile, getUser, loginData, userRecord, type UserRow } from '../core/users.ts'
 import { revokeUserTokens, bearer } from '../core/auth.ts'
@@ -148,6 +149,7 @@ const accountLogin: Handler = async (ctx) => {
   const account = ctx.str('mobile', { label: '账号', max: 32 })
   const password = ctx.str('password', { label: '密码', trim: false, max: 64 })
   const now = ctx.now()
+  if (hashesFull()) return fail(BUSY_MSG)
   const locked = lockedFor(ctx.db, account, now)
   if (locked) return fail(lockMessage(locked))
   const user = MOBILE.test(account) ? findUserByMobile(ctx.db, account) : undefined
