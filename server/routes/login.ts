@@ -8,6 +8,7 @@ import { ApiError, fail, ok } from '../core/envelope.ts'
 import { MOBILE } from '../core/fields.ts'
 import { hashesFull, hashPassword, hashPasswordSync, verifyPassword } from '../core/password.ts'
 import { BUSY_MSG } from '../core/limits.ts'
+import { takeQuotas } from '../core/quota.ts'
 import { requireSmsCode, SMS_PURPOSE } from '../core/sms.ts'
 import { createUser, findUserByMobile, getUser, loginData, userRecord, type UserRow } from '../core/users.ts'
 import { revokeUserTokens, bearer } from '../core/auth.ts'
@@ -55,15 +56,24 @@ function lockedFor(db: Db, mobile: string, now: number): number {
   return row && row.locked_until > now ? row.locked_until - now : 0
 }
 
-function recordFailure(db: Db, mobile: string, now: number): void {
-  db.transaction(() => {
-    const row = db.prepare('SELECT failures, first_at FROM login_failures WHERE mobile = ?').get(mobile) as { failures: number; first_at: number } | undefined
+/**
+ * Takes one password attempt for the account text, in the same transaction as
+ * the lock check and before any hashing, so parallel guesses cannot slip past
+ * the count. The attempt that reaches the limit sets the lock; a right
+ * password lifts it again. Returns the milliseconds still locked, 0 when taken.
+ */
+function takeAttempt(db: Db, mobile: string, ip: string, perAddress: number, now: number): number {
+  return db.transaction(() => {
+    const row = db.prepare('SELECT failures, first_at, locked_until FROM login_failures WHERE mobile = ?').get(mobile) as { failures: number; first_at: number; locked_until: number } | undefined
+    if (row && row.locked_until > now) return row.locked_until - now
+    takeQuotas(db, [{ key: 'login:ip:' + ip, limit: perAddress, windowMs: LOGIN_RULES.windowMs, msg: (ms) => `登录尝试过于频繁，请${Math.ceil(ms / 60_000)}分钟后再试` }], now)
     const fresh = !row || now - row.first_at > LOGIN_RULES.windowMs
-    const failures = fresh ? 1 : row.failures + 1
+    const failures = (fresh ? 0 : row.failures) + 1
     const lock = failures >= LOGIN_RULES.maxFailures
     db.prepare(`INSERT INTO login_failures (mobile, failures, first_at, locked_until) VALUES (?, ?, ?, ?)
                 ON CONFLICT(mobile) DO UPDATE SET failures = excluded.failures, first_at = excluded.first_at, locked_until = excluded.locked_until`)
       .run(mobile, lock ? 0 : failures, fresh || lock ? now : row.first_at, lock ? now + LOGIN_RULES.lockMs : 0)
+    return 0
   }).immediate()
 }
 
@@ -150,12 +160,12 @@ const accountLogin: Handler = async (ctx) => {
   const password = ctx.str('password', { label: '密码', trim: false, max: 64 })
   const now = ctx.now()
   if (hashesFull()) return fail(BUSY_MSG)
-  const locked = lockedFor(ctx.db, account, now)
+  const locked = takeAttempt(ctx.db, account, ctx.ip, ctx.settings.loginPerAddress, now)
   if (locked) return fail(lockMessage(locked))
   const user = MOBILE.test(account) ? findUserByMobile(ctx.db, account) : undefined
   const good = await verifyPassword(password, user?.password_hash ?? dummy())
   if (!user || !user.password_hash || !good) {
-    recordFailure(ctx.db, account, ctx.now())
+    // The attempt is counted already; it may have been the one that locked.
     const after = lockedFor(ctx.db, account, ctx.now())
     return fail(after ? lockMessage(after) : MSG.wrongLogin)
   }
