@@ -9,6 +9,8 @@ import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { ApiError, fail, ok } from '../core/envelope.ts'
 import { Gate } from '../core/limits.ts'
+import { checkQuotas, DAY, takeQuotas, type Quota } from '../core/quota.ts'
+import type { Settings } from '../settings.ts'
 import { bearer, userIdForToken } from '../core/auth.ts'
 import type { Core } from '../core/handlers.ts'
 import { envelopeOf } from './api.ts'
@@ -78,6 +80,34 @@ async function receive(file: MultipartFile['file'], tmp: string, max: number): P
   }
 }
 
+const MB = 1024 * 1024
+export const UPLOAD_QUOTA_MSG = {
+  anonymous: '上传次数过多，请登录后再试',
+  daily: '今日上传已达上限，请明天再试',
+}
+
+/**
+ * Daily quotas of an upload: before sign-in a small one per address (the
+ * licence of the join form is uploaded then), after it one per user; every
+ * upload also counts for its address.
+ */
+function uploadQuotas(s: Settings, userId: number | null, ip: string, bytes: number): Quota[] {
+  const who: Quota[] = userId === null
+    ? [
+        { key: 'upload:anon:' + ip, limit: s.uploadAnonFilesDaily, windowMs: DAY, msg: UPLOAD_QUOTA_MSG.anonymous },
+        { key: 'upload:anon-bytes:' + ip, limit: s.uploadAnonMbDaily * MB, amount: bytes, windowMs: DAY, msg: UPLOAD_QUOTA_MSG.anonymous },
+      ]
+    : [
+        { key: 'upload:user:' + userId, limit: s.uploadUserFilesDaily, windowMs: DAY, msg: UPLOAD_QUOTA_MSG.daily },
+        { key: 'upload:user-bytes:' + userId, limit: s.uploadUserMbDaily * MB, amount: bytes, windowMs: DAY, msg: UPLOAD_QUOTA_MSG.daily },
+      ]
+  return [
+    ...who,
+    { key: 'upload:ip:' + ip, limit: s.uploadAddressFilesDaily, windowMs: DAY, msg: UPLOAD_QUOTA_MSG.daily },
+    { key: 'upload:ip-bytes:' + ip, limit: s.uploadAddressMbDaily * MB, amount: bytes, windowMs: DAY, msg: UPLOAD_QUOTA_MSG.daily },
+  ]
+}
+
 export function registerUploads(app: FastifyInstance, core: Core): void {
   const dir = core.paths.uploadsDir
   mkdirSync(dir, { recursive: true })
@@ -95,6 +125,13 @@ export function registerUploads(app: FastifyInstance, core: Core): void {
       const length = Number(req.headers['content-length'] ?? 0)
       if (length > max + 64 * 1024) return refuse(`图片大小不能超过${mb(max)}`)
       if (freeBytes(dir) - Math.max(length, 0) < floor) return refuse(NO_SPACE)
+      const userId = userIdForToken(core.db, bearer(req.headers.authorization), core.clock.now())
+      try {
+        checkQuotas(core.db, uploadQuotas(core.settings, userId, req.ip, Math.min(Math.max(length, 1), max)), core.clock.now())
+      } catch (e) {
+        if (e instanceof ApiError) return refuse(e.message)
+        throw e
+      }
       const release = gate.tryEnter()
       if (!release) return refuse(TOO_MANY)
       const tmp = join(dir, `.part-${randomBytes(8).toString('hex')}`)
@@ -109,10 +146,14 @@ export function registerUploads(app: FastifyInstance, core: Core): void {
           const p = picture as { ext: string; mime: string; size: number } | null
           if (!p) return fail('请选择要上传的图片（字段 file）')
           const name = randomBytes(16).toString('hex') + '.' + p.ext
-          const userId = userIdForToken(core.db, bearer(req.headers.authorization), core.clock.now())
-          renameSync(tmp, join(dir, name))
-          stored = true
-          core.db.prepare('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(name, userId, p.mime, p.size, core.clock.now())
+          const now = core.clock.now()
+          // The quotas count the real size, with the row, in one transaction.
+          core.db.transaction(() => {
+            takeQuotas(core.db, uploadQuotas(core.settings, userId, req.ip, p.size), now)
+            core.db.prepare('INSERT INTO uploads (name, user_id, mime, size, created_at, ip) VALUES (?, ?, ?, ?, ?, ?)').run(name, userId, p.mime, p.size, now, req.ip)
+            renameSync(tmp, join(dir, name))
+            stored = true
+          }).immediate()
           return ok({ url: '/uploads/' + name }, '上传成功')
         })
         if (env.code !== 1 && !req.raw.readableEnded) reply.header('connection', 'close')

@@ -16,6 +16,7 @@ import { resolveWechatCode, type WechatIdentity } from '../core/wechat.ts'
 import { envelopeOf } from '../http/api.ts'
 import { gatherFields } from '../http/fields.ts'
 import { AUTH_CALLBACK_PATH } from '../../src/pages/login/authApi.ts'
+import { UPLOAD_NAME } from '../http/upload.ts'
 
 export const LOGIN_RULES = {
   /** Wrong passwords for one number within `windowMs` before the lock. */
@@ -100,16 +101,30 @@ function readPassword(ctx: HandlerCtx): string {
 
 const readCode = (ctx: HandlerCtx) => ctx.str('code', { label: '验证码', max: 10 })
 
-/** An address the upload endpoint gave out; anything else is refused. */
+/**
+ * A picture this user (or, before sign-in, this address) uploaded and no one
+ * else has claimed, given in this server's own path form; anything else is refused.
+ */
 function readLicence(ctx: HandlerCtx, required: boolean): string | undefined {
   if (!ctx.has('business_license')) {
     if (required) throw new ApiError(MSG.licence)
     return undefined
   }
   const v = ctx.str('business_license', { label: '营业执照', max: 300 })
-  const m = /^(?:https?:\/\/[^/\s]+)?\/uploads\/([\w.-]{1,120})$/.exec(v)
-  if (!m || !ctx.db.prepare('SELECT 1 FROM uploads WHERE name = ?').get(m[1])) throw new ApiError('营业执照图片无效，请重新上传')
-  return '/uploads/' + m[1]
+  const name = v.startsWith('/uploads/') ? v.slice('/uploads/'.length) : ''
+  const row = UPLOAD_NAME.test(name)
+    ? ctx.db.prepare('SELECT user_id, ip FROM uploads WHERE name = ?').get(name) as { user_id: number | null; ip: string | null } | undefined
+    : undefined
+  const mine = !!row && (row.user_id === null ? row.ip === ctx.ip : row.user_id === ctx.user?.id)
+  if (!mine) throw new ApiError('营业执照图片无效，请重新上传')
+  return '/uploads/' + name
+}
+
+/** Records the licence as this user's, so that no one else can refer to it. */
+function claimLicence(db: Db, licence: string | undefined, userId: number): void {
+  if (!licence) return
+  const taken = db.prepare('UPDATE uploads SET user_id = ? WHERE name = ? AND (user_id IS NULL OR user_id = ?)').run(userId, licence.slice('/uploads/'.length), userId)
+  if (taken.changes !== 1) throw new ApiError('营业执照图片无效，请重新上传')
 }
 
 /** The inviter's account id for an invitation code; an unknown code is ignored. */
@@ -195,12 +210,19 @@ const register: Handler = async (ctx) => {
   const userType = ctx.oneOf('user_type', USER_TYPES, { label: '身份类型', default: 1 })
   const licence = readLicence(ctx, false)
   const inviteCode = ctx.str('invite_code', { optional: true, max: 32 })
+  // The code first, so the reply tells nothing about a number to someone without its code;
+  // it is used up only together with the new account.
+  requireSmsCode(ctx.db, mobile, SMS_PURPOSE.register, code, { now: ctx.now(), consume: false })
   if (mobileRow(ctx.db, mobile)) return fail(MSG.taken)
-  requireSmsCode(ctx.db, mobile, SMS_PURPOSE.register, code, { now: ctx.now() })
   const passwordHash = await hashPassword(password)
   let id: number
   try {
-    id = createUser(ctx.db, { mobile, passwordHash, userType, businessLicense: licence, inviterId: inviterOf(ctx.db, inviteCode) }, ctx.now())
+    id = ctx.db.transaction(() => {
+      requireSmsCode(ctx.db, mobile, SMS_PURPOSE.register, code, { now: ctx.now() })
+      const id = createUser(ctx.db, { mobile, passwordHash, userType, businessLicense: licence, inviterId: inviterOf(ctx.db, inviteCode) }, ctx.now())
+      claimLicence(ctx.db, licence, id)
+      return id
+    }).immediate()
   } catch (e) {
     if (isUniqueError(e)) return fail(MSG.taken)
     throw e
@@ -216,6 +238,8 @@ const bindMobile: Handler = async (ctx) => {
   const bind = ticket ? findBindTicket(ctx.db, ticket, now) : undefined
   // The profile fields the app sends are only checked against the ticket, never trusted.
   if (!bind || (ctx.has('openId') && ctx.str('openId', { max: 128 }) !== bind.openid)) return fail(MSG.wechatExpired)
+  // The code before anything that tells about the number; used up with the binding.
+  requireSmsCode(ctx.db, mobile, SMS_PURPOSE.bindOrVerify, code, { now, consume: false })
   const userType = ctx.oneOf('user_type', USER_TYPES, { label: '身份类型', default: 1 })
   const licence = readLicence(ctx, false)
   const inviteId = ctx.str('invite_id', { optional: true, max: 32 })
@@ -226,20 +250,22 @@ const bindMobile: Handler = async (ctx) => {
   if (existing?.wx_openid && existing.wx_openid !== bind.openid) return fail(MSG.mobileHasWechat)
   // A new account needs its password; an existing one keeps its own.
   const passwordHash = existing ? undefined : await hashPassword(readPassword(ctx))
-  requireSmsCode(ctx.db, mobile, SMS_PURPOSE.bindOrVerify, code, { now })
   let id: number
   try {
     id = ctx.db.transaction(() => {
+      requireSmsCode(ctx.db, mobile, SMS_PURPOSE.bindOrVerify, code, { now })
       const used = ctx.db.prepare('UPDATE wechat_binds SET used_at = ? WHERE token_hash = ? AND used_at IS NULL').run(now, bind.token_hash)
       if (used.changes !== 1) throw new ApiError(MSG.wechatExpired)
       if (existing) {
         ctx.db.prepare('UPDATE users SET wx_openid = ?, wx_unionid = ? WHERE id = ?').run(bind.openid, bind.unionid || null, existing.id)
         return existing.id
       }
-      return createUser(ctx.db, {
+      const id = createUser(ctx.db, {
         mobile, passwordHash, userType, businessLicense: licence, inviterId: inviterOf(ctx.db, inviteId),
         nickname: bind.nickname || undefined, avatar: bind.avatar || undefined, wxOpenid: bind.openid, wxUnionid: bind.unionid || null,
       }, now)
+      claimLicence(ctx.db, licence, id)
+      return id
     }).immediate()
   } catch (e) {
     if (isUniqueError(e)) return fail(MSG.wechatTaken)
@@ -253,11 +279,13 @@ const resetPassword: Handler = async (ctx) => {
   const mobile = ctx.mobile('mobile')
   const code = readCode(ctx)
   const password = readPassword(ctx)
+  // The code first, as in registration; used up only with the new password.
+  requireSmsCode(ctx.db, mobile, SMS_PURPOSE.resetPassword, code, { now: ctx.now(), consume: false })
   const user = findUserByMobile(ctx.db, mobile)
   if (!user) return fail('该手机号未注册')
-  requireSmsCode(ctx.db, mobile, SMS_PURPOSE.resetPassword, code, { now: ctx.now() })
   const hash = await hashPassword(password)
   ctx.db.transaction(() => {
+    requireSmsCode(ctx.db, mobile, SMS_PURPOSE.resetPassword, code, { now: ctx.now() })
     ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
     // Every session signs in again with the new password.
     revokeUserTokens(ctx.db, user.id)
@@ -292,7 +320,10 @@ const authCallback: Handler = (ctx) => {
 const authenAgain: Handler = (ctx) => {
   const user = ctx.requireUser()
   const licence = readLicence(ctx, true)!
-  ctx.db.prepare('UPDATE users SET business_license = ? WHERE id = ?').run(licence, user.id)
+  ctx.db.transaction(() => {
+    claimLicence(ctx.db, licence, user.id)
+    ctx.db.prepare('UPDATE users SET business_license = ? WHERE id = ?').run(licence, user.id)
+  }).immediate()
   return ok(userRecord(ctx.db, getUser(ctx.db, user.id)!, ctx.now()), '提交成功，请等待审核')
 }
 

@@ -4,7 +4,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Agent, request } from 'node:http'
 import { buildServer } from '../app.ts'
-import { startTestServer, DEMO, type TestServer } from './helpers.ts'
+import { startTestServer, multipart, PNG_1X1, DEMO, type TestServer } from './helpers.ts'
+import { lastOutboxMessage } from '../core/sms.ts'
+import { hashGate } from '../core/password.ts'
+import { UPLOAD_PATH } from '../http/upload.ts'
 
 function post(agent: Agent, url: string, body: object): Promise<{ code: number; msg: string }> {
   const payload = JSON.stringify(body)
@@ -70,5 +73,88 @@ describe('sign-in attempts per address', () => {
     expect((await login(DEMO, 'demo1234', '198.51.100.9')).code).toBe(1)
     s.clock.advance(15 * 60_000 + 1)
     expect((await login(DEMO, 'demo1234')).code).toBe(1)
+  })
+})
+
+describe('registered numbers stay unlisted, codes and licences are this user’s', () => {
+  let s: TestServer
+  beforeAll(async () => { s = await startTestServer() })
+  afterAll(() => s.close())
+
+  let n = 0
+  const fresh = () => '1310000' + String(n++).padStart(4, '0')
+  const codeFor = async (mobile: string, type: number) => {
+    expect((await s.call('getSmsSend', { mobile, type })).code).toBe(1)
+    s.clock.advance(61_000)
+    return lastOutboxMessage(s.app.core.db, mobile)!.code
+  }
+  const uploadFrom = async (remoteAddress: string, token?: string) => {
+    const m = multipart({}, [{ field: 'file', filename: 'l.png', type: 'image/png', data: PNG_1X1 }])
+    const res = await s.app.inject({ method: 'POST', url: UPLOAD_PATH, payload: m.payload, remoteAddress, headers: { ...m.headers, ...(token ? { authorization: 'Bearer ' + token } : {}) } })
+    return res.json().data.url as string
+  }
+  const register = (fields: Record<string, unknown>, remoteAddress = '127.0.0.1') =>
+    s.app.inject({ method: 'POST', url: s.path('postUserRegister'), payload: { password: 'abc123', user_type: 1, ...fields }, remoteAddress }).then((r) => r.json())
+
+  it.each([
+    ['registration', 'postUserRegister', { password: 'abc123' }],
+    ['password reset', 'postEditPasswordCode', { type: 2, password: 'new12345' }],
+  ])('%s answers a known and an unknown number alike without the code', async (_, name, extra) => {
+    const known = await s.call(name, { mobile: DEMO, code: '123456', ...extra })
+    const unknown = await s.call(name, { mobile: fresh(), code: '123456', ...extra })
+    expect(known).toEqual(unknown)
+    expect(known.msg).toBe('请先获取验证码')
+  })
+
+  it('tells a number is taken only to someone holding its code', async () => {
+    const mobile = fresh()
+    const code = await codeFor(mobile, 1)
+    // The number is registered another way meanwhile.
+    expect((await s.call('postMobilelogin', { mobile, code: await codeFor(mobile, 3) })).code).toBe(1)
+    expect((await register({ mobile, code })).msg).toBe('该手机号已注册')
+  })
+
+  it('keeps the code of a registration that fails after the code was checked', async () => {
+    const mobile = fresh()
+    const code = await codeFor(mobile, 1)
+    hashGate.max = 1
+    const hold = hashGate.tryEnter()!
+    try {
+      expect((await register({ mobile, code })).msg).toBe('系统繁忙，请稍后再试')
+    } finally {
+      hold()
+      hashGate.max = 2
+    }
+    expect((await register({ mobile, code })).code).toBe(1)
+  })
+
+  it('takes a licence uploaded before sign-in only from the address that uploaded it, and only once', async () => {
+    const licence = await uploadFrom('203.0.113.20')
+    expect(licence).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
+    const other = fresh()
+    expect((await register({ mobile: other, code: await codeFor(other, 1), business_license: licence }, '203.0.113.21')).msg).toBe('营业执照图片无效，请重新上传')
+    const mobile = fresh()
+    expect((await register({ mobile, code: await codeFor(mobile, 1), business_license: licence }, '203.0.113.20')).code).toBe(1)
+    const again = fresh()
+    expect((await register({ mobile: again, code: await codeFor(again, 1), business_license: licence }, '203.0.113.20')).msg).toBe('营业执照图片无效，请重新上传')
+  })
+
+  it.each([
+    ['another host', (u: string) => 'https://evil.example' + u],
+    ['a path around it', (u: string) => '/static/../uploads/' + u.slice('/uploads/'.length)],
+    ['a name not of the upload form', () => '/uploads/licence.png'],
+  ])('refuses a licence given as %s', async (_, shape) => {
+    const licence = await uploadFrom('127.0.0.1')
+    const mobile = fresh()
+    expect((await register({ mobile, code: await codeFor(mobile, 1), business_license: shape(licence) })).msg).toBe('营业执照图片无效，请重新上传')
+  })
+
+  it('resubmits only a licence this user uploaded', async () => {
+    const mine = s.tokenFor()
+    const theirs = s.tokenFor('13800138001')
+    const their = await uploadFrom('203.0.113.30', theirs)
+    const own = await uploadFrom('203.0.113.31', mine)
+    expect((await s.call('postAuthenAgain', { business_license: their }, mine)).msg).toBe('营业执照图片无效，请重新上传')
+    expect((await s.call('postAuthenAgain', { business_license: own }, mine)).code).toBe(1)
   })
 })

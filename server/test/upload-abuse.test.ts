@@ -90,3 +90,49 @@ describe('free-space floor', () => {
     }
   })
 })
+
+describe('upload quotas', () => {
+  let q: TestServer
+  beforeAll(async () => {
+    q = await startTestServer({ settings: { uploadAnonFilesDaily: 3, uploadAnonMbDaily: 1, uploadUserFilesDaily: 5, uploadUserMbDaily: 100, uploadAddressFilesDaily: 8, uploadConcurrency: 64 } })
+  })
+  afterAll(() => q.close())
+
+  const up = (remoteAddress: string, token?: string, size = PNG_1X1.length) => {
+    const data = Buffer.concat([PNG_1X1, Buffer.alloc(size - PNG_1X1.length)])
+    const body = Buffer.concat([Buffer.from(partHead), data, Buffer.from(`\r\n--${BOUNDARY}--\r\n`)])
+    return q.app.inject({ method: 'POST', url: UPLOAD_PATH, payload: body, remoteAddress, headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, ...(token ? { authorization: 'Bearer ' + token } : {}) } })
+      .then((r) => r.json() as Promise<{ code: number; msg: string }>)
+  }
+  const stored = () => readdirSync(q.app.core.paths.uploadsDir).length
+
+  it('lets 64 parallel uploads before sign-in from one address store only its small quota', async () => {
+    const before = stored()
+    const replies = await Promise.all(Array.from({ length: 64 }, () => up('203.0.113.50')))
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(3)
+    expect(new Set(replies.filter((r) => r.code !== 1).map((r) => r.msg))).toEqual(new Set(['上传次数过多，请登录后再试']))
+    expect(stored() - before).toBe(3)
+    // Signed in, the same address uploads on.
+    expect((await up('203.0.113.50', q.tokenFor())).code).toBe(1)
+    q.clock.advance(24 * 3600_000)
+    expect((await up('203.0.113.50')).code).toBe(1)
+  })
+
+  it('counts bytes before sign-in too', async () => {
+    expect((await up('203.0.113.51', undefined, 700 * 1024)).code).toBe(1)
+    expect((await up('203.0.113.51', undefined, 400 * 1024)).msg).toBe('上传次数过多，请登录后再试')
+    expect((await up('203.0.113.51', undefined, 200 * 1024)).code).toBe(1)
+  })
+
+  it('holds a signed-in user to a daily count from any address, and an address to one for all its users', async () => {
+    const token = q.tokenFor('13800138001')
+    const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => up(`203.0.113.${60 + i}`, token)))
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(5)
+    expect(replies.filter((r) => r.code !== 1).every((r) => r.msg === '今日上传已达上限，请明天再试')).toBe(true)
+    // One address, many accounts: its own count ends it.
+    const tokens = ['13800138000', '13800138001'].map((m) => q.tokenFor(m))
+    q.clock.advance(24 * 3600_000)
+    const shared = await Promise.all(Array.from({ length: 10 }, (_, i) => up('203.0.113.90', tokens[i % 2])))
+    expect(shared.filter((r) => r.code === 1)).toHaveLength(8)
+  })
+})
