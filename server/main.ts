@@ -16,7 +16,7 @@ async function main(): Promise<void> {
     settings = loadSettings()
     await checkPort(settings.port, settings.host)
     checkDataDir(settings.dataDir)
-    created = prepareDataDir(settings.dataDir)
+    created = prepareDataDir(settings.dataDir, !settings.databaseUrl)
   } catch (e) {
     if (e instanceof SettingsError) stopStart('bad setting: ' + e.message)
     if (e instanceof StartError) stopStart(e.message)
@@ -24,8 +24,11 @@ async function main(): Promise<void> {
   }
   const app = await buildServer({
     settings,
+    // Per-request lines only when LOG_LEVEL asks for info or more; start-up,
+    // warnings, errors and slow requests are logged whatever it says.
+    requestLogs: ['info', 'debug', 'trace'].includes(settings.logLevel),
     logger: {
-      level: settings.logLevel,
+      level: settings.logLevel || 'info',
       // Requests are logged by method and path only: queries may carry passwords and codes.
       serializers: { req: (r: { method: string; url: string }) => ({ method: r.method, path: r.url.split('?')[0] }) },
     },

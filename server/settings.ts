@@ -6,6 +6,8 @@ export interface Settings {
   port: number
   host: string
   dataDir: string
+  /** postgres://… selects PostgreSQL; empty keeps SQLite in dataDir. */
+  databaseUrl: string
   demoMobile: string
   demoPassword: string
   demoPayPassword: string
@@ -15,6 +17,7 @@ export interface Settings {
   mapKey: string
   sandbox: boolean
   tokenTtlDays: number
+  /** pino level; '' (unset) is info without the per-request lines. */
   logLevel: string
   /** Why the sandboxes are on or off, for the start-up log. */
   sandboxReason: string
@@ -44,6 +47,7 @@ export const DEFAULTS = {
   PORT: '8080',
   HOST: '127.0.0.1',
   DATA_DIR: './data',
+  DATABASE_URL: '',
   DEMO_MOBILE: '13800138000',
   DEMO_PASSWORD: 'demo1234',
   DEMO_PAY_PASSWORD: '123456',
@@ -54,10 +58,10 @@ export const DEFAULTS = {
   // Empty: on while HOST is a loopback address, off otherwise.
   SANDBOX: '',
   TOKEN_TTL_DAYS: '30',
-  LOG_LEVEL: 'info',
+  LOG_LEVEL: '',
   REQUEST_TIMEOUT_MS: '30000',
   HEADERS_TIMEOUT_MS: '10000',
-  IDLE_TIMEOUT_MS: '30000',
+  IDLE_TIMEOUT_MS: '60000',
   CONNECTIONS_PER_ADDRESS: '128',
   HASH_CONCURRENCY: '2',
   LOGIN_PER_ADDRESS: '60',
@@ -117,12 +121,6 @@ function tileHost(v: string): string {
   return v
 }
 
-const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
-function level(v: string): string {
-  if (!LEVELS.includes(v)) throw new SettingsError(`LOG_LEVEL must be one of ${LEVELS.join(', ')}, got "${v}"`)
-  return v
-}
-
 export function loadSettings(env: Record<string, string | undefined> = process.env, cwd = process.cwd()): Settings {
   const get = (n: SettingName) => {
     const v = env[n]
@@ -135,10 +133,15 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   const sandbox = sandboxOf(get('SANDBOX'), get('HOST'))
   const demoPayPassword = get('DEMO_PAY_PASSWORD')
   if (!/^\d{6}$/.test(demoPayPassword)) throw new SettingsError('DEMO_PAY_PASSWORD must be six digits')
+  const databaseUrl = get('DATABASE_URL')
+  if (databaseUrl && !/^postgres(ql)?:\/\/\S+$/i.test(databaseUrl)) throw new SettingsError('DATABASE_URL must be a postgres://… address (or empty for SQLite)')
+  const logLevel = get('LOG_LEVEL')
+  if (logLevel && !['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) throw new SettingsError(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "${logLevel}"`)
   return {
     port: int('PORT', get('PORT'), 0, 65535),
     host: hostOf(get('HOST')),
     dataDir: resolve(cwd, get('DATA_DIR')),
+    databaseUrl,
     demoMobile,
     demoPassword,
     demoPayPassword,
@@ -149,7 +152,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     sandbox: sandbox.on,
     sandboxReason: sandbox.reason,
     tokenTtlDays: int('TOKEN_TTL_DAYS', get('TOKEN_TTL_DAYS'), 1, 3650),
-    logLevel: level(get('LOG_LEVEL')),
+    logLevel,
     requestTimeoutMs: int('REQUEST_TIMEOUT_MS', get('REQUEST_TIMEOUT_MS'), 100, 3_600_000),
     headersTimeoutMs: int('HEADERS_TIMEOUT_MS', get('HEADERS_TIMEOUT_MS'), 100, 600_000),
     idleTimeoutMs: int('IDLE_TIMEOUT_MS', get('IDLE_TIMEOUT_MS'), 100, 3_600_000),

@@ -64,7 +64,7 @@ export function checkDataDir(dir: string, minFree = START_MIN_FREE): void {
  * that the database can be written. Returns whether the folder was created,
  * so that a later failure can take it away again.
  */
-export function prepareDataDir(dir: string): boolean {
+export function prepareDataDir(dir: string, sqlite = true): boolean {
   const created = !existsSync(dir)
   try {
     mkdirSync(dir, { recursive: true })
@@ -85,7 +85,7 @@ export function prepareDataDir(dir: string): boolean {
     throw new StartError(`DATA_DIR ${dir} cannot be written: ${reason(e)}`)
   }
   const file = dbFile(dir)
-  if (existsSync(file)) probeDatabase(file)
+  if (sqlite && existsSync(file)) probeDatabase(file)
   return created
 }
 

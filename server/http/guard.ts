@@ -31,7 +31,7 @@ export function serverOptions(settings: Settings): Partial<FastifyServerOptions>
     connectionTimeout: settings.idleTimeoutMs,
     keepAliveTimeout: settings.idleTimeoutMs,
     // Node checks the header and request time-outs at this interval.
-    http: { headersTimeout, connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeout / 4))) } as never,
+    http: { headersTimeout, connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeout / 4))) },
     clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Socket) {
       if (err.code === 'ECONNRESET' || socket.destroyed) return
       // A client's own mistake: worth a debug line at most.
@@ -40,7 +40,7 @@ export function serverOptions(settings: Settings): Partial<FastifyServerOptions>
       else if (err.code === 'HPE_HEADER_OVERFLOW') endWith(socket, 431, '请求头过大')
       else endWith(socket, 400, '请求数据格式错误')
     },
-  }
+  } as Partial<FastifyServerOptions>
 }
 
 /** Refuses a connection from an address that already holds `max` of them. */

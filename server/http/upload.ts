@@ -10,6 +10,7 @@ import { randomBytes } from 'node:crypto'
 import { ApiError, fail, ok } from '../core/envelope.ts'
 import { Gate } from '../core/limits.ts'
 import { checkQuotas, DAY, takeQuotas, type Quota } from '../core/quota.ts'
+import { transaction } from '../db.ts'
 import type { Settings } from '../settings.ts'
 import { bearer, userIdForToken } from '../core/auth.ts'
 import type { Core } from '../core/handlers.ts'
@@ -125,9 +126,9 @@ export function registerUploads(app: FastifyInstance, core: Core): void {
       const length = Number(req.headers['content-length'] ?? 0)
       if (length > max + 64 * 1024) return refuse(`图片大小不能超过${mb(max)}`)
       if (freeBytes(dir) - Math.max(length, 0) < floor) return refuse(NO_SPACE)
-      const userId = userIdForToken(core.db, bearer(req.headers.authorization), core.clock.now())
+      const userId = await userIdForToken(core.db, bearer(req.headers.authorization), core.clock.now())
       try {
-        checkQuotas(core.db, uploadQuotas(core.settings, userId, req.ip, Math.min(Math.max(length, 1), max)), core.clock.now())
+        await checkQuotas(core.db, uploadQuotas(core.settings, userId, req.ip, Math.min(Math.max(length, 1), max)), core.clock.now())
       } catch (e) {
         if (e instanceof ApiError) return refuse(e.message)
         throw e
@@ -147,13 +148,19 @@ export function registerUploads(app: FastifyInstance, core: Core): void {
           if (!p) return fail('请选择要上传的图片（字段 file）')
           const name = randomBytes(16).toString('hex') + '.' + p.ext
           const now = core.clock.now()
-          // The quotas count the real size, with the row, in one transaction.
-          core.db.transaction(() => {
-            takeQuotas(core.db, uploadQuotas(core.settings, userId, req.ip, p.size), now)
-            core.db.prepare('INSERT INTO uploads (name, user_id, mime, size, created_at, ip) VALUES (?, ?, ?, ?, ?, ?)').run(name, userId, p.mime, p.size, now, req.ip)
-            renameSync(tmp, join(dir, name))
-            stored = true
-          }).immediate()
+          const file = join(dir, name)
+          renameSync(tmp, file)
+          try {
+            // The quotas count the real size, with the row, in one transaction.
+            await transaction(core.db, async (tx) => {
+              await takeQuotas(tx, uploadQuotas(core.settings, userId, req.ip, p.size), now)
+              await tx.insertInto('uploads').values({ name, user_id: userId, mime: p.mime, size: p.size, created_at: now, ip: req.ip }).execute()
+            })
+          } catch (e) {
+            rmSync(file, { force: true })
+            throw e
+          }
+          stored = true
           return ok({ url: '/uploads/' + name }, '上传成功')
         })
         if (env.code !== 1 && !req.raw.readableEnded) reply.header('connection', 'close')

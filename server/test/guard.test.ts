@@ -7,7 +7,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { createHash } from 'node:crypto'
 import { ROOT } from '../app.ts'
-import { startTestServer, multipart, PNG_1X1, tempDir, type TestServer } from './helpers.ts'
+import { startTestServer, multipart, PNG_1X1, tempDir, sql, sqlValue, type TestServer } from './helpers.ts'
 import { UPLOAD_PATH } from '../http/upload.ts'
 import { isEnvelope } from '../core/envelope.ts'
 
@@ -123,12 +123,12 @@ describe('replies the parser gives are envelopes', () => {
 
 describe('writes only by POST', () => {
   it.each(['GET', 'HEAD'] as const)('%s runs no endpoint: no SMS is sent, nothing is uploaded', async (method) => {
-    const db = s.app.core.db
-    const before = db.prepare('SELECT COUNT(*) AS n FROM sms_outbox').get()
+    const sent = () => sqlValue<number>(s.db, sql`SELECT COUNT(*) AS n FROM sms_outbox`)
+    const before = await sent()
     const res = await s.app.inject({ method, url: s.path('getSmsSend') + `?mobile=1390000000${method.length}&type=3` })
     expect(res.statusCode).toBe(200)
     if (method === 'GET') expect(res.json()).toEqual({ code: 0, msg: '请使用 POST 请求', data: null })
-    expect(db.prepare('SELECT COUNT(*) AS n FROM sms_outbox').get()).toEqual(before)
+    expect(await sent()).toBe(before)
     const up = await s.app.inject({ method, url: UPLOAD_PATH })
     if (method === 'GET') expect(up.json().msg).toBe('请使用 POST 请求')
     const login = await s.app.inject({ method, url: s.path('postAccountLogin') + '?mobile=13800138000&password=demo1234' })

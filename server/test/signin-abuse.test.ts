@@ -86,7 +86,7 @@ describe('registered numbers stay unlisted, codes and licences are this user’s
   const codeFor = async (mobile: string, type: number) => {
     expect((await s.call('getSmsSend', { mobile, type })).code).toBe(1)
     s.clock.advance(61_000)
-    return lastOutboxMessage(s.app.core.db, mobile)!.code
+    return (await lastOutboxMessage(s.db, mobile))!.code
   }
   const uploadFrom = async (remoteAddress: string, token?: string) => {
     const m = multipart({}, [{ field: 'file', filename: 'l.png', type: 'image/png', data: PNG_1X1 }])
@@ -150,8 +150,8 @@ describe('registered numbers stay unlisted, codes and licences are this user’s
   })
 
   it('resubmits only a licence this user uploaded', async () => {
-    const mine = s.tokenFor()
-    const theirs = s.tokenFor('13800138001')
+    const mine = await s.tokenFor()
+    const theirs = await s.tokenFor('13800138001')
     const their = await uploadFrom('203.0.113.30', theirs)
     const own = await uploadFrom('203.0.113.31', mine)
     expect((await s.call('postAuthenAgain', { business_license: their }, mine)).msg).toBe('营业执照图片无效，请重新上传')

@@ -3,7 +3,7 @@
 // server on the same data folder cannot pass them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../app.ts'
-import { startTestServer, type TestServer } from './helpers.ts'
+import { startTestServer, sql, sqlValue, type TestServer } from './helpers.ts'
 import { SMS_CAP_MSG } from '../core/sms.ts'
 
 let s: TestServer
@@ -20,7 +20,7 @@ let nextAddress = 1
 const freshAddress = () => `198.51.100.${nextAddress++}`
 const send = (mobile: string, remoteAddress: string, app = s.app) =>
   app.inject({ method: 'POST', url: s.path('getSmsSend'), payload: { mobile, type: 3 }, remoteAddress }).then((r) => r.json() as Promise<{ code: number; msg: string }>)
-const outbox = (mobile?: string) => (s.app.core.db.prepare(`SELECT COUNT(*) AS n FROM sms_outbox${mobile ? ' WHERE mobile = ?' : ''}`).get(...(mobile ? [mobile] : [])) as { n: number }).n
+const outbox = (mobile?: string) => sqlValue<number>(s.db, mobile ? sql`SELECT COUNT(*) AS n FROM sms_outbox WHERE mobile = ${mobile}` : sql`SELECT COUNT(*) AS n FROM sms_outbox`)
 
 describe('SMS caps', () => {
   it('sends a number at most its daily count, over both servers, and again the next day', async () => {
@@ -31,29 +31,29 @@ describe('SMS caps', () => {
       s.clock.advance(61_000)
     }
     expect(await send(mobile, freshAddress(), second)).toEqual({ code: 0, msg: SMS_CAP_MSG.number, data: null })
-    expect(outbox(mobile)).toBe(3)
+    expect(await outbox(mobile)).toBe(3)
     s.clock.advance(24 * HOUR)
     expect((await send(mobile, freshAddress())).code).toBe(1)
   })
 
   it('lets one address send to 100 numbers at once only its daily count', async () => {
     const ip = freshAddress()
-    const before = outbox()
+    const before = await outbox()
     const replies = await Promise.all(Array.from({ length: 100 }, (_, i) => send('1360000' + String(i).padStart(4, '0'), ip, i % 2 ? second : s.app)))
     expect(replies.filter((r) => r.code === 1)).toHaveLength(10)
     expect(replies.filter((r) => r.msg === SMS_CAP_MSG.address)).toHaveLength(90)
-    expect(outbox() - before).toBe(10)
+    expect(await outbox() - before).toBe(10)
     // Another address is not held back by it.
     expect((await send('13599999999', freshAddress())).code).toBe(1)
   })
 
   it('keeps all sends within the hourly budget, whatever the addresses', async () => {
     s.clock.advance(HOUR)
-    const before = outbox()
+    const before = await outbox()
     const replies = await Promise.all(Array.from({ length: 60 }, (_, i) => send('1350000' + String(i).padStart(4, '0'), freshAddress(), i % 2 ? second : s.app)))
     expect(replies.filter((r) => r.code === 1)).toHaveLength(30)
     expect(replies.filter((r) => r.msg === SMS_CAP_MSG.budget)).toHaveLength(30)
-    expect(outbox() - before).toBe(30)
+    expect(await outbox() - before).toBe(30)
     s.clock.advance(HOUR)
     expect((await send('13400000000', freshAddress())).code).toBe(1)
   })

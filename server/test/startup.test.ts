@@ -1,7 +1,7 @@
 // Start-up of `server/main.ts`: a bad setting or an unusable data folder stops
 // it with one line before anything is created; the log says whether the
 // sandboxes are on.
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { spawn } from 'node:child_process'
 import { chmodSync, chownSync, existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:net'
@@ -39,9 +39,11 @@ const closed = join(t.dir, 'closed')
 mkdirSync(closed, { mode: 0o755 })
 // A database the other user can open but not write.
 const roData = join(t.dir, 'ro-data')
-openDb(roData).close()
-chmodSync(roData, 0o755)
-chownSync(roData, NOBODY, NOBODY)
+beforeAll(async () => {
+  await (await openDb(roData)).destroy()
+  chmodSync(roData, 0o755)
+  chownSync(roData, NOBODY, NOBODY)
+})
 const garbage = join(t.dir, 'garbage')
 mkdirSync(garbage)
 writeFileSync(join(garbage, 'app.db'), 'this is not a database, just text that is long enough to be read as a header')

@@ -59,7 +59,7 @@ describe('uploads are refused early', () => {
   })
 
   it('takes only so many uploads at once, refuses the next at once, and keeps nothing of the aborted ones', async () => {
-    const token = s.tokenFor()
+    const token = await s.tokenFor()
     const held = await Promise.all([0, 1].map(() => startUpload(port, MAX, Buffer.concat([PNG_1X1, Buffer.alloc(4096)]), token)))
     await new Promise((w) => setTimeout(w, 100))
     const third = await startUpload(port, MAX, PNG_1X1, token)
@@ -82,7 +82,7 @@ describe('free-space floor', () => {
     const low = await startTestServer({ settings: { uploadMinFreeMb: 100_000_000 } })
     try {
       const body = Buffer.concat([Buffer.from(partHead), PNG_1X1, Buffer.from(`\r\n--${BOUNDARY}--\r\n`)])
-      const res = await low.app.inject({ method: 'POST', url: UPLOAD_PATH, payload: body, headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, authorization: 'Bearer ' + low.tokenFor() } })
+      const res = await low.app.inject({ method: 'POST', url: UPLOAD_PATH, payload: body, headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, authorization: 'Bearer ' + await low.tokenFor() } })
       expect(res.json()).toEqual({ code: 0, msg: '服务器存储空间不足，暂时无法上传', data: null })
       expect((await low.call('postAccountLogin', { mobile: '13800138000', password: 'demo1234' })).code).toBe(1)
     } finally {
@@ -113,7 +113,7 @@ describe('upload quotas', () => {
     expect(new Set(replies.filter((r) => r.code !== 1).map((r) => r.msg))).toEqual(new Set(['上传次数过多，请登录后再试']))
     expect(stored() - before).toBe(3)
     // Signed in, the same address uploads on.
-    expect((await up('203.0.113.50', q.tokenFor())).code).toBe(1)
+    expect((await up('203.0.113.50', await q.tokenFor())).code).toBe(1)
     q.clock.advance(24 * 3600_000)
     expect((await up('203.0.113.50')).code).toBe(1)
   })
@@ -125,12 +125,12 @@ describe('upload quotas', () => {
   })
 
   it('holds a signed-in user to a daily count from any address, and an address to one for all its users', async () => {
-    const token = q.tokenFor('13800138001')
+    const token = await q.tokenFor('13800138001')
     const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => up(`203.0.113.${60 + i}`, token)))
     expect(replies.filter((r) => r.code === 1)).toHaveLength(5)
     expect(replies.filter((r) => r.code !== 1).every((r) => r.msg === '今日上传已达上限，请明天再试')).toBe(true)
     // One address, many accounts: its own count ends it.
-    const tokens = ['13800138000', '13800138001'].map((m) => q.tokenFor(m))
+    const tokens = await Promise.all(['13800138000', '13800138001'].map((m) => q.tokenFor(m)))
     q.clock.advance(24 * 3600_000)
     const shared = await Promise.all(Array.from({ length: 10 }, (_, i) => up('203.0.113.90', tokens[i % 2])))
     expect(shared.filter((r) => r.code === 1)).toHaveLength(8)
