@@ -71,6 +71,10 @@ describe('slow and idle connections', () => {
   })
 
   it('caps connections per address and still serves a new client from another address', async () => {
+    // Time-outs long enough that the held connections outlast the test.
+    const c = await startTestServer({ settings: { connectionsPerAddress: 4 } })
+    await c.app.listen({ port: 0, host: '127.0.0.1' })
+    const port = (c.app.server.address() as { port: number }).port
     const held = await Promise.all([0, 1, 2, 3].map(() => raw(port)))
     const drips = held.map((c) => setInterval(() => c.socket.writable && c.socket.write('X'), 50))
     for (const c of held) c.socket.write('GET / HTTP/1.1\r\n')
@@ -86,9 +90,10 @@ describe('slow and idle connections', () => {
     await Promise.all(held.map((c) => { c.socket.destroy(); return c.closed }))
     // Closed connections no longer count.
     const again = await raw(port)
-    again.socket.end(`POST ${s.path('postBannerLists')} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 16\r\nConnection: close\r\n\r\n{"type":"guide"}`)
+    again.socket.write(`POST ${s.path('postBannerLists')} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 16\r\nConnection: close\r\n\r\n{"type":"guide"}`)
     await again.closed
     expect(bodyOf(again.text()).code).toBe(1)
+    await c.close()
   })
 })
 

@@ -32,7 +32,7 @@ describe('password lock under parallel guesses', () => {
     const settings = { hashConcurrency: 64, loginPerAddress: 1_000_000, connectionsPerAddress: 1000 }
     s = await startTestServer({ settings })
     // A second server on the same data folder, as a second process would be.
-    second = await buildServer({ clock: s.clock, settings: { ...settings, dataDir: s.dir } })
+    second = await buildServer({ clock: s.clock, settings: { ...settings, dataDir: s.dir, databaseUrl: s.app.core.settings.databaseUrl } })
     for (const app of [s.app, second]) {
       await app.listen({ port: 0, host: '127.0.0.1' })
       urls.push(`http://127.0.0.1:${(app.server.address() as { port: number }).port}${s.path('postAccountLogin')}`)

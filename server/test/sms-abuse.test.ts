@@ -11,7 +11,7 @@ let second: Awaited<ReturnType<typeof buildServer>>
 beforeAll(async () => {
   const settings = { smsDailyPerNumber: 3, smsDailyPerAddress: 10, smsHourlyBudget: 30 }
   s = await startTestServer({ settings })
-  second = await buildServer({ clock: s.clock, settings: { ...settings, dataDir: s.dir } })
+  second = await buildServer({ clock: s.clock, settings: { ...settings, dataDir: s.dir, databaseUrl: s.app.core.settings.databaseUrl } })
 })
 afterAll(async () => { await second.close(); await s.close() })
 
