@@ -90,7 +90,8 @@ export function appCsp(settings: Settings, scripts = ''): string {
     `img-src 'self' data: blob: https:${tiles}`,
     "media-src 'self' blob: https:",
     "font-src 'self' data:",
-    "connect-src 'self'",
+    // A build may call its backend or map web service on another https origin.
+    "connect-src 'self' https:",
     "frame-src 'self' https:",
     "worker-src 'self'",
     "manifest-src 'self'",
