@@ -59,7 +59,8 @@ export const DEFAULTS = {
   SANDBOX: '',
   TOKEN_TTL_DAYS: '30',
   LOG_LEVEL: '',
-  REQUEST_TIMEOUT_MS: '30000',
+  // The app itself gives up on a request after 60 s.
+  REQUEST_TIMEOUT_MS: '60000',
   HEADERS_TIMEOUT_MS: '10000',
   IDLE_TIMEOUT_MS: '60000',
   CONNECTIONS_PER_ADDRESS: '128',
