@@ -22,17 +22,27 @@ async function main(): Promise<void> {
     if (e instanceof StartError) stopStart(e.message)
     throw e
   }
-  const app = await buildServer({
-    settings,
-    // Per-request lines only when LOG_LEVEL asks for info or more; start-up,
-    // warnings, errors and slow requests are logged whatever it says.
-    requestLogs: ['info', 'debug', 'trace'].includes(settings.logLevel),
-    logger: {
-      level: settings.logLevel || 'info',
-      // Requests are logged by method and path only: queries may carry passwords and codes.
-      serializers: { req: (r: { method: string; url: string }) => ({ method: r.method, path: r.url.split('?')[0] }) },
-    },
-  })
+  let app: Awaited<ReturnType<typeof buildServer>>
+  try {
+    app = await buildServer({
+      settings,
+      // Per-request lines only when LOG_LEVEL asks for info or more; start-up,
+      // warnings, errors and slow requests are logged whatever it says.
+      requestLogs: ['info', 'debug', 'trace'].includes(settings.logLevel),
+      logger: {
+        level: settings.logLevel || 'info',
+        // Requests are logged by method and path only: queries may carry passwords and codes.
+        serializers: { req: (r: { method: string; url: string }) => ({ method: r.method, path: r.url.split('?')[0] }) },
+      },
+    })
+  } catch (e) {
+    removeCreated(settings.dataDir, created)
+    // A database server that cannot be reached or refuses us is a setting's fault too.
+    if (settings.databaseUrl && /^(ECONN|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|28|3D)/.test(String((e as { code?: string }).code ?? ''))) {
+      stopStart(`DATABASE_URL cannot be used: ${(e as Error).message.split('\n')[0]}`)
+    }
+    throw e
+  }
   let closing = false
   const stop = (sig: string) => {
     if (closing) return

@@ -58,6 +58,7 @@ describe('start-up stops with one line naming the setting and the fault', () => 
     ['a database file that is not a database', { DATA_DIR: garbage }, undefined, /^Cannot start: DATA_DIR .*garbage: .*app\.db is not a database$/, null],
     ['a port that is not a number', { PORT: '80a', DATA_DIR: join(t.dir, 'never-1') }, undefined, /^Cannot start: bad setting: PORT must be a whole number/, join(t.dir, 'never-1')],
     ['a host that is no address', { HOST: 'no such host!', DATA_DIR: join(t.dir, 'never-2') }, undefined, /^Cannot start: bad setting: HOST must be/, join(t.dir, 'never-2')],
+    ['a database server that is not there', { DATABASE_URL: 'postgres://tarvik@127.0.0.1:1/none', DATA_DIR: join(t.dir, 'never-4') }, undefined, /^Cannot start: DATABASE_URL cannot be used: .*ECONNREFUSED/, join(t.dir, 'never-4')],
     ['a sandbox switch that is neither 1 nor 0', { SANDBOX: 'yes', DATA_DIR: join(t.dir, 'never-3') }, undefined, /^Cannot start: bad setting: SANDBOX must be 1 or 0/, join(t.dir, 'never-3')],
   ])('%s', async (_, env, uid, line, absent) => {
     const r = await run(env, { uid })
