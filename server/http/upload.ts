@@ -77,6 +77,8 @@ async function receive(file: MultipartFile['file'], tmp: string, max: number): P
   } catch (e) {
     out?.destroy()
     rmSync(tmp, { force: true })
+    // The disk filled up while the file came in: the same answer as below the floor.
+    if ((e as { code?: string }).code === 'ENOSPC') throw new ApiError(NO_SPACE)
     throw e
   }
 }
