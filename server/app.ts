@@ -21,7 +21,7 @@ import { registerPages } from './http/pages.ts'
 import { registerSandbox } from './http/sandbox.ts'
 import { registerStatic } from './http/static.ts'
 import { capConnections, registerGuards, serverOptions } from './http/guard.ts'
-import { hashGate } from './core/password.ts'
+import { setHashConcurrency } from './core/password.ts'
 
 declare module 'fastify' {
   interface FastifyInstance { core: Core }
@@ -89,7 +89,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   })
 
   capConnections(app.server, settings.connectionsPerAddress)
-  hashGate.max = settings.hashConcurrency
+  setHashConcurrency(settings.hashConcurrency)
   registerGuards(app, settings, join(root, 'dist', 'index.html'))
 
   const [db, catalogue, loaded] = await Promise.all([

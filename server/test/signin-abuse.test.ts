@@ -6,7 +6,7 @@ import { Agent, request } from 'node:http'
 import { buildServer } from '../app.ts'
 import { startTestServer, multipart, PNG_1X1, DEMO, type TestServer } from './helpers.ts'
 import { lastOutboxMessage } from '../core/sms.ts'
-import { hashGate } from '../core/password.ts'
+import { hashGate, setHashConcurrency } from '../core/password.ts'
 import { UPLOAD_PATH } from '../http/upload.ts'
 
 function post(agent: Agent, url: string, body: object): Promise<{ code: number; msg: string }> {
@@ -117,13 +117,15 @@ describe('registered numbers stay unlisted, codes and licences are this user’s
   it('keeps the code of a registration that fails after the code was checked', async () => {
     const mobile = fresh()
     const code = await codeFor(mobile, 1)
-    hashGate.max = 1
+    // Every place taken and no waiting line: the hash is refused.
+    setHashConcurrency(1)
+    hashGate.maxWaiting = 0
     const hold = hashGate.tryEnter()!
     try {
       expect((await register({ mobile, code })).msg).toBe('系统繁忙，请稍后再试')
     } finally {
       hold()
-      hashGate.max = 2
+      setHashConcurrency(2)
     }
     expect((await register({ mobile, code })).code).toBe(1)
   })
