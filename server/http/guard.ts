@@ -105,9 +105,11 @@ export function appCsp(settings: Settings, scripts = ''): string {
 export function registerGuards(app: FastifyInstance, settings: Settings, distIndex: string): void {
   const scripts = inlineScripts(distIndex)
 
-  // A foreign page's <img> or link sends a GET: nothing under /api runs on one.
+  // A foreign page's <img> or link sends a GET: no endpoint that takes a POST
+  // runs on one. Routes made for GET alone (an event stream) stay readable.
   app.addHook('onRequest', async (req, reply) => {
-    if (req.method !== 'POST' && req.routeOptions.url?.startsWith('/api/')) {
+    const url = req.routeOptions.url
+    if (req.method !== 'POST' && url?.startsWith('/api/') && app.hasRoute({ method: 'POST', url })) {
       return reply.code(200).header('allow', 'POST').send(fail(POST_ONLY_MSG))
     }
   })

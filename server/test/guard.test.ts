@@ -140,6 +140,15 @@ describe('writes only by POST', () => {
     expect(login.body).not.toContain('token')
   })
 
+  it('leaves a route made for GET alone readable', async () => {
+    const b = await startTestServer({ modules: { stream: { http: (app) => { app.get('/api/v1/test-stream', async () => ({ code: 1, msg: 'ok', data: null })) } } } })
+    try {
+      expect((await b.app.inject({ method: 'GET', url: '/api/v1/test-stream' })).json().code).toBe(1)
+    } finally {
+      await b.close()
+    }
+  })
+
   it('still answers the same request by POST', async () => {
     expect((await s.call('getSmsSend', { mobile: '13900000009', type: 3 })).code).toBe(1)
   })
