@@ -20,7 +20,7 @@ import { registerUploads, UPLOAD_PATH, mb } from './http/upload.ts'
 import { registerPages } from './http/pages.ts'
 import { registerSandbox } from './http/sandbox.ts'
 import { registerStatic } from './http/static.ts'
-import { capConnections, registerGuards, serverOptions } from './http/guard.ts'
+import { capConnections, GET_READS, registerGuards, serverOptions } from './http/guard.ts'
 import { setHashConcurrency } from './core/password.ts'
 
 declare module 'fastify' {
@@ -90,11 +90,15 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
 
   capConnections(app.server, settings.connectionsPerAddress)
   setHashConcurrency(settings.hashConcurrency)
-  registerGuards(app, settings, join(root, 'dist', 'index.html'))
+  const readable = new Set<string>()
+  registerGuards(app, settings, join(root, 'dist', 'index.html'), readable)
 
   const [db, catalogue, loaded] = await Promise.all([
     openDb(settings.dataDir, { databaseUrl: settings.databaseUrl, poolSize: opts.poolSize }),
-    loadCatalogue(join(root, 'src', 'pages')),
+    loadCatalogue(join(root, 'src', 'pages')).then((c) => {
+      for (const name of GET_READS) if (c[name]) readable.add('/api' + c[name])
+      return c
+    }),
     loadRouteModules(join(import.meta.dirname, 'routes')),
   ])
   const timers: NodeJS.Timeout[] = []

@@ -11,6 +11,9 @@ import type { Settings } from '../settings.ts'
 
 export const POST_ONLY_MSG = '请使用 POST 请求'
 
+/** Catalogue names the app itself reads with GET; they change nothing. */
+export const GET_READS = ['getRechargeRule', 'getUserInfo', 'getWithdrawAccount', 'isSetPay', 'myFeedback', 'postMsgNumber'] as const
+
 /** A raw reply with an envelope body, for sockets no route has seen yet. */
 function rawEnvelope(status: number, msg: string): string {
   const body = JSON.stringify(fail(msg))
@@ -102,14 +105,15 @@ export function appCsp(settings: Settings, scripts = ''): string {
   ].join('; ')
 }
 
-export function registerGuards(app: FastifyInstance, settings: Settings, distIndex: string): void {
+/** `readable` holds the API paths a GET may run (filled once the catalogue is loaded). */
+export function registerGuards(app: FastifyInstance, settings: Settings, distIndex: string, readable: ReadonlySet<string>): void {
   const scripts = inlineScripts(distIndex)
 
   // A foreign page's <img> or link sends a GET: no endpoint that takes a POST
   // runs on one. Routes made for GET alone (an event stream) stay readable.
   app.addHook('onRequest', async (req, reply) => {
     const url = req.routeOptions.url
-    if (req.method !== 'POST' && url?.startsWith('/api/') && app.hasRoute({ method: 'POST', url })) {
+    if (req.method !== 'POST' && url?.startsWith('/api/') && !readable.has(url) && app.hasRoute({ method: 'POST', url })) {
       return reply.code(200).header('allow', 'POST').send(fail(POST_ONLY_MSG))
     }
   })

@@ -10,6 +10,7 @@ import { ROOT } from '../app.ts'
 import { startTestServer, multipart, PNG_1X1, tempDir, sql, sqlValue, type TestServer } from './helpers.ts'
 import { UPLOAD_PATH } from '../http/upload.ts'
 import { isEnvelope } from '../core/envelope.ts'
+import { GET_READS, POST_ONLY_MSG } from '../http/guard.ts'
 
 interface Raw { socket: Socket; text: () => string; closed: Promise<number> }
 
@@ -138,6 +139,15 @@ describe('writes only by POST', () => {
     if (method === 'GET') expect(up.json().msg).toBe('请使用 POST 请求')
     const login = await s.app.inject({ method, url: s.path('postAccountLogin') + '?mobile=13800138000&password=demo1234' })
     expect(login.body).not.toContain('token')
+  })
+
+  it('still answers by GET the reads the app sends that way', async () => {
+    const token = await s.tokenFor()
+    const res = await s.app.inject({ method: 'GET', url: s.path('getUserInfo'), headers: { authorization: 'Bearer ' + token } })
+    expect(res.json()).toMatchObject({ code: 1, data: { mobile: '13800138000' } })
+    for (const name of GET_READS.filter((n) => s.app.core.catalogue[n])) {
+      expect((await s.app.inject({ method: 'GET', url: s.path(name), headers: { authorization: 'Bearer ' + token } })).json().msg, name).not.toBe(POST_ONLY_MSG)
+    }
   })
 
   it('leaves a route made for GET alone readable', async () => {
