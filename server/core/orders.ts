@@ -106,6 +106,8 @@ export function moveOrder(db: Db, orderSn: string, move: OrderMove, now: number)
     if (o.order_type !== ORDER_TYPE.booking && o.order_type !== ORDER_TYPE.extension) throw new ApiError('只有司机订单可以这样操作')
     if (!(m.from as readonly number[]).includes(o.status)) throw new ApiError(`订单状态为 ${o.status}，不能 ${move}`)
     const row = db.prepare('UPDATE orders SET status = ?, updated_at = ? WHERE id = ? RETURNING *').get(m.to, now, o.id) as OrderRow
+    if (move === 'start') db.prepare('UPDATE orders SET started_at = ? WHERE id = ?').run(now, o.id)
+    if (move === 'finish') db.prepare('UPDATE orders SET finished_at = ? WHERE id = ?').run(now, o.id)
     if (move === 'close' && o.paid_at) changeBalance(db, { userId: o.user_id, fen: o.amount_fen, kind: 'refund', remark: '订单关闭退款', orderSn, now })
     postNotice(db, { userId: o.user_id, title: '订单通知', content: `您的订单${orderSn}${m.notice}`, orderSn }, now)
     return row

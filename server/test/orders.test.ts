@@ -1,0 +1,195 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from '../app.ts'
+import { startTestServer, DEMO, PNG_1X1, multipart, type TestServer } from './helpers.ts'
+import { createOrder, markOrderPaid, moveOrder, ORDER_TYPE, type OrderMove } from '../core/orders.ts'
+import { findUserByMobile } from '../core/users.ts'
+import type { Db } from '../db.ts'
+
+let s: TestServer
+let other: FastifyInstance
+let base = ''
+let otherBase = ''
+const port = (a: FastifyInstance) => { const x = a.server.address(); return typeof x === 'object' && x ? x.port : 0 }
+beforeAll(async () => {
+  s = await startTestServer()
+  other = await buildServer({ clock: s.clock, settings: { dataDir: s.dir } })
+  await s.app.listen({ port: 0, host: '127.0.0.1' })
+  await other.listen({ port: 0, host: '127.0.0.1' })
+  base = `http://127.0.0.1:${port(s.app)}`
+  otherBase = `http://127.0.0.1:${port(other)}`
+})
+afterAll(async () => { await other.close(); await s.close() })
+
+const db = () => s.app.core.db
+const user = (m = DEMO) => findUserByMobile(db(), m)!
+const balance = (m = DEMO) => user(m).money_fen
+
+/** A booking as the create-order endpoint leaves it, paid unless told otherwise; moved along the given steps. */
+function booking(opts: { mobile?: string; fen?: number; end?: string; moves?: OrderMove[]; paid?: boolean; parent?: string } = {}, d: Db = db()) {
+  const now = s.clock.now()
+  const o = createOrder(d, { userId: user(opts.mobile).id, orderType: opts.parent ? ORDER_TYPE.extension : ORDER_TYPE.booking, amountFen: opts.fen ?? 20000, payExpiresAt: now + 15 * 60_000 }, now)
+  d.prepare(`INSERT INTO order_trips (order_sn, driver_id, start_lat, start_lng, start_address, end_address, duration, make_time, hourly_fen, express_fen, express_desc, parent_sn)
+             VALUES (?, 1, 34.75, 113.62, '二七广场', ?, 2, '2025-01-01 16:00', 9900, 200, '超出2.0km部分按3.00元/km计', ?)`).run(o.order_sn, opts.end ?? '', opts.parent ?? null)
+  if (opts.paid !== false) markOrderPaid(d, s.app.core.paidHooks, o.order_sn, 'balance', now)
+  for (const m of opts.moves ?? []) moveOrder(d, o.order_sn, m, s.clock.now())
+  return o.order_sn
+}
+
+async function post(url: string, name: string, fields: Record<string, unknown>, token: string) {
+  const r = await fetch(url + s.path(name), { method: 'POST', headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token }, body: JSON.stringify(fields) })
+  return r.json() as Promise<{ code: number; msg: string; data: any }>
+}
+
+describe('order list', () => {
+  it('pages the own bookings newest first under each filter code; extensions and other users stay out', async () => {
+    const t = s.tokenFor('13800138001')
+    const sns = {
+      unpaid: booking({ mobile: '13800138001', paid: false }),
+      paid: booking({ mobile: '13800138001' }),
+      accepted: booking({ mobile: '13800138001', moves: ['accept'] }),
+      running: booking({ mobile: '13800138001', moves: ['accept', 'start'] }),
+      finished: booking({ mobile: '13800138001', moves: ['accept', 'start', 'finish'] }),
+      closed: booking({ mobile: '13800138001', moves: ['close'] }),
+    }
+    booking({ mobile: '13800138001', parent: sns.running })
+    booking() // someone else's
+    const list = async (status: unknown, page = 1) => (await s.call('postOrderLists', { status, page, page_size: 10 }, t)).data
+    expect((await list('')).data.map((r: any) => r.order_sn)).toEqual([sns.closed, sns.finished, sns.running, sns.accepted, sns.paid, sns.unpaid])
+    expect((await list(0)).total).toBe(6)
+    expect((await list(1)).data.map((r: any) => r.status)).toEqual([3, 2, 1])
+    expect((await list('2')).data.map((r: any) => r.order_sn)).toEqual([sns.finished])
+    expect((await list(5)).data.map((r: any) => r.status)).toEqual([-2])
+    expect(await s.call('postOrderLists', { status: 3 }, t)).toMatchObject({ code: 0 })
+    const paged = (await s.call('postOrderLists', { status: 0, page: 2, page_size: 4 }, t)).data
+    expect(paged).toMatchObject({ total: 6, last_page: 2 })
+    expect(paged.data).toHaveLength(2)
+    expect((await list(1)).data[0]).toEqual({
+      order_sn: sns.running, status: 3, create_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), start_address: '二七广场', end_address: '',
+      duration: 2, driver_id: 1, driver: { user_name: expect.any(String) }, payable_money: '200.00',
+    })
+    expect(await s.call('postOrderLists', {})).toMatchObject({ code: -100 })
+  })
+
+  it('an unpaid order past its payment time shows as closed', async () => {
+    const t = s.tokenFor('13800138001')
+    const sn = booking({ mobile: '13800138001', paid: false })
+    expect((await s.call('postOrderDetail', { order_sn: sn }, t)).data).toMatchObject({ status: 0, cancel_countdown: 900 })
+    s.clock.advance(15 * 60_000)
+    expect((await s.call('postOrderDetail', { order_sn: sn }, t)).data).toMatchObject({ status: -2, cancel_countdown: 0 })
+    expect((await s.call('postOrderLists', { status: 5 }, t)).data.data.map((r: any) => r.order_sn)).toContain(sn)
+  })
+})
+
+describe('cancelling', () => {
+  it('cancels paid and accepted orders with one refund and one record, however many parallel requests on two servers', async () => {
+    const t = s.tokenFor()
+    for (const moves of [[], ['accept']] as OrderMove[][]) {
+      const sn = booking({ fen: 12345, moves })
+      const before = balance()
+      const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => post(i % 2 ? otherBase : base, 'postOrderCancel', { order_sn: sn }, t)))
+      expect(replies.filter((r) => r.code === 1)).toHaveLength(1)
+      expect(replies.find((r) => r.code === 1)!.msg).toBe('取消成功，已退款到余额')
+      expect(new Set(replies.filter((r) => r.code !== 1).map((r) => r.msg))).toEqual(new Set(['订单已取消']))
+      expect(balance() - before).toBe(12345)
+      expect(db().prepare("SELECT change_fen FROM balance_logs WHERE order_sn = ? AND kind = 'refund'").pluck().all(sn)).toEqual([12345])
+      expect((await s.call('postOrderDetail', { order_sn: sn }, t)).data.status).toBe(5)
+      expect(db().prepare('SELECT content FROM notices WHERE order_sn = ? ORDER BY id DESC LIMIT 1').pluck().get(sn)).toBe(`您的订单${sn}已取消，123.45元已退回余额`)
+    }
+  })
+
+  it.each([
+    ['unpaid', { paid: false }], ['running', { moves: ['accept', 'start'] }], ['finished', { moves: ['accept', 'start', 'finish'] }], ['closed', { moves: ['close'] }],
+  ] as const)('refuses a %s order and moves no money', async (_n, o) => {
+    const sn = booking(o as never)
+    const before = balance()
+    expect(await s.call('postOrderCancel', { order_sn: sn }, s.tokenFor())).toMatchObject({ code: 0, msg: '当前订单状态不能取消' })
+    expect(balance()).toBe(before)
+  })
+
+  it('refuses someone else\'s order and unknown numbers alike', async () => {
+    const sn = booking()
+    for (const order_sn of [sn, 'nope']) expect(await s.call('postOrderCancel', { order_sn }, s.tokenFor('13800138001'))).toMatchObject({ code: 0, msg: '订单不存在' })
+    expect(await s.call('postOrderCancel', { order_sn: "x' OR 1=1 --" }, s.tokenFor())).toMatchObject({ code: 0 })
+  })
+})
+
+describe('order detail', () => {
+  it('carries trip, price, times, pay method and the paid extensions under continued', async () => {
+    const t = s.tokenFor()
+    const sn = booking({ end: '郑州东站', moves: ['accept', 'start'] })
+    booking({ parent: sn, fen: 19800 })
+    booking({ parent: sn, fen: 9900, paid: false })
+    booking({ parent: sn, fen: 9900 })
+    const d = (await s.call('postOrderDetail', { order_sn: sn }, t)).data
+    expect(d).toMatchObject({
+      order_sn: sn, status: 3, driver_id: 1, driver: { start_price: '99.00' }, start_address: '二七广场', start_lat: 34.75, start_lng: 113.62,
+      end_address: '郑州东站', duration: 2, make_time: '2025-01-01 16:00', desc: '2.00元', payable_money: '200.00', pay_type: '余额支付',
+      is_comment: 0, commont: null, start_time: expect.any(String),
+    })
+    expect(d.end_time).toBeUndefined()
+    expect(d.continued.map((c: any) => [c.duration, c.real_money])).toEqual([[2, '198.00'], [2, '99.00']])
+    expect(await s.call('postOrderDetail', { order_sn: sn }, s.tokenFor('13800138001'))).toMatchObject({ code: 0, msg: '订单不存在' })
+  })
+
+  it('an extension of an order that is no longer running cannot be paid', () => {
+    const sn = booking({ moves: ['accept', 'start'] })
+    const ext = booking({ parent: sn, paid: false })
+    moveOrder(db(), sn, 'finish', s.clock.now())
+    const before = balance()
+    expect(() => markOrderPaid(db(), s.app.core.paidHooks, ext, 'balance', s.clock.now())).toThrow('原订单已结束')
+    expect(db().prepare('SELECT status FROM orders WHERE order_sn = ?').pluck().get(ext)).toBe(0)
+    expect(balance()).toBe(before)
+  })
+})
+
+describe('evaluation', () => {
+  async function upload(token: string) {
+    const m = multipart({}, [{ field: 'file', filename: 'a.png', type: 'image/png', data: PNG_1X1 }])
+    const r = await s.app.inject({ method: 'POST', url: '/api/v1/64803624da6de', payload: m.payload, headers: { ...m.headers, authorization: 'Bearer ' + token } })
+    return r.json().data.url as string
+  }
+
+  it('evaluates a finished order once, even with parallel requests on two servers, and shows it on the order and the driver', async () => {
+    const t = s.tokenFor()
+    const sn = booking({ moves: ['accept', 'start', 'finish'] })
+    const imgs = [await upload(t), await upload(t)]
+    const fields = { order_sn: sn, star: 4, content: '准时，开得稳', is_anonymous: 0, images: imgs.join(',') }
+    const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => post(i % 2 ? otherBase : base, 'postOrderEvaluate', fields, t)))
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(1)
+    expect(new Set(replies.filter((r) => r.code !== 1).map((r) => r.msg))).toEqual(new Set(['该订单已评价']))
+    const d = (await s.call('postOrderDetail', { order_sn: sn }, t)).data
+    expect(d).toMatchObject({ is_comment: 1, commont: { star: 4, content: '准时，开得稳', images: imgs }, end_time: expect.any(String) })
+    const list = (await s.call('postDriverCommentList', { driver_id: 1, page_size: 50 })).data.data
+    expect(list.some((e: any) => e.content === '准时，开得稳')).toBe(true)
+  })
+
+  it('an anonymous evaluation shows no account on the driver\'s page', async () => {
+    const t = s.tokenFor()
+    const sn = booking({ moves: ['accept', 'start', 'finish'] })
+    expect(await s.call('postOrderEvaluate', { order_sn: sn, star: 5, content: '匿名好评', is_anonymous: 1, images: '' }, t)).toMatchObject({ code: 1 })
+    const row = db().prepare('SELECT user_id, author_nickname, is_anonymous FROM driver_evaluations WHERE order_sn = ?').get(sn)
+    expect(row).toEqual({ user_id: null, author_nickname: '匿名用户', is_anonymous: 1 })
+    expect((await s.call('postOrderDetail', { order_sn: sn }, t)).data.commont).toMatchObject({ star: 5, content: '匿名好评', images: [] })
+  })
+
+  it.each([
+    ['an order not finished', { moves: ['accept', 'start'] }, {}, '订单完成后才能评价'],
+    ['a star out of range', {}, { star: 6 }, undefined],
+    ['an empty text', {}, { content: '   ' }, undefined],
+    ['201 characters', {}, { content: '好'.repeat(201) }, undefined],
+    ['a picture not uploaded here', {}, { images: 'https://evil.example/x.png' }, '图片无效，请重新上传'],
+    ['a path outside the uploads', {}, { images: '/uploads/../app.db' }, '图片无效，请重新上传'],
+  ] as const)('refuses %s', async (_n, o, f, msg) => {
+    const sn = booking({ moves: ['accept', 'start', 'finish'], ...(o as object) })
+    const r = await s.call('postOrderEvaluate', { order_sn: sn, star: 5, content: '好', is_anonymous: 0, images: '', ...f }, s.tokenFor())
+    expect(r.code).toBe(0)
+    if (msg) expect(r.msg).toBe(msg)
+    expect(db().prepare('SELECT COUNT(*) FROM driver_evaluations WHERE order_sn = ?').pluck().get(sn)).toBe(0)
+  })
+
+  it('accepts exactly 200 characters', async () => {
+    const sn = booking({ moves: ['accept', 'start', 'finish'] })
+    expect(await s.call('postOrderEvaluate', { order_sn: sn, star: 3, content: '好'.repeat(200), is_anonymous: 0, images: '' }, s.tokenFor())).toMatchObject({ code: 1 })
+  })
+})
