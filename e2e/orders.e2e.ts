@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { closeBrowser, openAgreed, openPhone, ops, startServer, type TestServer } from './harness'
-import { openDb } from '../server/db.ts'
+import { openDb, transaction } from '../server/db.ts'
 import { createOrder, markOrderPaid, PaidHooks, ORDER_TYPE } from '../server/core/orders.ts'
 import { changeBalance } from '../server/core/ledger.ts'
 import { findUserByMobile } from '../server/core/users.ts'
@@ -29,25 +29,30 @@ async function api(path: string, fields: Record<string, unknown> = {}, token = '
 const balanceOf = async (token: string) => (await api('/v1/6486f3c53f10f', {}, token)).data.user_money as string
 
 /** A booking paid from the balance, as the booking and payment pages leave it. */
-function paidBooking(driverId: number, fen: number): string {
-  const db = openDb(srv.dataDir, { create: false })
+async function paidBooking(driverId: number, fen: number): Promise<string> {
+  const db = await openDb(srv.dataDir, { create: false })
   try {
-    const u = findUserByMobile(db, DEMO.mobile)!
+    const u = (await findUserByMobile(db, DEMO.mobile))!
     const now = Date.now()
-    return db.transaction(() => {
-      const o = createOrder(db, { userId: u.id, orderType: ORDER_TYPE.booking, amountFen: fen, payExpiresAt: now + 900_000 }, now)
-      db.prepare(`INSERT INTO order_trips (order_sn, driver_id, start_lat, start_lng, start_address, end_address, duration, make_time, hourly_fen, express_fen, express_desc)
-                  VALUES (?, ?, 34.7349, 113.6139, '二七广场', '', 2, '2026-01-01 10:00', ?, 0, '2.0km内免路费')`).run(o.order_sn, driverId, fen / 2)
-      changeBalance(db, { userId: u.id, fen: -fen, kind: 'pay', remark: '订单支付', orderSn: o.order_sn, now })
-      markOrderPaid(db, new PaidHooks(), o.order_sn, 'balance', now)
+    return await transaction(db, async (tx) => {
+      const o = await createOrder(tx, { userId: u.id, orderType: ORDER_TYPE.booking, amountFen: fen, payExpiresAt: now + 900_000 }, now)
+      await tx.insertInto('order_trips').values({
+        order_sn: o.order_sn, driver_id: driverId, start_lat: 34.7349, start_lng: 113.6139, start_address: '二七广场', end_address: '', duration: 2,
+        make_time: '2026-01-01 10:00', hourly_fen: fen / 2, express_fen: 0, express_desc: '2.0km内免路费', parent_sn: null,
+      }).execute()
+      await changeBalance(tx, { userId: u.id, fen: -fen, kind: 'pay', remark: '订单支付', orderSn: o.order_sn, now })
+      await markOrderPaid(tx, new PaidHooks(), o.order_sn, 'balance', now)
       return o.order_sn
-    })()
-  } finally { db.close() }
+    })
+  } finally { await db.destroy() }
 }
 
-function freeDriver(): number {
-  const db = openDb(srv.dataDir, { create: false })
-  try { return db.prepare('SELECT id FROM drivers WHERE online_status = 1 AND gender = 2 AND status = 1 ORDER BY id LIMIT 1').pluck().get() as number } finally { db.close() }
+async function freeDriver(): Promise<number> {
+  const db = await openDb(srv.dataDir, { create: false })
+  try {
+    const d = await db.selectFrom('drivers').select('id').where('online_status', '=', 1).where('gender', '=', 2).where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow()
+    return d.id
+  } finally { await db.destroy() }
 }
 
 async function signIn(page: Page) {
@@ -61,7 +66,7 @@ describe('orders after payment', () => {
   it('cancels a paid order from the list with the balance refunded', async () => {
     const { page, errors } = await openPhone(srv)
     const token = await signIn(page)
-    const sn = paidBooking(2, 20000)
+    const sn = await paidBooking(2, 20000)
     const before = await balanceOf(token)
     await openAgreed(page, LIST)
     const list = at(page, LIST)
@@ -81,8 +86,8 @@ describe('orders after payment', () => {
   it('follows an order live, evaluates it and books the driver again', async () => {
     const { page, errors } = await openPhone(srv)
     await signIn(page)
-    const driver = freeDriver()
-    const sn = paidBooking(driver, 15000)
+    const driver = await freeDriver()
+    const sn = await paidBooking(driver, 15000)
     await openAgreed(page, LIST)
     await shown(at(page, LIST).locator(`.oi[data-order="${sn}"]`))
     await at(page, LIST).locator(`.oi[data-order="${sn}"]`).getByRole('button', { name: '查看详情' }).tap()

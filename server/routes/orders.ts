@@ -1,10 +1,11 @@
-// Orders after payment: the list, cancelling with its refund, the evaluation,
-// the live order stream and the optional driver simulation.
+// Orders after payment: the list, the detail, cancelling with its refund, the
+// evaluation, the live order stream and the optional driver simulation.
 //
 // Live state comes from the database, not from this process: every process
 // polls the orders changed lately (`updated_at`), so a change written by any
 // server process or by the operator CLI reaches every open stream.
 import type { FastifyInstance } from 'fastify'
+import type { Selectable } from 'kysely'
 import { defineRoutes, type Core, type HandlerCtx } from '../core/handlers.ts'
 import { userIdForToken, bearer } from '../core/auth.ts'
 import { ApiError, fail, ok } from '../core/envelope.ts'
@@ -12,22 +13,16 @@ import { getOrder, moveOrder, postNotice, ORDER_STATUS, ORDER_TYPE, type OrderMo
 import { changeBalance } from '../core/ledger.ts'
 import { fenToYuan } from '../core/money.ts'
 import { formatTime } from '../core/time.ts'
-import type { Db } from '../db.ts'
+import { isUniqueViolation, transaction, type Db, type Tx } from '../db.ts'
+import type { DriverSim } from '../settings.ts'
+import type { OrderTripsTable } from '../data/tables/orders.ts'
 
 // ---- order records ----
 
-interface TripRow {
-  order_sn: string; driver_id: number; start_lat: number; start_lng: number; start_address: string; end_address: string
-  duration: number; make_time: string; hourly_fen: number; express_fen: number; express_desc: string; parent_sn: string | null
-}
-type TripOrder = OrderRow & TripRow & { started_at: number | null; finished_at: number | null; driver_name: string | null }
-
-const TRIP_SELECT = `SELECT o.*, t.driver_id, t.start_lat, t.start_lng, t.start_address, t.end_address, t.duration, t.make_time,
-  t.hourly_fen, t.express_fen, t.express_desc, t.parent_sn, d.user_nickname AS driver_name
-  FROM orders o JOIN order_trips t ON t.order_sn = o.order_sn LEFT JOIN drivers d ON d.id = t.driver_id`
+type TripOrder = OrderRow & Selectable<OrderTripsTable> & { driver_name: string | null }
 
 /** List filter codes and the statuses each shows. */
-export const LIST_FILTERS: Record<number, readonly number[] | null> = {
+export const LIST_FILTERS: Record<string, readonly number[] | null> = {
   0: null,
   1: [ORDER_STATUS.paid, ORDER_STATUS.accepted, ORDER_STATUS.running],
   2: [ORDER_STATUS.finished],
@@ -36,15 +31,19 @@ export const LIST_FILTERS: Record<number, readonly number[] | null> = {
 
 const PAY_TYPE_TEXT: Record<string, string> = { balance: '余额支付', wxpay: '微信支付', alipay: '支付宝支付' }
 
-function shownStatus(o: OrderRow, now: number): number {
-  // an unpaid order past its payment time is over, whether or not anything closed it yet
-  return o.status === ORDER_STATUS.unpaid && o.pay_expires_at != null && now >= o.pay_expires_at ? ORDER_STATUS.closed : o.status
+function trips(db: Db) {
+  return db.selectFrom('orders as o')
+    .innerJoin('order_trips as t', 't.order_sn', 'o.order_sn')
+    .leftJoin('drivers as d', 'd.id', 't.driver_id')
+    .selectAll('o')
+    .select(['t.driver_id', 't.start_lat', 't.start_lng', 't.start_address', 't.end_address', 't.duration', 't.make_time',
+      't.hourly_fen', 't.express_fen', 't.express_desc', 't.parent_sn', 'd.user_nickname as driver_name'])
 }
 
-function listRow(o: TripOrder, now: number) {
+function listRow(o: TripOrder) {
   return {
     order_sn: o.order_sn,
-    status: shownStatus(o, now),
+    status: o.status,
     create_time: formatTime(o.created_at),
     start_address: o.start_address,
     end_address: o.end_address,
@@ -55,21 +54,19 @@ function listRow(o: TripOrder, now: number) {
   }
 }
 
-interface EvaluationRow { star: number; content: string; images: string }
 const parseList = (v: string): string[] => { try { const a = JSON.parse(v); return Array.isArray(a) ? a.filter((x) => typeof x === 'string') : [] } catch { return [] } }
 
-/** The full record of one order: trip, price, times, extensions and the customer's evaluation. */
-export function orderRecord(db: Db, o: TripOrder, now: number) {
-  const status = shownStatus(o, now)
-  const continued = (db.prepare(`SELECT o.duration_h, o.amount_fen, o.created_at FROM (SELECT t.duration AS duration_h, x.amount_fen, x.paid_at AS created_at, x.id
-      FROM orders x JOIN order_trips t ON t.order_sn = x.order_sn WHERE t.parent_sn = ? AND x.order_type = ? AND x.paid_at IS NOT NULL) o ORDER BY o.id`)
-    .all(o.order_sn, ORDER_TYPE.extension) as Array<{ duration_h: number; amount_fen: number; created_at: number }>)
-    .map((c) => ({ duration: c.duration_h, real_money: fenToYuan(c.amount_fen), create_time: formatTime(c.created_at) }))
-  const ev = db.prepare('SELECT star, content, images FROM driver_evaluations WHERE order_sn = ?').get(o.order_sn) as EvaluationRow | undefined
+/** The full record of one order: trip, price, times, paid extensions and the customer's evaluation. */
+export async function orderRecord(db: Db, o: TripOrder, now: number) {
+  const continued = await db.selectFrom('orders as x').innerJoin('order_trips as t', 't.order_sn', 'x.order_sn')
+    .select(['t.duration', 'x.amount_fen', 'x.paid_at'])
+    .where('t.parent_sn', '=', o.order_sn).where('x.order_type', '=', ORDER_TYPE.extension).where('x.paid_at', 'is not', null)
+    .orderBy('x.id').execute()
+  const ev = await db.selectFrom('driver_evaluations').select(['star', 'content', 'images']).where('order_sn', '=', o.order_sn).executeTakeFirst()
+  const unpaid = o.status === ORDER_STATUS.unpaid
   return {
-    ...listRow(o, now),
-    status,
-    cancel_countdown: status === ORDER_STATUS.unpaid && o.pay_expires_at != null ? Math.max(0, Math.ceil((o.pay_expires_at - now) / 1000)) : 0,
+    ...listRow(o),
+    cancel_countdown: unpaid && o.pay_expires_at != null ? Math.max(0, Math.ceil((o.pay_expires_at - now) / 1000)) : 0,
     driver: { user_name: o.driver_name ?? '', start_price: fenToYuan(o.hourly_fen) },
     start_lat: o.start_lat,
     start_lng: o.start_lng,
@@ -79,33 +76,38 @@ export function orderRecord(db: Db, o: TripOrder, now: number) {
     ...(o.started_at ? { start_time: formatTime(o.started_at) } : {}),
     ...(o.finished_at ? { end_time: formatTime(o.finished_at) } : {}),
     pay_type: PAY_TYPE_TEXT[o.pay_type] ?? (o.paid_at ? o.pay_type : '未支付'),
-    continued,
+    continued: continued.map((c) => ({ duration: c.duration, real_money: fenToYuan(c.amount_fen), create_time: formatTime(c.paid_at!) })),
     is_comment: ev ? 1 : 0,
     commont: ev ? { star: ev.star, content: ev.content, images: parseList(ev.images) } : null,
   }
 }
 
-function tripOrder(db: Db, orderSn: string): TripOrder | undefined {
-  return db.prepare(`${TRIP_SELECT} WHERE o.order_sn = ?`).get(orderSn) as TripOrder | undefined
-}
-
 const readSn = (ctx: HandlerCtx) => ctx.str('order_sn', { label: '订单号', max: 40, pattern: /^\w+$/ })
 
 /** The signed-in user's own order with its trip, or a refusal. */
-function ownOrder(ctx: HandlerCtx, userId: number): TripOrder {
-  const o = tripOrder(ctx.db, readSn(ctx))
+async function ownOrder(ctx: HandlerCtx, userId: number): Promise<TripOrder> {
+  const o = await trips(ctx.db).where('o.order_sn', '=', readSn(ctx)).executeTakeFirst()
   if (!o || o.user_id !== userId) throw new ApiError('订单不存在')
   return o
 }
 
 /** An address the upload endpoint gave out; anything else is refused. */
-function uploadedImage(db: Db, v: string): string {
+async function uploadedImage(db: Db, v: string): Promise<string> {
   const m = /^(?:https?:\/\/[^/\s]+)?\/uploads\/([0-9a-f]{32}\.(?:png|jpe?g|gif|webp))$/i.exec(v.trim())
-  if (!m || !db.prepare('SELECT 1 FROM uploads WHERE name = ?').get(m[1])) throw new ApiError('图片无效，请重新上传')
+  if (!m || !(await db.selectFrom('uploads').select('name').where('name', '=', m[1]!).executeTakeFirst())) throw new ApiError('图片无效，请重新上传')
   return '/uploads/' + m[1]
 }
 
-const isUniqueError = (e: unknown) => e instanceof Error && /UNIQUE|unique/.test(e.message)
+/** A paid extension belongs to a running order; paying one for an order that is over is refused and rolled back. */
+async function extensionPaid(tx: Tx, order: OrderRow, now: number): Promise<void> {
+  const t = await tx.selectFrom('order_trips').select('parent_sn').where('order_sn', '=', order.order_sn).executeTakeFirst()
+  const parent = t?.parent_sn ? await getOrder(tx, t.parent_sn) : undefined
+  if (!parent || parent.user_id !== order.user_id || parent.status !== ORDER_STATUS.running) throw new ApiError('原订单已结束，不能续单')
+  // the running order changed too: its extension list
+  await tx.updateTable('orders').set({ updated_at: now }).where('id', '=', parent.id).execute()
+}
+
+// ---- live order stream ----
 
 export const LIVE_URL = '/api/live/orders'
 /** How often each process looks for changed orders. */
@@ -115,15 +117,6 @@ const WINDOW_MS = 10_000
 const KEEPALIVE_MS = 15_000
 
 export interface OrderChangeRow { order_sn: string; user_id: number; status: number; updated_at: number }
-
-function changedSince(db: Db, since: number): OrderChangeRow[] {
-  return db.prepare('SELECT order_sn, user_id, status, updated_at FROM orders WHERE updated_at >= ? AND order_type IN (3, 4) ORDER BY updated_at')
-    .all(since) as OrderChangeRow[]
-}
-function newestChange(db: Db): number {
-  return (db.prepare('SELECT MAX(updated_at) FROM orders').pluck().get() as number | null) ?? 0
-}
-
 type Listener = (c: OrderChangeRow) => void
 
 /** One poller per process, running while some stream is open. */
@@ -132,15 +125,23 @@ export class OrderWatch {
   private seen = new Map<string, { at: number; key: string }>()
   private cursor = 0
   private timer: ReturnType<typeof setInterval> | undefined
+  private starting: Promise<void> | null = null
   private polling = false
 
   constructor(private readonly db: Db, private readonly pollMs = POLL_MS, private readonly log?: { error(o: unknown, m: string): void }) {}
 
-  subscribe(userId: number, fn: Listener): () => void {
-    if (!this.timer) this.start()
+  private changedSince(since: number): Promise<OrderChangeRow[]> {
+    return this.db.selectFrom('orders').select(['order_sn', 'user_id', 'status', 'updated_at'])
+      .where('updated_at', '>=', since).where('order_type', 'in', [ORDER_TYPE.booking, ORDER_TYPE.extension])
+      .orderBy('updated_at').execute()
+  }
+
+  /** Resolves once the stream's starting point is known, so no change after it is missed. */
+  async subscribe(userId: number, fn: Listener): Promise<() => void> {
     let set = this.subs.get(userId)
     if (!set) this.subs.set(userId, (set = new Set()))
     set.add(fn)
+    if (!this.timer) await (this.starting ??= this.start().finally(() => { this.starting = null }))
     return () => {
       set!.delete(fn)
       if (!set!.size) this.subs.delete(userId)
@@ -148,12 +149,14 @@ export class OrderWatch {
     }
   }
 
-  private start() {
+  private async start() {
     // what is in the database now is known; only later changes are news
-    this.cursor = newestChange(this.db)
+    const newest = await this.db.selectFrom('orders').select((eb) => eb.fn.max('updated_at').as('m')).executeTakeFirst()
+    this.cursor = Number(newest?.m ?? 0)
     this.seen.clear()
-    for (const r of changedSince(this.db, this.cursor - WINDOW_MS)) this.seen.set(r.order_sn, { at: r.updated_at, key: r.updated_at + ':' + r.status })
-    this.timer = setInterval(() => this.poll(), this.pollMs)
+    for (const r of await this.changedSince(this.cursor - WINDOW_MS)) this.seen.set(r.order_sn, { at: r.updated_at, key: r.updated_at + ':' + r.status })
+    if (!this.subs.size || this.timer) return
+    this.timer = setInterval(() => void this.poll(), this.pollMs)
     this.timer.unref?.()
   }
 
@@ -162,11 +165,11 @@ export class OrderWatch {
     this.timer = undefined
   }
 
-  poll() {
+  async poll() {
     if (this.polling) return
     this.polling = true
     try {
-      for (const r of changedSince(this.db, this.cursor - WINDOW_MS)) {
+      for (const r of await this.changedSince(this.cursor - WINDOW_MS)) {
         const key = r.updated_at + ':' + r.status
         if (this.seen.get(r.order_sn)?.key === key) continue
         this.seen.set(r.order_sn, { at: r.updated_at, key })
@@ -184,44 +187,40 @@ export class OrderWatch {
 
 function registerLive(app: FastifyInstance, core: Core, watch: OrderWatch) {
   const open = new Set<() => void>()
-  app.get(LIVE_URL, (req, reply) => {
-    const userId = userIdForToken(core.db, bearer(req.headers.authorization), core.clock.now())
+  app.get(LIVE_URL, async (req, reply) => {
+    const userId = await userIdForToken(core.db, bearer(req.headers.authorization), core.clock.now())
     if (!userId) return reply.code(200).send(fail('请先登录', -100))
     reply.hijack()
     const res = reply.raw
-    res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache, no-transform', Connection: 'keep-alive', 'X-Accel-Buffering': 'no' })
-    res.write('retry: 2000\nevent: hello\ndata: {}\n\n')
-    const off = watch.subscribe(userId, (c) => {
-      res.write(`event: order\ndata: ${JSON.stringify({ order_sn: c.order_sn, status: c.status })}\n\n`)
-    })
+    let closed = false
+    let off: (() => void) | null = null
     const ping = setInterval(() => res.write(': ping\n\n'), KEEPALIVE_MS)
     const end = () => {
-      if (!open.delete(end)) return
+      if (closed) return
+      closed = true
+      open.delete(end)
       clearInterval(ping)
-      off()
+      off?.()
       res.end()
     }
     open.add(end)
     req.raw.on('close', end)
+    res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache, no-transform', Connection: 'keep-alive', 'X-Accel-Buffering': 'no' })
+    const unsubscribe = await watch.subscribe(userId, (c) => {
+      res.write(`event: order\ndata: ${JSON.stringify({ order_sn: c.order_sn, status: c.status })}\n\n`)
+    })
+    if (closed) { unsubscribe(); return }
+    off = unsubscribe
+    res.write('retry: 2000\nevent: hello\ndata: {}\n\n')
   })
   // open streams would hold the server's close forever
   app.addHook('preClose', async () => { for (const end of [...open]) end(); watch.stop() })
 }
 
-/** Delays in ms after which the simulated driver accepts, starts and finishes a paid booking. */
-export interface DriverSim { accept: number; start: number; finish: number }
-
-/** Reads DRIVER_SIM ("accept,start,finish" in seconds, empty for off). */
-export function readDriverSim(v: string | undefined): DriverSim | null {
-  const t = (v ?? '').trim()
-  if (!t || t === '0') return null
-  const m = /^(\d{1,6}),(\d{1,6}),(\d{1,6})$/.exec(t)
-  if (!m) throw new Error(`DRIVER_SIM must be three whole numbers of seconds "accept,start,finish", got "${t}"`)
-  return { accept: Number(m[1]) * 1000, start: Number(m[2]) * 1000, finish: Number(m[3]) * 1000 }
-}
+// ---- driver simulation ----
 
 /** One step of the simulated drivers: every booking whose delay has passed moves on. */
-export function simulateDrivers(db: Db, sim: DriverSim, now: number): number {
+export async function simulateDrivers(db: Db, sim: DriverSim, now: number): Promise<number> {
   const steps: Array<[number, OrderMove, number]> = [
     [ORDER_STATUS.paid, 'accept', sim.accept],
     [ORDER_STATUS.accepted, 'start', sim.start],
@@ -229,104 +228,99 @@ export function simulateDrivers(db: Db, sim: DriverSim, now: number): number {
   ]
   let moved = 0
   for (const [status, move, delay] of steps) {
-    const due = db.prepare('SELECT order_sn FROM orders WHERE order_type = ? AND status = ? AND updated_at <= ? ORDER BY id LIMIT 50')
-      .pluck().all(ORDER_TYPE.booking, status, now - delay) as string[]
-    for (const sn of due) {
-      // another process may have moved it meanwhile: the move checks the status again
-      try { moveOrder(db, sn, move, now); moved++ } catch { /* moved already */ }
+    const due = await db.selectFrom('orders').select('order_sn')
+      .where('order_type', '=', ORDER_TYPE.booking).where('status', '=', status).where('updated_at', '<=', now - delay)
+      .orderBy('id').limit(50).execute()
+    for (const { order_sn } of due) {
+      // another process may have moved it meanwhile: the move is conditional on the status it read
+      try { await moveOrder(db, order_sn, move, now); moved++ } catch (e) { if (!(e instanceof ApiError)) throw e }
     }
   }
   return moved
 }
 
-/** A paid extension belongs to a running order; paying one for an order that is over is refused and rolled back. */
-function extensionPaid(db: Db, order: OrderRow, now: number): void {
-  const t = db.prepare('SELECT parent_sn FROM order_trips WHERE order_sn = ?').get(order.order_sn) as { parent_sn: string | null } | undefined
-  const parent = t?.parent_sn ? getOrder(db, t.parent_sn) : undefined
-  if (!parent || parent.user_id !== order.user_id || parent.status !== ORDER_STATUS.running) throw new ApiError('原订单已结束，不能续单')
-  // the running order changed too: its extension list
-  db.prepare('UPDATE orders SET updated_at = ? WHERE id = ?').run(now, parent.id)
-}
+// ---- endpoints ----
 
 export default defineRoutes({
   onPaid: { [ORDER_TYPE.extension]: extensionPaid },
+  jobs: {
+    driverSim: { everyMs: 1000, run: async (core, now) => (core.settings.driverSim ? simulateDrivers(core.db, core.settings.driverSim, now) : 0) },
+  },
+  http: (app, core) => { registerLive(app, core, new OrderWatch(core.db, POLL_MS, core.log)) },
   handlers: {
-    postOrderLists: (ctx) => {
-      const u = ctx.requireUser()
+    postOrderLists: async (ctx) => {
+      const u = await ctx.requireUser()
       const raw = ctx.has('status') ? String(ctx.raw('status') ?? '').trim() : ''
-      const code = raw === '' ? 0 : Number(raw)
-      if (!Object.hasOwn(LIST_FILTERS, String(code))) return fail('订单状态有误')
+      const code = raw === '' ? '0' : String(Number(raw))
+      if (!Object.hasOwn(LIST_FILTERS, code)) return fail('订单状态有误')
       const page = ctx.int('page', { default: 1, min: 1, max: 100000, label: '页码' })
       const size = ctx.int('page_size', { default: 10, min: 1, max: 50, label: '每页条数' })
       const statuses = LIST_FILTERS[code]
-      const now = ctx.now()
-      // unpaid orders past their time count as closed, so the filters look at the shown status
-      const shown = `CASE WHEN o.status = 0 AND o.pay_expires_at IS NOT NULL AND o.pay_expires_at <= ? THEN ${ORDER_STATUS.closed} ELSE o.status END`
-      const where = `o.user_id = ? AND o.order_type = ${ORDER_TYPE.booking}` + (statuses ? ` AND ${shown} IN (${statuses.map(() => '?').join(', ')})` : '')
-      const args = statuses ? [u.id, now, ...statuses] : [u.id]
-      const total = ctx.db.prepare(`SELECT COUNT(*) FROM orders o JOIN order_trips t ON t.order_sn = o.order_sn WHERE ${where}`).pluck().get(...args) as number
-      const rows = ctx.db.prepare(`${TRIP_SELECT} WHERE ${where} ORDER BY o.id DESC LIMIT ? OFFSET ?`).all(...args, size, (page - 1) * size) as TripOrder[]
-      return ok({ data: rows.map((r) => listRow(r, now)), total, per_page: size, current_page: page, last_page: Math.max(1, Math.ceil(total / size)) })
+      let q = ctx.db.selectFrom('orders as o').innerJoin('order_trips as t', 't.order_sn', 'o.order_sn')
+        .where('o.user_id', '=', u.id).where('o.order_type', '=', ORDER_TYPE.booking)
+      if (statuses) q = q.where('o.status', 'in', statuses)
+      const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      let rows = trips(ctx.db).where('o.user_id', '=', u.id).where('o.order_type', '=', ORDER_TYPE.booking)
+      if (statuses) rows = rows.where('o.status', 'in', statuses)
+      const list = await rows.orderBy('o.id', 'desc').limit(size).offset((page - 1) * size).execute()
+      const total = Number(n)
+      return ok({ data: list.map(listRow), total, per_page: size, current_page: page, last_page: Math.max(1, Math.ceil(total / size)) })
     },
 
-    postOrderDetail: (ctx) => {
-      const u = ctx.requireUser()
-      return ok(orderRecord(ctx.db, ownOrder(ctx, u.id), ctx.now()))
+    postOrderDetail: async (ctx) => {
+      const u = await ctx.requireUser()
+      return ok(await orderRecord(ctx.db, await ownOrder(ctx, u.id), ctx.now()))
     },
 
-    postOrderCancel: (ctx) => {
-      const u = ctx.requireUser()
+    postOrderCancel: async (ctx) => {
+      const u = await ctx.requireUser()
       const sn = readSn(ctx)
       const now = ctx.now()
-      // the status check, the change and the refund are one step: a repeated or parallel cancel refunds nothing more
-      ctx.db.transaction(() => {
-        const o = getOrder(ctx.db, sn)
+      await transaction(ctx.db, async (tx) => {
+        const o = await getOrder(tx, sn)
         if (!o || o.user_id !== u.id || o.order_type !== ORDER_TYPE.booking) throw new ApiError('订单不存在')
         if (o.status === ORDER_STATUS.cancelled) throw new ApiError('订单已取消')
-        if (o.status !== ORDER_STATUS.paid && o.status !== ORDER_STATUS.accepted) throw new ApiError('当前订单状态不能取消')
-        const done = ctx.db.prepare('UPDATE orders SET status = ?, updated_at = ? WHERE id = ? AND status IN (?, ?)')
-          .run(ORDER_STATUS.cancelled, now, o.id, ORDER_STATUS.paid, ORDER_STATUS.accepted).changes
-        if (done !== 1) throw new ApiError('当前订单状态不能取消')
-        changeBalance(ctx.db, { userId: u.id, fen: o.amount_fen, kind: 'refund', remark: '取消订单退款', orderSn: sn, now })
-        postNotice(ctx.db, { userId: u.id, title: '订单通知', content: `您的订单${sn}已取消，${fenToYuan(o.amount_fen)}元已退回余额`, orderSn: sn }, now)
-      }).immediate()
+        // the change is the check: of many parallel cancels one changes the row, and only that one refunds
+        const done = await tx.updateTable('orders').set({ status: ORDER_STATUS.cancelled, updated_at: now })
+          .where('id', '=', o.id).where('status', 'in', [ORDER_STATUS.paid, ORDER_STATUS.accepted]).returning('id').executeTakeFirst()
+        if (!done) {
+          const after = await getOrder(tx, sn)
+          throw new ApiError(after?.status === ORDER_STATUS.cancelled ? '订单已取消' : '当前订单状态不能取消')
+        }
+        await changeBalance(tx, { userId: u.id, fen: o.amount_fen, kind: 'refund', remark: '取消订单退款', orderSn: sn, now })
+        await postNotice(tx, { userId: u.id, title: '订单通知', content: `您的订单${sn}已取消，${fenToYuan(o.amount_fen)}元已退回余额`, orderSn: sn }, now)
+      })
       return ok(null, '取消成功，已退款到余额')
     },
 
-    postOrderEvaluate: (ctx) => {
-      const u = ctx.requireUser()
-      const o = ownOrder(ctx, u.id)
+    postOrderEvaluate: async (ctx) => {
+      const u = await ctx.requireUser()
+      const o = await ownOrder(ctx, u.id)
       if (o.order_type !== ORDER_TYPE.booking || o.status !== ORDER_STATUS.finished) return fail('订单完成后才能评价')
       const star = ctx.int('star', { min: 1, max: 5, label: '评分' })
       const content = ctx.str('content', { label: '评价内容', max: 200 })
       if (!content.trim()) return fail('请输入评价内容')
       const anonymous = ctx.bool('is_anonymous', { default: false })
-      const rawImages = ctx.str('images', { optional: true, label: '图片', max: 9 * 200, trim: true }) ?? ''
-      const images = rawImages ? rawImages.split(',').map((v) => uploadedImage(ctx.db, v)) : []
-      if (images.length > 9) return fail('最多可上传9张图片')
+      const rawImages = ctx.str('images', { optional: true, label: '图片', max: 9 * 200 }) ?? ''
+      const parts = rawImages ? rawImages.split(',') : []
+      if (parts.length > 9) return fail('最多可上传9张图片')
+      const images: string[] = []
+      for (const p of parts) images.push(await uploadedImage(ctx.db, p))
       const now = ctx.now()
       try {
-        ctx.db.transaction(() => {
-          ctx.db.prepare(`INSERT INTO driver_evaluations (driver_id, user_id, order_sn, author_nickname, author_avatar, star, content, images, is_anonymous, created_at)
-                          VALUES (?, ?, ?, ?, '', ?, ?, ?, ?, ?)`)
-            // an anonymous evaluation carries no link to the account that a driver's page could show
-            .run(o.driver_id, anonymous ? null : u.id, o.order_sn, anonymous ? '匿名用户' : '', star, content, JSON.stringify(images), anonymous ? 1 : 0, now)
-          ctx.db.prepare('UPDATE orders SET updated_at = ? WHERE id = ?').run(now, o.id)
-        })()
+        await transaction(ctx.db, async (tx) => {
+          // an anonymous evaluation carries no link to the account that a driver's page could show
+          await tx.insertInto('driver_evaluations').values({
+            driver_id: o.driver_id, user_id: anonymous ? null : u.id, order_sn: o.order_sn, author_nickname: anonymous ? '匿名用户' : '',
+            star, content, images: JSON.stringify(images), is_anonymous: anonymous ? 1 : 0, created_at: now,
+          }).execute()
+          await tx.updateTable('orders').set({ updated_at: now }).where('id', '=', o.id).execute()
+        })
       } catch (e) {
-        if (isUniqueError(e)) return fail('该订单已评价')
+        if (isUniqueViolation(e)) return fail('该订单已评价')
         throw e
       }
       return ok(null, '评价成功')
     },
-  },
-  http: (app, core) => {
-    registerLive(app, core, new OrderWatch(core.db, POLL_MS, core.log))
-    const sim = readDriverSim(process.env.DRIVER_SIM)
-    if (sim) {
-      const t = setInterval(() => simulateDrivers(core.db, sim, core.clock.now()), 1000)
-      t.unref?.()
-      app.addHook('onClose', async () => clearInterval(t))
-    }
   },
 })

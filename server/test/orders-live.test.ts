@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.ts'
-import { startTestServer, DEMO, type TestServer } from './helpers.ts'
+import { startTestServer, openStore, DEMO, sql, sqlValue, type TestServer } from './helpers.ts'
 import { createOrder, markOrderPaid, moveOrder, ORDER_TYPE, PaidHooks } from '../core/orders.ts'
 import { findUserByMobile } from '../core/users.ts'
 import { run } from '../ops.ts'
-import { LIVE_URL, readDriverSim, simulateDrivers } from '../routes/orders.ts'
-import { openDb } from '../db.ts'
+import { LIVE_URL, simulateDrivers } from '../routes/orders.ts'
+import { loadSettings } from '../settings.ts'
 
 let s: TestServer
 let other: FastifyInstance
@@ -16,18 +16,18 @@ beforeAll(async () => {
   // the operator CLI writes with the wall clock; so does every server process outside tests
   s.clock.set(Date.now())
   // a second server process on the same database
-  other = await buildServer({ clock: s.clock, settings: { dataDir: s.dir } })
+  other = await buildServer({ clock: s.clock, jobs: false, settings: { dataDir: s.dir, databaseUrl: s.databaseUrl } })
   await s.app.listen({ port: 0, host: '127.0.0.1' })
   const a = s.app.server.address()
   base = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`
 })
 afterAll(async () => { await other.close(); await s.close() })
 
-const db = () => s.app.core.db
-const userId = (m = DEMO) => findUserByMobile(db(), m)!.id
-function paidBooking(m = DEMO) {
-  const o = createOrder(db(), { userId: userId(m), orderType: ORDER_TYPE.booking, amountFen: 10000 }, s.clock.now())
-  markOrderPaid(db(), new PaidHooks(), o.order_sn, 'balance', s.clock.now())
+const db = () => s.db
+const userId = async (m = DEMO) => (await findUserByMobile(db(), m))!.id
+async function paidBooking(m = DEMO) {
+  const o = await createOrder(db(), { userId: await userId(m), orderType: ORDER_TYPE.booking, amountFen: 10000 }, s.clock.now())
+  await markOrderPaid(db(), new PaidHooks(), o.order_sn, 'balance', s.clock.now())
   return o.order_sn
 }
 
@@ -73,19 +73,19 @@ describe('live order stream', () => {
   })
 
   it('reports within 2 s changes written by another server process and by the operator CLI, to the owner only', async () => {
-    const mine = await stream(s.tokenFor())
-    const theirs = await stream(s.tokenFor('13800138001'))
+    const mine = await stream(await s.tokenFor())
+    const theirs = await stream(await s.tokenFor('13800138001'))
     expect(mine.res.headers.get('content-type')).toMatch(/^text\/event-stream/)
     expect(await mine.waitFor((e) => e.event === 'hello')).toBeTruthy()
-    const sn = paidBooking()
+    const sn = await paidBooking()
     await mine.waitFor((e) => e.event === 'order' && e.data.order_sn === sn && e.data.status === 1)
 
-    moveOrder(other.core.db, sn, 'accept', s.clock.now() + 1)
+    await moveOrder(other.core.db, sn, 'accept', s.clock.now() + 1)
     const t0 = Date.now()
     expect(await mine.waitFor((e) => e.data?.order_sn === sn && e.data.status === 2)).toBeTruthy()
     expect(Date.now() - t0).toBeLessThan(2000)
 
-    run(['order', sn, 'start'], { DATA_DIR: s.dir })
+    await run(['order', sn, 'start'], { DATA_DIR: s.dir, DATABASE_URL: s.databaseUrl })
     expect(await mine.waitFor((e) => e.data?.order_sn === sn && e.data.status === 3)).toBeTruthy()
     expect(theirs.events.filter((e) => e.event === 'order')).toEqual([])
     // one event per change, not one per poll
@@ -94,13 +94,13 @@ describe('live order stream', () => {
   })
 
   it('a change committed late, with an older time than one already seen, still arrives', async () => {
-    const mine = await stream(s.tokenFor())
+    const mine = await stream(await s.tokenFor())
     await mine.waitFor((e) => e.event === 'hello')
-    const late = paidBooking()
-    const early = paidBooking()
-    moveOrder(db(), early, 'accept', s.clock.now() + 5000)
+    const late = await paidBooking()
+    const early = await paidBooking()
+    await moveOrder(db(), early, 'accept', s.clock.now() + 5000)
     await mine.waitFor((e) => e.data?.order_sn === early && e.data.status === 2)
-    moveOrder(other.core.db, late, 'accept', s.clock.now() + 3000)
+    await moveOrder(other.core.db, late, 'accept', s.clock.now() + 3000)
     expect(await mine.waitFor((e) => e.data?.order_sn === late && e.data.status === 2)).toBeTruthy()
     mine.close()
   })
@@ -109,24 +109,26 @@ describe('live order stream', () => {
 describe('driver simulation', () => {
   it.each([
     ['', null], ['0', null], ['5,10,60', { accept: 5000, start: 10000, finish: 60000 }],
-  ])('DRIVER_SIM %j', (v, want) => { expect(readDriverSim(v)).toEqual(want) })
-  it('refuses a malformed DRIVER_SIM', () => { expect(() => readDriverSim('5,10')).toThrow('DRIVER_SIM') })
+  ])('DRIVER_SIM %j', (v, want) => { expect(loadSettings({ DRIVER_SIM: v }).driverSim).toEqual(want) })
+  it('refuses a malformed DRIVER_SIM', () => { expect(() => loadSettings({ DRIVER_SIM: '5,10' })).toThrow('DRIVER_SIM') })
 
-  it('accepts, starts and finishes paid bookings after their delays, once each with several processes at it', () => {
-    const sn = paidBooking()
+  it('accepts, starts and finishes paid bookings after their delays, once each with several processes at it', async () => {
+    const sn = await paidBooking()
     const sim = { accept: 5000, start: 10000, finish: 60000 }
     const t = s.clock.now()
-    const dbs = [db(), other.core.db, openDb(s.dir, { create: false })]
-    const status = () => db().prepare('SELECT status FROM orders WHERE order_sn = ?').pluck().get(sn)
-    for (const d of dbs) simulateDrivers(d, sim, t + 4999)
-    expect(status()).toBe(1)
-    for (const d of dbs) simulateDrivers(d, sim, t + 5000)
-    expect(status()).toBe(2)
-    for (const d of dbs) simulateDrivers(d, sim, t + 15000)
-    expect(status()).toBe(3)
-    for (const d of dbs) simulateDrivers(d, sim, t + 75000)
-    expect(status()).toBe(4)
-    dbs[2]!.close()
-    expect(db().prepare('SELECT COUNT(*) FROM notices WHERE order_sn = ?').pluck().get(sn)).toBe(3)
+    const third = await openStore({ dir: s.dir, databaseUrl: s.databaseUrl }, { create: false })
+    const dbs = [db(), other.core.db, third]
+    const status = () => sqlValue(db(), sql`SELECT status FROM orders WHERE order_sn = ${sn}`)
+    const all = async (at: number) => { for (const d of dbs) await simulateDrivers(d, sim, at) }
+    await all(t + 4999)
+    expect(await status()).toBe(1)
+    await all(t + 5000)
+    expect(await status()).toBe(2)
+    await all(t + 15000)
+    expect(await status()).toBe(3)
+    await all(t + 75000)
+    expect(await status()).toBe(4)
+    await third.destroy()
+    expect(Number(await sqlValue(db(), sql`SELECT COUNT(*) FROM notices WHERE order_sn = ${sn}`))).toBe(3)
   })
 })

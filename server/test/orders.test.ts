@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.ts'
-import { startTestServer, DEMO, PNG_1X1, multipart, type TestServer } from './helpers.ts'
+import { startTestServer, DEMO, PNG_1X1, multipart, sql, sqlColumn, sqlRow, sqlValue, type TestServer } from './helpers.ts'
 import { createOrder, markOrderPaid, moveOrder, ORDER_TYPE, type OrderMove } from '../core/orders.ts'
 import { findUserByMobile } from '../core/users.ts'
 import type { Db } from '../db.ts'
@@ -13,7 +13,8 @@ let otherBase = ''
 const port = (a: FastifyInstance) => { const x = a.server.address(); return typeof x === 'object' && x ? x.port : 0 }
 beforeAll(async () => {
   s = await startTestServer()
-  other = await buildServer({ clock: s.clock, settings: { dataDir: s.dir } })
+  // a second server process on the same database
+  other = await buildServer({ clock: s.clock, jobs: false, settings: { dataDir: s.dir, databaseUrl: s.databaseUrl } })
   await s.app.listen({ port: 0, host: '127.0.0.1' })
   await other.listen({ port: 0, host: '127.0.0.1' })
   base = `http://127.0.0.1:${port(s.app)}`
@@ -21,18 +22,20 @@ beforeAll(async () => {
 })
 afterAll(async () => { await other.close(); await s.close() })
 
-const db = () => s.app.core.db
-const user = (m = DEMO) => findUserByMobile(db(), m)!
-const balance = (m = DEMO) => user(m).money_fen
+const db = () => s.db
+const user = async (m = DEMO) => (await findUserByMobile(db(), m))!
+const balance = async (m = DEMO) => Number((await user(m)).money_fen)
 
 /** A booking as the create-order endpoint leaves it, paid unless told otherwise; moved along the given steps. */
-function booking(opts: { mobile?: string; fen?: number; end?: string; moves?: OrderMove[]; paid?: boolean; parent?: string } = {}, d: Db = db()) {
+async function booking(opts: { mobile?: string; fen?: number; end?: string; moves?: OrderMove[]; paid?: boolean; parent?: string } = {}, d: Db = db()) {
   const now = s.clock.now()
-  const o = createOrder(d, { userId: user(opts.mobile).id, orderType: opts.parent ? ORDER_TYPE.extension : ORDER_TYPE.booking, amountFen: opts.fen ?? 20000, payExpiresAt: now + 15 * 60_000 }, now)
-  d.prepare(`INSERT INTO order_trips (order_sn, driver_id, start_lat, start_lng, start_address, end_address, duration, make_time, hourly_fen, express_fen, express_desc, parent_sn)
-             VALUES (?, 1, 34.75, 113.62, '二七广场', ?, 2, '2025-01-01 16:00', 9900, 200, '超出2.0km部分按3.00元/km计', ?)`).run(o.order_sn, opts.end ?? '', opts.parent ?? null)
-  if (opts.paid !== false) markOrderPaid(d, s.app.core.paidHooks, o.order_sn, 'balance', now)
-  for (const m of opts.moves ?? []) moveOrder(d, o.order_sn, m, s.clock.now())
+  const o = await createOrder(d, { userId: (await user(opts.mobile)).id, orderType: opts.parent ? ORDER_TYPE.extension : ORDER_TYPE.booking, amountFen: opts.fen ?? 20000, payExpiresAt: now + 15 * 60_000 }, now)
+  await d.insertInto('order_trips').values({
+    order_sn: o.order_sn, driver_id: 1, start_lat: 34.75, start_lng: 113.62, start_address: '二七广场', end_address: opts.end ?? '', duration: 2,
+    make_time: '2025-01-01 16:00', hourly_fen: 9900, express_fen: 200, express_desc: '超出2.0km部分按3.00元/km计', parent_sn: opts.parent ?? null,
+  }).execute()
+  if (opts.paid !== false) await markOrderPaid(d, s.app.core.paidHooks, o.order_sn, 'balance', now)
+  for (const m of opts.moves ?? []) await moveOrder(d, o.order_sn, m, s.clock.now())
   return o.order_sn
 }
 
@@ -43,17 +46,17 @@ async function post(url: string, name: string, fields: Record<string, unknown>, 
 
 describe('order list', () => {
   it('pages the own bookings newest first under each filter code; extensions and other users stay out', async () => {
-    const t = s.tokenFor('13800138001')
+    const t = await s.tokenFor('13800138001')
     const sns = {
-      unpaid: booking({ mobile: '13800138001', paid: false }),
-      paid: booking({ mobile: '13800138001' }),
-      accepted: booking({ mobile: '13800138001', moves: ['accept'] }),
-      running: booking({ mobile: '13800138001', moves: ['accept', 'start'] }),
-      finished: booking({ mobile: '13800138001', moves: ['accept', 'start', 'finish'] }),
-      closed: booking({ mobile: '13800138001', moves: ['close'] }),
+      unpaid: await booking({ mobile: '13800138001', paid: false }),
+      paid: await booking({ mobile: '13800138001' }),
+      accepted: await booking({ mobile: '13800138001', moves: ['accept'] }),
+      running: await booking({ mobile: '13800138001', moves: ['accept', 'start'] }),
+      finished: await booking({ mobile: '13800138001', moves: ['accept', 'start', 'finish'] }),
+      closed: await booking({ mobile: '13800138001', moves: ['close'] }),
     }
-    booking({ mobile: '13800138001', parent: sns.running })
-    booking() // someone else's
+    await booking({ mobile: '13800138001', parent: sns.running })
+    await booking() // someone else's
     const list = async (status: unknown, page = 1) => (await s.call('postOrderLists', { status, page, page_size: 10 }, t)).data
     expect((await list('')).data.map((r: any) => r.order_sn)).toEqual([sns.closed, sns.finished, sns.running, sns.accepted, sns.paid, sns.unpaid])
     expect((await list(0)).total).toBe(6)
@@ -71,11 +74,13 @@ describe('order list', () => {
     expect(await s.call('postOrderLists', {})).toMatchObject({ code: -100 })
   })
 
-  it('an unpaid order past its payment time shows as closed', async () => {
-    const t = s.tokenFor('13800138001')
-    const sn = booking({ mobile: '13800138001', paid: false })
+  it('an unpaid order counts down its payment time and is listed as closed once the timer closed it', async () => {
+    const t = await s.tokenFor('13800138001')
+    const sn = await booking({ mobile: '13800138001', paid: false })
     expect((await s.call('postOrderDetail', { order_sn: sn }, t)).data).toMatchObject({ status: 0, cancel_countdown: 900 })
     s.clock.advance(15 * 60_000)
+    expect((await s.call('postOrderDetail', { order_sn: sn }, t)).data).toMatchObject({ status: 0, cancel_countdown: 0 })
+    await s.app.core.jobs.get('closeExpiredOrders')!.run(s.app.core, s.clock.now())
     expect((await s.call('postOrderDetail', { order_sn: sn }, t)).data).toMatchObject({ status: -2, cancel_countdown: 0 })
     expect((await s.call('postOrderLists', { status: 5 }, t)).data.data.map((r: any) => r.order_sn)).toContain(sn)
   })
@@ -83,44 +88,44 @@ describe('order list', () => {
 
 describe('cancelling', () => {
   it('cancels paid and accepted orders with one refund and one record, however many parallel requests on two servers', async () => {
-    const t = s.tokenFor()
+    const t = await s.tokenFor()
     for (const moves of [[], ['accept']] as OrderMove[][]) {
-      const sn = booking({ fen: 12345, moves })
-      const before = balance()
+      const sn = await booking({ fen: 12345, moves })
+      const before = await balance()
       const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => post(i % 2 ? otherBase : base, 'postOrderCancel', { order_sn: sn }, t)))
       expect(replies.filter((r) => r.code === 1)).toHaveLength(1)
       expect(replies.find((r) => r.code === 1)!.msg).toBe('取消成功，已退款到余额')
       expect(new Set(replies.filter((r) => r.code !== 1).map((r) => r.msg))).toEqual(new Set(['订单已取消']))
-      expect(balance() - before).toBe(12345)
-      expect(db().prepare("SELECT change_fen FROM balance_logs WHERE order_sn = ? AND kind = 'refund'").pluck().all(sn)).toEqual([12345])
+      expect(await balance() - before).toBe(12345)
+      expect((await sqlColumn(db(), sql`SELECT change_fen FROM balance_logs WHERE order_sn = ${sn} AND kind = 'refund'`)).map(Number)).toEqual([12345])
       expect((await s.call('postOrderDetail', { order_sn: sn }, t)).data.status).toBe(5)
-      expect(db().prepare('SELECT content FROM notices WHERE order_sn = ? ORDER BY id DESC LIMIT 1').pluck().get(sn)).toBe(`您的订单${sn}已取消，123.45元已退回余额`)
+      expect(await sqlValue(db(), sql`SELECT content FROM notices WHERE order_sn = ${sn} ORDER BY id DESC LIMIT 1`)).toBe(`您的订单${sn}已取消，123.45元已退回余额`)
     }
   })
 
   it.each([
     ['unpaid', { paid: false }], ['running', { moves: ['accept', 'start'] }], ['finished', { moves: ['accept', 'start', 'finish'] }], ['closed', { moves: ['close'] }],
   ] as const)('refuses a %s order and moves no money', async (_n, o) => {
-    const sn = booking(o as never)
-    const before = balance()
-    expect(await s.call('postOrderCancel', { order_sn: sn }, s.tokenFor())).toMatchObject({ code: 0, msg: '当前订单状态不能取消' })
-    expect(balance()).toBe(before)
+    const sn = await booking(o as never)
+    const before = await balance()
+    expect(await s.call('postOrderCancel', { order_sn: sn }, await s.tokenFor())).toMatchObject({ code: 0, msg: '当前订单状态不能取消' })
+    expect(await balance()).toBe(before)
   })
 
   it('refuses someone else\'s order and unknown numbers alike', async () => {
-    const sn = booking()
-    for (const order_sn of [sn, 'nope']) expect(await s.call('postOrderCancel', { order_sn }, s.tokenFor('13800138001'))).toMatchObject({ code: 0, msg: '订单不存在' })
-    expect(await s.call('postOrderCancel', { order_sn: "x' OR 1=1 --" }, s.tokenFor())).toMatchObject({ code: 0 })
+    const sn = await booking()
+    for (const order_sn of [sn, 'nope']) expect(await s.call('postOrderCancel', { order_sn }, await s.tokenFor('13800138001'))).toMatchObject({ code: 0, msg: '订单不存在' })
+    expect(await s.call('postOrderCancel', { order_sn: "x' OR 1=1 --" }, await s.tokenFor())).toMatchObject({ code: 0 })
   })
 })
 
 describe('order detail', () => {
   it('carries trip, price, times, pay method and the paid extensions under continued', async () => {
-    const t = s.tokenFor()
-    const sn = booking({ end: '郑州东站', moves: ['accept', 'start'] })
-    booking({ parent: sn, fen: 19800 })
-    booking({ parent: sn, fen: 9900, paid: false })
-    booking({ parent: sn, fen: 9900 })
+    const t = await s.tokenFor()
+    const sn = await booking({ end: '郑州东站', moves: ['accept', 'start'] })
+    await booking({ parent: sn, fen: 19800 })
+    await booking({ parent: sn, fen: 9900, paid: false })
+    await booking({ parent: sn, fen: 9900 })
     const d = (await s.call('postOrderDetail', { order_sn: sn }, t)).data
     expect(d).toMatchObject({
       order_sn: sn, status: 3, driver_id: 1, driver: { start_price: '99.00' }, start_address: '二七广场', start_lat: 34.75, start_lng: 113.62,
@@ -129,17 +134,17 @@ describe('order detail', () => {
     })
     expect(d.end_time).toBeUndefined()
     expect(d.continued.map((c: any) => [c.duration, c.real_money])).toEqual([[2, '198.00'], [2, '99.00']])
-    expect(await s.call('postOrderDetail', { order_sn: sn }, s.tokenFor('13800138001'))).toMatchObject({ code: 0, msg: '订单不存在' })
+    expect(await s.call('postOrderDetail', { order_sn: sn }, await s.tokenFor('13800138001'))).toMatchObject({ code: 0, msg: '订单不存在' })
   })
 
-  it('an extension of an order that is no longer running cannot be paid', () => {
-    const sn = booking({ moves: ['accept', 'start'] })
-    const ext = booking({ parent: sn, paid: false })
-    moveOrder(db(), sn, 'finish', s.clock.now())
-    const before = balance()
-    expect(() => markOrderPaid(db(), s.app.core.paidHooks, ext, 'balance', s.clock.now())).toThrow('原订单已结束')
-    expect(db().prepare('SELECT status FROM orders WHERE order_sn = ?').pluck().get(ext)).toBe(0)
-    expect(balance()).toBe(before)
+  it('an extension of an order that is no longer running cannot be paid', async () => {
+    const sn = await booking({ moves: ['accept', 'start'] })
+    const ext = await booking({ parent: sn, paid: false })
+    await moveOrder(db(), sn, 'finish', s.clock.now())
+    const before = await balance()
+    await expect(markOrderPaid(db(), s.app.core.paidHooks, ext, 'balance', s.clock.now())).rejects.toThrow('原订单已结束')
+    expect(await sqlValue(db(), sql`SELECT status FROM orders WHERE order_sn = ${ext}`)).toBe(0)
+    expect(await balance()).toBe(before)
   })
 })
 
@@ -151,8 +156,8 @@ describe('evaluation', () => {
   }
 
   it('evaluates a finished order once, even with parallel requests on two servers, and shows it on the order and the driver', async () => {
-    const t = s.tokenFor()
-    const sn = booking({ moves: ['accept', 'start', 'finish'] })
+    const t = await s.tokenFor()
+    const sn = await booking({ moves: ['accept', 'start', 'finish'] })
     const imgs = [await upload(t), await upload(t)]
     const fields = { order_sn: sn, star: 4, content: '准时，开得稳', is_anonymous: 0, images: imgs.join(',') }
     const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => post(i % 2 ? otherBase : base, 'postOrderEvaluate', fields, t)))
@@ -165,10 +170,10 @@ describe('evaluation', () => {
   })
 
   it('an anonymous evaluation shows no account on the driver\'s page', async () => {
-    const t = s.tokenFor()
-    const sn = booking({ moves: ['accept', 'start', 'finish'] })
+    const t = await s.tokenFor()
+    const sn = await booking({ moves: ['accept', 'start', 'finish'] })
     expect(await s.call('postOrderEvaluate', { order_sn: sn, star: 5, content: '匿名好评', is_anonymous: 1, images: '' }, t)).toMatchObject({ code: 1 })
-    const row = db().prepare('SELECT user_id, author_nickname, is_anonymous FROM driver_evaluations WHERE order_sn = ?').get(sn)
+    const row = await sqlRow(db(), sql`SELECT user_id, author_nickname, is_anonymous FROM driver_evaluations WHERE order_sn = ${sn}`)
     expect(row).toEqual({ user_id: null, author_nickname: '匿名用户', is_anonymous: 1 })
     expect((await s.call('postOrderDetail', { order_sn: sn }, t)).data.commont).toMatchObject({ star: 5, content: '匿名好评', images: [] })
   })
@@ -181,15 +186,15 @@ describe('evaluation', () => {
     ['a picture not uploaded here', {}, { images: 'https://evil.example/x.png' }, '图片无效，请重新上传'],
     ['a path outside the uploads', {}, { images: '/uploads/../app.db' }, '图片无效，请重新上传'],
   ] as const)('refuses %s', async (_n, o, f, msg) => {
-    const sn = booking({ moves: ['accept', 'start', 'finish'], ...(o as object) })
-    const r = await s.call('postOrderEvaluate', { order_sn: sn, star: 5, content: '好', is_anonymous: 0, images: '', ...f }, s.tokenFor())
+    const sn = await booking({ moves: ['accept', 'start', 'finish'], ...(o as object) })
+    const r = await s.call('postOrderEvaluate', { order_sn: sn, star: 5, content: '好', is_anonymous: 0, images: '', ...f }, await s.tokenFor())
     expect(r.code).toBe(0)
     if (msg) expect(r.msg).toBe(msg)
-    expect(db().prepare('SELECT COUNT(*) FROM driver_evaluations WHERE order_sn = ?').pluck().get(sn)).toBe(0)
+    expect(Number(await sqlValue(db(), sql`SELECT COUNT(*) FROM driver_evaluations WHERE order_sn = ${sn}`))).toBe(0)
   })
 
   it('accepts exactly 200 characters', async () => {
-    const sn = booking({ moves: ['accept', 'start', 'finish'] })
-    expect(await s.call('postOrderEvaluate', { order_sn: sn, star: 3, content: '好'.repeat(200), is_anonymous: 0, images: '' }, s.tokenFor())).toMatchObject({ code: 1 })
+    const sn = await booking({ moves: ['accept', 'start', 'finish'] })
+    expect(await s.call('postOrderEvaluate', { order_sn: sn, star: 3, content: '好'.repeat(200), is_anonymous: 0, images: '' }, await s.tokenFor())).toMatchObject({ code: 1 })
   })
 })
