@@ -1,4 +1,4 @@
-// Orders after payment: the list, the detail, cancelling with its refund, the
+// Orders after payment: the list, cancelling with its refund, the
 // evaluation, the live order stream and the optional driver simulation.
 //
 // Live state comes from the database, not from this process: every process
@@ -9,17 +9,17 @@ import type { Selectable } from 'kysely'
 import { defineRoutes, type Core, type HandlerCtx } from '../core/handlers.ts'
 import { userIdForToken, bearer } from '../core/auth.ts'
 import { ApiError, fail, ok } from '../core/envelope.ts'
-import { getOrder, moveOrder, postNotice, ORDER_STATUS, ORDER_TYPE, type OrderMove, type OrderRow } from '../core/orders.ts'
+import { getOrder, moveOrder, postNotice, releaseDriver, ORDER_STATUS, ORDER_TYPE, type OrderMove, type OrderRow } from '../core/orders.ts'
 import { changeBalance } from '../core/ledger.ts'
 import { fenToYuan } from '../core/money.ts'
 import { formatTime } from '../core/time.ts'
 import { isUniqueViolation, transaction, type Db, type Tx } from '../db.ts'
 import type { DriverSim } from '../settings.ts'
-import type { OrderTripsTable } from '../data/tables/orders.ts'
+import type { BookingsTable } from '../data/tables/booking.ts'
 
 // ---- order records ----
 
-type TripOrder = OrderRow & Selectable<OrderTripsTable> & { driver_name: string | null }
+type TripOrder = OrderRow & Pick<Selectable<BookingsTable>, 'driver_id' | 'start_address' | 'end_address' | 'duration'> & { driver_name: string | null }
 
 /** List filter codes and the statuses each shows. */
 export const LIST_FILTERS: Record<string, readonly number[] | null> = {
@@ -29,15 +29,12 @@ export const LIST_FILTERS: Record<string, readonly number[] | null> = {
   5: [ORDER_STATUS.cancelled, ORDER_STATUS.closed],
 }
 
-const PAY_TYPE_TEXT: Record<string, string> = { balance: '余额支付', wxpay: '微信支付', alipay: '支付宝支付' }
-
 function trips(db: Db) {
   return db.selectFrom('orders as o')
-    .innerJoin('order_trips as t', 't.order_sn', 'o.order_sn')
+    .innerJoin('bookings as t', 't.order_sn', 'o.order_sn')
     .leftJoin('drivers as d', 'd.id', 't.driver_id')
     .selectAll('o')
-    .select(['t.driver_id', 't.start_lat', 't.start_lng', 't.start_address', 't.end_address', 't.duration', 't.make_time',
-      't.hourly_fen', 't.express_fen', 't.express_desc', 't.parent_sn', 'd.user_nickname as driver_name'])
+    .select(['t.driver_id', 't.start_address', 't.end_address', 't.duration', 'd.user_nickname as driver_name'])
 }
 
 function listRow(o: TripOrder) {
@@ -51,34 +48,6 @@ function listRow(o: TripOrder) {
     driver_id: o.driver_id,
     driver: { user_name: o.driver_name ?? '' },
     payable_money: fenToYuan(o.amount_fen),
-  }
-}
-
-const parseList = (v: string): string[] => { try { const a = JSON.parse(v); return Array.isArray(a) ? a.filter((x) => typeof x === 'string') : [] } catch { return [] } }
-
-/** The full record of one order: trip, price, times, paid extensions and the customer's evaluation. */
-export async function orderRecord(db: Db, o: TripOrder, now: number) {
-  const continued = await db.selectFrom('orders as x').innerJoin('order_trips as t', 't.order_sn', 'x.order_sn')
-    .select(['t.duration', 'x.amount_fen', 'x.paid_at'])
-    .where('t.parent_sn', '=', o.order_sn).where('x.order_type', '=', ORDER_TYPE.extension).where('x.paid_at', 'is not', null)
-    .orderBy('x.id').execute()
-  const ev = await db.selectFrom('driver_evaluations').select(['star', 'content', 'images']).where('order_sn', '=', o.order_sn).executeTakeFirst()
-  const unpaid = o.status === ORDER_STATUS.unpaid
-  return {
-    ...listRow(o),
-    cancel_countdown: unpaid && o.pay_expires_at != null ? Math.max(0, Math.ceil((o.pay_expires_at - now) / 1000)) : 0,
-    driver: { user_name: o.driver_name ?? '', start_price: fenToYuan(o.hourly_fen) },
-    start_lat: o.start_lat,
-    start_lng: o.start_lng,
-    make_time: o.make_time,
-    desc: fenToYuan(o.express_fen) + '元',
-    express_desc: o.express_desc,
-    ...(o.started_at ? { start_time: formatTime(o.started_at) } : {}),
-    ...(o.finished_at ? { end_time: formatTime(o.finished_at) } : {}),
-    pay_type: PAY_TYPE_TEXT[o.pay_type] ?? (o.paid_at ? o.pay_type : '未支付'),
-    continued: continued.map((c) => ({ duration: c.duration, real_money: fenToYuan(c.amount_fen), create_time: formatTime(c.paid_at!) })),
-    is_comment: ev ? 1 : 0,
-    commont: ev ? { star: ev.star, content: ev.content, images: parseList(ev.images) } : null,
   }
 }
 
@@ -100,7 +69,7 @@ async function uploadedImage(db: Db, v: string): Promise<string> {
 
 /** A paid extension belongs to a running order; paying one for an order that is over is refused and rolled back. */
 async function extensionPaid(tx: Tx, order: OrderRow, now: number): Promise<void> {
-  const t = await tx.selectFrom('order_trips').select('parent_sn').where('order_sn', '=', order.order_sn).executeTakeFirst()
+  const t = await tx.selectFrom('bookings').select('parent_sn').where('order_sn', '=', order.order_sn).executeTakeFirst()
   const parent = t?.parent_sn ? await getOrder(tx, t.parent_sn) : undefined
   if (!parent || parent.user_id !== order.user_id || parent.status !== ORDER_STATUS.running) throw new ApiError('原订单已结束，不能续单')
   // the running order changed too: its extension list
@@ -256,7 +225,7 @@ export default defineRoutes({
       const page = ctx.int('page', { default: 1, min: 1, max: 100000, label: '页码' })
       const size = ctx.int('page_size', { default: 10, min: 1, max: 50, label: '每页条数' })
       const statuses = LIST_FILTERS[code]
-      let q = ctx.db.selectFrom('orders as o').innerJoin('order_trips as t', 't.order_sn', 'o.order_sn')
+      let q = ctx.db.selectFrom('orders as o').innerJoin('bookings as t', 't.order_sn', 'o.order_sn')
         .where('o.user_id', '=', u.id).where('o.order_type', '=', ORDER_TYPE.booking)
       if (statuses) q = q.where('o.status', 'in', statuses)
       const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
@@ -265,11 +234,6 @@ export default defineRoutes({
       const list = await rows.orderBy('o.id', 'desc').limit(size).offset((page - 1) * size).execute()
       const total = Number(n)
       return ok({ data: list.map(listRow), total, per_page: size, current_page: page, last_page: Math.max(1, Math.ceil(total / size)) })
-    },
-
-    postOrderDetail: async (ctx) => {
-      const u = await ctx.requireUser()
-      return ok(await orderRecord(ctx.db, await ownOrder(ctx, u.id), ctx.now()))
     },
 
     postOrderCancel: async (ctx) => {
@@ -288,6 +252,7 @@ export default defineRoutes({
           throw new ApiError(after?.status === ORDER_STATUS.cancelled ? '订单已取消' : '当前订单状态不能取消')
         }
         await changeBalance(tx, { userId: u.id, fen: o.amount_fen, kind: 'refund', remark: '取消订单退款', orderSn: sn, now })
+        await releaseDriver(tx, o)
         await postNotice(tx, { userId: u.id, title: '订单通知', content: `您的订单${sn}已取消，${fenToYuan(o.amount_fen)}元已退回余额`, orderSn: sn }, now)
       })
       return ok(null, '取消成功，已退款到余额')

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestCtx, sharedBus } from '@/app/testing'
 import { createOrderDetailPage } from './detail.vm'
-import { detailActions, formatCountdown, headline, nowMakeTime } from './status'
+import { detailActions, headline, nowMakeTime } from './status'
 import { fakeFeed } from './fakeFeed'
 
 const order = (over: Record<string, unknown> = {}) => ({
@@ -79,8 +79,8 @@ describe('order detail', () => {
     expect(vm.data.countdown).toBe('01时02分05秒')
     await vi.advanceTimersByTimeAsync(5000)
     expect(vm.data.countdown).toBe('01时02分00秒')
-    expect(formatCountdown(0)).toBe('00时00分00秒')
-    expect(formatCountdown(90061)).toBe('25时01分01秒')
+    await vi.advanceTimersByTimeAsync(3725_000)
+    expect(vm.data.countdown).toBe('00时00分00秒')
   })
 
   it('cancel: the dialog, then postOrderCancel with the order number; success reads again', async () => {

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
 import { mediaUrl } from '@/platform/media-url'
-import { detailActions, formatCountdown, isUnpaid, nowMakeTime, ORDER_PAGES, ORDER_UPDATE_EVENT, text } from './status'
+import { countdownText } from './countdown'
+import { detailActions, isUnpaid, nowMakeTime, ORDER_PAGES, ORDER_UPDATE_EVENT, text } from './status'
 import { cancelOrder } from './cancel'
 import { orderFeed, type OrderChange, type OrderFeed } from './live'
 
@@ -32,7 +33,7 @@ export function createOrderDetailPage(ctx: PageCtx, feed: OrderFeed = orderFeed)
     const end = ctx.clock.now() + Math.max(0, seconds) * 1000
     const tick = () => {
       const left = Math.max(0, Math.ceil((end - ctx.clock.now()) / 1000))
-      data.countdown = formatCountdown(left)
+      data.countdown = countdownText(left)
       if (left <= 0) { ctx.clock.clear(ticker); ticker = 0 }
     }
     tick()

@@ -55,13 +55,6 @@ export const ORDER_UPDATE_EVENT = 'onPageUpdata'
 
 export const CANCEL_DIALOG = { content: '确认取消订单吗?再等等吧!', cancelText: '再等等', confirmText: '狠心取消' } as const
 
-/** Seconds as hours, minutes and seconds with their unit characters: "01时05分09秒"; no days. */
-export function formatCountdown(seconds: number): string {
-  const s = Math.max(0, Math.floor(Number.isFinite(seconds) ? seconds : 0))
-  const pad = (n: number) => String(n).padStart(2, '0')
-  return `${pad(Math.floor(s / 3600))}时${pad(Math.floor((s % 3600) / 60))}分${pad(s % 60)}秒`
-}
-
 /** Local time as YYYY-MM-DD HH:MM, every part zero-padded. */
 export function nowMakeTime(ms: number): string {
   const d = new Date(ms)
@@ -82,7 +75,3 @@ export function tripLines(o: Record<string, any> | null | undefined) {
   }
 }
 
-/** Booking durations with their labels (the extension picker offers the same twelve). */
-export const DURATION_OPTIONS = [
-  '一小时', '两小时', '三小时', '四小时', '五小时', '六小时', '七小时', '八小时', '九小时', '十小时', '十一个小时', '十二个小时',
-].map((label, i) => ({ value: i + 1, label }))
