@@ -7,12 +7,7 @@ export async function cancelOrder(ctx: PageCtx, orderSn: string): Promise<boolea
   if (!orderSn) return false
   const r = await ctx.ui.modal({ ...CANCEL_DIALOG, confirmColor: ctx.store.themeColor })
   if (!r.confirm) return false
-  try {
-    const res = await ctx.api.post(ctx.apiUrls.postOrderCancel!, { order_sn: orderSn })
-    if (res.msg) ctx.ui.toast({ title: res.msg, icon: 'none' })
-    return res.code === 1
-  } catch {
-    ctx.ui.toast({ title: '网络繁忙,请稍后重试', icon: 'none' })
-    return false
-  }
+  const res = await ctx.call('postOrderCancel', { order_sn: orderSn })
+  if (res?.code === 1 && res.msg) ctx.ui.toast({ title: res.msg, icon: 'none' })
+  return res?.code === 1
 }

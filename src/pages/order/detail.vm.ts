@@ -43,27 +43,28 @@ export function createOrderDetailPage(ctx: PageCtx, feed: OrderFeed = orderFeed)
   async function getDetail(): Promise<void> {
     if (!data.order_sn || leaving) return
     const my = ++seq
-    try {
-      const res = await ctx.api.post(ctx.apiUrls.postOrderDetail!, { order_sn: data.order_sn })
-      if (my !== seq) return
-      if (res.code === 1 && isRecord(res.data)) {
-        data.info = res.data
-        data.loading = false
-        data.failed = false
-        if (isUnpaid(res.data.status)) startCountdown(Number(res.data.cancel_countdown) || 0)
-        else { ctx.clock.clear(ticker); ticker = 0; data.countdown = '' }
-      } else {
-        ctx.ui.toast({ title: res.code === 1 ? '订单数据有误' : res.msg, icon: 'none' })
-        leaving = true
-        ctx.clock.setTimeout(() => ctx.router.navigateBack(1), 1500)
-      }
-    } catch {
-      if (my !== seq) return
+    const res = await ctx.call('postOrderDetail', { order_sn: data.order_sn })
+    if (my !== seq) return
+    ctx.ui.stopPullDownRefresh()
+    if (!res) {
       if (data.loading) data.failed = true
-      ctx.ui.toast({ title: '网络繁忙,请稍后重试', icon: 'none' })
-    } finally {
-      if (my === seq) ctx.ui.stopPullDownRefresh()
+      return
     }
+    if (res.code === 1 && isRecord(res.data)) {
+      data.info = res.data
+      data.loading = false
+      data.failed = false
+      if (isUnpaid(res.data.status)) startCountdown(Number(res.data.cancel_countdown) || 0)
+      else { ctx.clock.clear(ticker); ticker = 0; data.countdown = '' }
+      return
+    }
+    if (res.code === 1) ctx.ui.toast({ title: '订单数据有误', icon: 'none' })
+    leave()
+  }
+
+  function leave() {
+    leaving = true
+    ctx.clock.setTimeout(() => ctx.router.navigateBack(1), 1500)
   }
 
   function onChange(c: OrderChange) {
@@ -81,10 +82,10 @@ export function createOrderDetailPage(ctx: PageCtx, feed: OrderFeed = orderFeed)
     onLoad(q: Record<string, string>) {
       data.order_sn = text(q.order_sn)
       ctx.bus.on(ORDER_UPDATE_EVENT, () => void getDetail())
+      ctx.ui.overlay(() => data.durationShow, () => { data.durationShow = false })
       if (!data.order_sn) {
         ctx.ui.toast({ title: '订单不存在', icon: 'none' })
-        leaving = true
-        ctx.clock.setTimeout(() => ctx.router.navigateBack(1), 1500)
+        leave()
       }
     },
     onShow() {
@@ -136,7 +137,7 @@ export function createOrderDetailPage(ctx: PageCtx, feed: OrderFeed = orderFeed)
       const i = data.info
       data.busy = true
       try {
-        const res = await ctx.api.post(ctx.apiUrls.postCreateOrderApi!, {
+        const res = await ctx.call('postCreateOrderApi', {
           driver_id: i.driver_id,
           order_type: 4,
           lat: i.start_lat,
@@ -147,11 +148,9 @@ export function createOrderDetailPage(ctx: PageCtx, feed: OrderFeed = orderFeed)
           make_time: nowMakeTime(ctx.clock.now()),
           order_sn: text(i.order_sn) || data.order_sn,
         })
-        const sn = isRecord(res.data) ? text(res.data.order_sn) : ''
-        if (res.code === 1 && sn) ctx.router.redirectTo({ url: ORDER_PAGES.payment, params: { order_sn: sn } })
-        else ctx.ui.toast({ title: res.msg || '续单失败', icon: 'none' })
-      } catch {
-        ctx.ui.toast({ title: '网络繁忙,请稍后重试', icon: 'none' })
+        const sn = res && isRecord(res.data) ? text(res.data.order_sn) : ''
+        if (res?.code === 1 && sn) ctx.router.redirectTo({ url: ORDER_PAGES.payment, params: { order_sn: sn } })
+        else if (res?.code === 1) ctx.ui.toast({ title: res.msg || '续单失败', icon: 'none' })
       } finally {
         data.busy = false
       }
@@ -167,15 +166,16 @@ export function createOrderDetailPage(ctx: PageCtx, feed: OrderFeed = orderFeed)
       const i = data.info
       data.busy = true
       try {
-        const res = await ctx.api.post(ctx.apiUrls.postDriverDetail!, { id: i.driver_id, lat: i.start_lat, lng: i.start_lng })
-        if (res.code !== 1 || !isRecord(res.data)) return
+        // a refused or failed check does nothing
+        const res = await ctx.call('postDriverDetail', { id: i.driver_id, lat: i.start_lat, lng: i.start_lng }, { quiet: true })
+        if (res?.code !== 1 || !isRecord(res.data)) return
         const s = res.data.online_status
         if (s !== null && s !== undefined && s !== '' && Number(s) === 0) {
           ctx.ui.toast({ title: '师傅忙碌中，看看其他司机吧', icon: 'none' })
           leaving = true
           ctx.clock.setTimeout(() => ctx.router.redirectTo(ORDER_PAGES.home), 1000)
         } else ctx.router.navigateTo({ url: ORDER_PAGES.createOrder, params: { driver_id: text(i.driver_id) } })
-      } catch { /* nothing happens, as with a refusal */ } finally {
+      } finally {
         data.busy = false
       }
     },

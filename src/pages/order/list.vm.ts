@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
-import { createPagedList } from '@/app/paging'
+import { createPagedList } from '@/app/list'
 import { ORDER_TABS, ORDER_UPDATE_EVENT, text } from './status'
 import { cancelOrder } from './cancel'
 import { orderFeed, type OrderFeed, type OrderChange } from './live'
@@ -24,12 +24,11 @@ export function createOrderListPage(ctx: PageCtx, feed: OrderFeed = orderFeed) {
     get orderList() { return list.state.listData },
     cancelShow: false,
   })
-  const list = createPagedList<OrderRow>({
-    api: ctx.api,
-    path: ctx.apiUrls.postOrderLists!,
-    method: 'post',
+  // the page loads the list itself, 200 ms after opening
+  const list = createPagedList<OrderRow>(ctx, {
+    endpoint: 'postOrderLists',
+    autoLoad: false,
     postData: () => ({ status: data.status }),
-    now: () => ctx.clock.now(),
   })
   let unfollow: (() => void) | null = null
 
@@ -60,7 +59,6 @@ export function createOrderListPage(ctx: PageCtx, feed: OrderFeed = orderFeed) {
     },
     onHide() { unfollow?.(); unfollow = null },
     onUnload() { unfollow?.(); unfollow = null },
-    onReachBottom() { void list.loadMore() },
 
     tabChange(i: number) {
       const tab = ORDER_TABS[i]

@@ -24,19 +24,14 @@ export function createRemarkPage(ctx: PageCtx) {
   }
 
   async function getDetail() {
-    try {
-      const res = await ctx.api.post(ctx.apiUrls.postOrderDetail!, { order_sn: data.order_sn })
-      if (res.code === 1 && res.data && typeof res.data === 'object') {
-        data.info = res.data
-        data.isloading = false
-      } else {
-        ctx.ui.toast({ title: res.msg || '订单不存在', icon: 'none' })
-        leave()
-      }
-    } catch {
-      ctx.ui.toast({ title: '网络繁忙,请稍后重试', icon: 'none' })
-      leave()
+    const res = await ctx.call('postOrderDetail', { order_sn: data.order_sn })
+    if (res?.code === 1 && res.data && typeof res.data === 'object') {
+      data.info = res.data
+      data.isloading = false
+      return
     }
+    if (res?.code === 1) ctx.ui.toast({ title: '订单不存在', icon: 'none' })
+    leave()
   }
 
   return {
@@ -61,21 +56,19 @@ export function createRemarkPage(ctx: PageCtx) {
       ctx.clock.setTimeout(() => { guard = false }, 2000)
       if (leaving) return
       if (!data.content.trim()) { ctx.ui.toast({ title: '请输入评价内容', icon: 'none' }); return }
-      try {
-        const res = await ctx.api.post(ctx.apiUrls.postOrderEvaluate!, {
-          order_sn: data.order_sn,
-          is_anonymous: data.is_anonymous ? 1 : 0,
-          star: data.star,
-          content: data.content,
-          images: data.thumb.join(','),
-        })
-        if (res.code === 1) {
-          leaving = true
-          ctx.ui.toast({ title: ctx.i18n['评价成功'], icon: 'success' })
-          ctx.bus.emit(ORDER_UPDATE_EVENT, { type: 5 })
-          ctx.clock.setTimeout(() => ctx.router.navigateBack(1), 800)
-        } else ctx.ui.toast({ title: res.msg, icon: 'none' })
-      } catch { /* silent; the guard lapses after 2000 ms */ }
+      // a failed exchange shows nothing; the guard lapses after 2000 ms
+      const res = await ctx.call('postOrderEvaluate', {
+        order_sn: data.order_sn,
+        is_anonymous: data.is_anonymous ? 1 : 0,
+        star: data.star,
+        content: data.content,
+        images: data.thumb.join(','),
+      }, { failText: '' })
+      if (res?.code !== 1) return
+      leaving = true
+      ctx.ui.toast({ title: ctx.i18n['评价成功'], icon: 'success' })
+      ctx.bus.emit(ORDER_UPDATE_EVENT, { type: 5 })
+      ctx.clock.setTimeout(() => ctx.router.navigateBack(1), 800)
     },
   }
 }
