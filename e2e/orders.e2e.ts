@@ -134,6 +134,13 @@ describe('orders after payment (balance payments, release switch off)', () => {
     await ops(srv, 'order', sn, 'start')
     await expect.poll(() => textOf(detail.locator('.od-headline')), { timeout: 2000, interval: 50 }).toBe('您的订单正在进行中')
 
+    // the browser's back closes the picker only
+    await detail.getByRole('button', { name: '我要续单' }).tap()
+    await shown(page.locator('.van-picker'))
+    await page.goBack()
+    await page.locator('.van-picker').waitFor({ state: 'hidden', timeout: 5000 })
+    await page.waitForTimeout(300)
+    expect(await at(page, DETAIL).count()).toBe(1)
     await detail.getByRole('button', { name: '我要续单' }).tap()
     await pickDuration(page, '两小时')
     await expect.poll(() => page.evaluate(() => location.hash), { timeout: 10_000 }).toMatch(/^#\/pages\/order\/payment\?order_sn=\w+$/)

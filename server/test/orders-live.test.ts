@@ -129,6 +129,13 @@ describe('driver simulation', () => {
     await all(t + 75000)
     expect(await status()).toBe(4)
     await third.destroy()
+    // the same step as the timer job every process runs when DRIVER_SIM is set
+    const next = await paidBooking()
+    const job = s.app.core.jobs.get('driverSim')!
+    await job.run({ ...s.app.core, settings: { ...s.app.core.settings, driverSim: null } }, t + 100_000)
+    expect(await sqlValue(db(), sql`SELECT status FROM orders WHERE order_sn = ${next}`)).toBe(1)
+    await job.run({ ...s.app.core, settings: { ...s.app.core.settings, driverSim: sim } }, s.clock.now() + 5000)
+    expect(await sqlValue(db(), sql`SELECT status FROM orders WHERE order_sn = ${next}`)).toBe(2)
     expect(Number(await sqlValue(db(), sql`SELECT COUNT(*) FROM notices WHERE order_sn = ${sn}`))).toBe(3)
   })
 })

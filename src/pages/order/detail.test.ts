@@ -140,6 +140,7 @@ describe('order detail', () => {
     const { ctx, vm } = open(ok(order({ status: 4 })))
     await vi.advanceTimersByTimeAsync(0)
     vm.evaluate()
+    vm.evaluate()
     expect(ctx.router.calls).toEqual([{ op: 'navigateTo', url: '/pages/remark/remark?order_sn=S100' }])
     vm.copy()
     await vi.advanceTimersByTimeAsync(0)

@@ -23,6 +23,7 @@ export function createOrderDetailPage(ctx: PageCtx, feed: OrderFeed = orderFeed)
   })
   let seq = 0
   let leaving = false
+  let navLock = false
   let ticker = 0
   let unfollow: (() => void) | null = null
 
@@ -157,7 +158,10 @@ export function createOrderDetailPage(ctx: PageCtx, feed: OrderFeed = orderFeed)
     },
 
     evaluate() {
-      if (leaving) return
+      // one tap opens one evaluation page
+      if (leaving || navLock) return
+      navLock = true
+      ctx.clock.setTimeout(() => { navLock = false }, 1000)
       ctx.router.navigateTo({ url: ORDER_PAGES.remark, params: { order_sn: text(data.info.order_sn) || data.order_sn } })
     },
 

@@ -93,6 +93,19 @@ describe('evaluation page', () => {
     expect(ctx.router.calls).toEqual([])
   })
 
+  it('a failed exchange shows nothing, keeps the entries and allows another try after the guard', async () => {
+    const { ctx, vm } = open()
+    await vi.advanceTimersByTimeAsync(0)
+    ctx.api.reply('postOrderEvaluate', new Error('network'), { code: 1, msg: '评价成功', data: null })
+    vm.setContent('好')
+    await vm.submit()
+    expect(ctx.ui.toasts).toEqual([])
+    expect(vm.data.content).toBe('好')
+    await vi.advanceTimersByTimeAsync(2000)
+    await vm.submit()
+    expect(ctx.ui.toasts).toEqual(['评价成功'])
+  })
+
   it('text of exactly 200 characters is kept whole; more is cut at 200', () => {
     const { vm } = open()
     vm.setContent('字'.repeat(REMARK_MAX))
