@@ -98,7 +98,7 @@ describe('order list', () => {
     expect(ctx.api.calls('postOrderLists')).toHaveLength(2)
   })
 
-  it('follows live changes while shown: the row changes in place; a reconnect reloads; hidden it stops', async () => {
+  it('follows live changes until it closes: the row changes in place, also under another page; a reconnect reloads', async () => {
     const { ctx, vm, feed } = open()
     await vi.advanceTimersByTimeAsync(200)
     feed.push({ order_sn: 'A1', status: 2 })
@@ -107,11 +107,10 @@ describe('order list', () => {
     feed.push(null)
     await vi.advanceTimersByTimeAsync(0)
     expect(ctx.api.calls('postOrderLists')).toHaveLength(2)
-    vm.onHide()
-    expect(feed.listeners).toBe(0)
-    vm.onShow()
     vm.onShow()
     expect(feed.listeners).toBe(1)
+    feed.push({ order_sn: 'A1', status: 3 })
+    expect(vm.data.orderList[0]!.status).toBe(3)
     vm.onUnload()
     expect(feed.listeners).toBe(0)
   })

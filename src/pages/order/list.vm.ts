@@ -54,10 +54,10 @@ export function createOrderListPage(ctx: PageCtx, feed: OrderFeed = orderFeed) {
       ctx.bus.on(ORDER_UPDATE_EVENT, reload)
       ctx.clock.setTimeout(reload, 200)
     },
+    // it keeps following while a detail covers it, so it is right when shown again
     onShow() {
       if (!unfollow) unfollow = feed.subscribe(onChange)
     },
-    onHide() { unfollow?.(); unfollow = null },
     onUnload() { unfollow?.(); unfollow = null },
 
     tabChange(i: number) {
