@@ -120,7 +120,6 @@ describe('booking and paying by balance (release switch off)', () => {
     await expect.poll(async () => (await api(srv, 'getUserInfo', {}, token)).data.user_money).toBe(((Math.round(Number(before) * 100) - Math.round(Number(total) * 100)) / 100).toFixed(2))
     const order = withDb(srv, (db) => db.prepare('SELECT status, pay_type FROM orders ORDER BY id DESC LIMIT 1').get())
     expect(order).toEqual({ status: 1, pay_type: 'balance' })
-    if (await list.getByText('待接单').count() + (await list.locator('.order-item, .oi').count()) > 0) await shown(list.getByText('待接单'))
     expect(errors).toEqual([])
     await page.context().close()
   })

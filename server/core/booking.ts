@@ -7,7 +7,7 @@ import type { BookingsTable } from '../data/tables/booking.ts'
 import { ApiError } from './envelope.ts'
 import { changeBalance } from './ledger.ts'
 import { fenToYuan } from './money.ts'
-import { createOrder, getOrder, markOrderPaid, ORDER_STATUS, ORDER_TYPE, postNotice, type OrderRow, type PaidHooks } from './orders.ts'
+import { createOrder, markOrderPaid, ORDER_STATUS, ORDER_TYPE, postNotice, type OrderRow, type PaidHooks } from './orders.ts'
 import { distanceM } from './places.ts'
 import { formatTime } from './time.ts'
 import { DEFAULT_RATE, durationDesc, expressDesc, km, quote, type Quote, type TravelRate } from './booking-rules.ts'
@@ -231,4 +231,9 @@ export async function onBookingPaid(tx: Tx, o: OrderRow, now: number): Promise<v
   }
 }
 
-export { getOrder }
+/** A booking that ends (finished, cancelled, closed) frees its driver again; call it in the transaction that ends it. */
+export async function freeBookedDriver(tx: Tx, o: OrderRow): Promise<void> {
+  if (o.order_type !== ORDER_TYPE.booking || !o.paid_at) return
+  const b = await getBooking(tx, o.order_sn)
+  if (b) await tx.updateTable('drivers').set({ online_status: 1 }).where('id', '=', b.driver_id).execute()
+}

@@ -8,6 +8,7 @@ import type { OrdersTable } from '../data/tables/base.ts'
 import { ApiError } from './envelope.ts'
 import { changeBalance } from './ledger.ts'
 import { formatTime } from './time.ts'
+import { freeBookedDriver } from './booking.ts'
 
 export const ORDER_TYPE = { recharge: 1, vip: 2, booking: 3, extension: 4 } as const
 export const ORDER_STATUS = { unpaid: 0, paid: 1, accepted: 2, running: 3, finished: 4, cancelled: 5, closed: -2 } as const
@@ -92,13 +93,6 @@ export async function postNotice(db: Db, n: { userId: number; title: string; con
   return row.id
 }
 
-/** A paid booking took its driver; one that is over, cancelled or closed gives the driver back. */
-export async function releaseDriver(tx: Tx, o: OrderRow): Promise<void> {
-  if (o.order_type !== ORDER_TYPE.booking) return
-  const b = await tx.selectFrom('bookings').select('driver_id').where('order_sn', '=', o.order_sn).executeTakeFirst()
-  if (b) await tx.updateTable('drivers').set({ online_status: 1 }).where('id', '=', b.driver_id).execute()
-}
-
 /** Moves a booking order along its states (operator CLI); closing a paid order refunds it to the balance. */
 export async function moveOrder(db: Db, orderSn: string, move: OrderMove, now: number): Promise<OrderRow> {
   const m = ORDER_MOVES[move]
@@ -113,7 +107,7 @@ export async function moveOrder(db: Db, orderSn: string, move: OrderMove, now: n
       .where('id', '=', o.id).where('status', '=', o.status).returningAll().executeTakeFirst()
     if (!row) throw new ApiError('订单状态已变化，请重试')
     if (move === 'close' && o.paid_at) await changeBalance(tx, { userId: o.user_id, fen: o.amount_fen, kind: 'refund', remark: '订单关闭退款', orderSn, now })
-    if ((move === 'finish' || move === 'close') && o.paid_at) await releaseDriver(tx, o)
+    if (m.to === ORDER_STATUS.finished || m.to === ORDER_STATUS.closed) await freeBookedDriver(tx, o)
     await postNotice(tx, { userId: o.user_id, title: '订单通知', content: `您的订单${orderSn}${m.notice}`, orderSn }, now)
     return row
   })

@@ -248,5 +248,7 @@ describe('extension', () => {
     const parent = (await s.call('postOrderDetail', { order_sn: sn }, token)).data
     expect(parent.continued).toEqual([{ duration: 2, real_money: r.data.payable_money, create_time: expect.any(String) }])
     expect(parent.status).toBe(3)
+    await moveOrder(s.db, sn, 'finish', s.clock.now())
+    expect((await driverRow(d)).online_status).toBe(1)
   })
 })
