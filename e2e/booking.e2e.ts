@@ -103,6 +103,13 @@ describe('booking and paying by balance (release switch off)', () => {
     await pay.getByRole('button', { name: '立即支付' }).tap()
     const kb = page.getByRole('dialog', { name: '订单支付' })
     await shown(kb)
+    // the browser's back closes the keyboard only
+    await page.goBack()
+    await gone(kb)
+    await page.waitForTimeout(300)
+    expect(await at(page, PAYMENT).count()).toBe(1)
+    await pay.getByRole('button', { name: '立即支付' }).tap()
+    await shown(kb)
     expect(await textOf(kb.locator('.qk-money'))).toBe('¥' + total)
     for (const d of '111111') await kb.getByRole('button', { name: d, exact: true }).tap()
     await toastSays(page, '支付密码错误，还可尝试4次')

@@ -4,7 +4,9 @@
 // what happens after a success. Usage in README.md.
 import type { PageCtx } from '@/app/context'
 import type { Envelope, Fields } from '@/app/request'
+import type { EndpointName } from '@/app/apiUrls'
 import type { PayProvider } from '@/platform/services'
+import { tapGuard } from '@/app/form/guard'
 
 export const VERIFY_PHONE_PAGE = '/pages/my/setting/modify-password-verify-phone/index'
 export const NO_PAY_PASSWORD = '请先设置支付密码'
@@ -12,7 +14,7 @@ export const NO_PAY_PASSWORD = '请先设置支付密码'
 export type PayType = 'wechat' | 'alipay' | 'balance'
 
 /** A provider's pay request: endpoint name, platform provider and fields it adds. */
-export interface ProviderRoute { endpoint: string; provider: PayProvider; extra?: Fields }
+export interface ProviderRoute { endpoint: EndpointName; provider: PayProvider; extra?: Fields }
 export const WECHAT: ProviderRoute = { endpoint: 'postWxOrderPay', provider: 'wxpay', extra: { wxpaytype: 'apppay' } }
 export const ALIPAY: ProviderRoute = { endpoint: 'postAliOrderPay', provider: 'alipay' }
 
@@ -29,11 +31,8 @@ export interface ProviderOutcome {
   failText?: string
 }
 
-async function send(ctx: PageCtx, name: string, fields: Fields): Promise<Envelope | null> {
-  const path = ctx.apiUrls[name]
-  if (!path) return null
-  try { return await ctx.api.post(path, fields) } catch { return null }
-}
+// Every answer is this kit's own: refusals toast their msg, failed exchanges show nothing.
+const send = (ctx: PageCtx, name: EndpointName, fields: Fields): Promise<Envelope | null> => ctx.call(name, fields, { quiet: true })
 const toast = (ctx: PageCtx, title: string) => { if (title) ctx.ui.toast({ title, icon: 'none' }) }
 
 /**
@@ -61,7 +60,7 @@ export async function payByProvider(ctx: PageCtx, route: ProviderRoute, fields: 
   if (res.code !== 1) { toast(ctx, res.msg); return false }
   let r: { result?: string } | undefined
   try { r = await ctx.platform.payment.requestPayment({ provider: route.provider, orderInfo: res.data }) } catch { r = { result: 'fail' } }
-  if (ctx.clock.disposed) return false
+  if (ctx.closed) return false
   if (r?.result === 'success') {
     toast(ctx, outcome.successText ?? '支付成功！')
     ctx.clock.setTimeout(outcome.done, outcome.delay ?? 800)
@@ -76,7 +75,7 @@ export interface BalanceOptions {
   keyboard(): PayKeyboard | null | undefined
   /** Right after a successful balance payment. */
   done(): void
-  endpoint?: string
+  endpoint?: EndpointName
 }
 
 /** The keyboard's confirm: pays from the balance; a refusal clears the keyboard and leaves it open. */
@@ -109,30 +108,28 @@ export interface PayFlowOptions {
   provider: ProviderOutcome
   wechat?: ProviderRoute
   alipay?: ProviderRoute
-  balanceEndpoint?: string
+  balanceEndpoint?: EndpointName
 }
 
 /** "立即支付" and the keyboard's confirm of a payment page. */
 export function createPayFlow(ctx: PageCtx, o: PayFlowOptions) {
-  let running = false
-  // once paid, further taps (during the pause before leaving) do nothing
+  // a tap while a step runs does nothing; once paid, neither do later ones (the pause before leaving)
+  const guard = tapGuard(ctx, 0)
   let paid = false
   const pay = balancePayment(ctx, { fields: o.fields, keyboard: o.keyboard, done: o.balanceDone, endpoint: o.balanceEndpoint })
   return {
     /** Resolves when the step is over; taps while one runs are ignored. */
     async submit(paytype: PayType): Promise<void> {
-      if (running || paid) return
-      running = true
-      try {
+      if (paid) return
+      await guard.run(async () => {
         const hasPassword = await checkPayPassword(ctx)
-        if (ctx.clock.disposed) return
+        if (ctx.closed) return
         if (paytype === 'balance') { if (hasPassword) o.keyboard()?.open(); return }
         const route = paytype === 'alipay' ? o.alipay ?? ALIPAY : o.wechat ?? WECHAT
         paid = await payByProvider(ctx, route, o.fields(), o.provider)
-      } finally {
-        running = false
-      }
+      })
     },
+    get busy() { return guard.busy },
     async confirm(e: { pass: string }): Promise<void> {
       if (!paid) paid = await pay(e)
     },

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import QuillKeybord from './quillKeybord.vue'
 import { createEntry } from './entry'
+import { overlays } from '@/platform/overlays'
 
 describe('pay-password entry', () => {
   it('fires once on the sixth digit, ignores more digits, Backspace and junk until cleared', () => {
@@ -44,10 +45,18 @@ describe('quillKeybord', () => {
     expect(document.querySelector('.qk')).not.toBeNull()
     for (const k of '000000') key(k)
     expect(w.emitted('confirm')).toEqual([[{ pass: '134567' }], [{ pass: '000000' }]])
-    key('Escape')
+    document.querySelector('.qk')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
     await w.vm.$nextTick()
     expect(document.querySelector('.qk')).toBeNull()
+    expect(overlays.size).toBe(0)
     key('1')
+    // the browser's back closes the keyboard
+    ;(w.vm as any).open()
+    await w.vm.$nextTick()
+    expect(overlays.closeTop()).toBe(true)
+    await w.vm.$nextTick()
+    expect(document.querySelector('.qk')).toBeNull()
+    expect(w.emitted('confirm')).toHaveLength(2)
     w.unmount()
   })
 })

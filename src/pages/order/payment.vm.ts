@@ -41,9 +41,8 @@ export function createPaymentPage(ctx: PageCtx) {
   }
 
   async function load() {
-    let res
-    try { res = await ctx.api.post(ctx.apiUrls.postOrderDetail!, { order_sn: data.order_sn }) } catch { return }
-    if (ctx.clock.disposed) return
+    const res = await ctx.call('postOrderDetail', { order_sn: data.order_sn }, { quiet: true })
+    if (!res) return
     if (res.code !== 1 || !isRecord(res.data)) { if (res.code !== 1) ctx.ui.toast({ title: res.msg, icon: 'none' }); return }
     data.loading = false
     data.order = res.data

@@ -139,6 +139,17 @@ describe('create order', () => {
     expect(vm.data.info.total_money).toBe('210.00')
   })
 
+  it('the browser back closes an open picker before the page', () => {
+    const { ctx, vm } = open()
+    vm.openTime()
+    expect(ctx.back()).toBe(true)
+    expect(vm.data.modelShow).toBe(false)
+    vm.openDuration()
+    expect(ctx.back()).toBe(true)
+    expect(vm.data.show).toBe(false)
+    expect(ctx.back()).toBe(false)
+  })
+
   it('shows the time row as 现在出发 or the day and slot with one space', () => {
     const { vm } = open()
     expect(vm.timeText()).toBe('现在出发')
@@ -190,6 +201,10 @@ describe('create order', () => {
     expect(ctx.api.calls('postCreateOrderApi')).toHaveLength(1)
     expect(ctx.ui.toasts).toEqual(['司机忙碌中'])
     expect(vm.data).toMatchObject({ start_address: '绿城广场', duration: 3, times: '三小时' })
+    // a second tap counts after the 2000 ms guard
+    await vm.submit()
+    expect(ctx.api.calls('postCreateOrderApi')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(2000)
     await vm.submit()
     expect(ctx.router.calls).toEqual([{ op: 'redirectTo', url: PAYMENT_PAGE + '?order_sn=B2' }])
   })

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
-import type { Envelope, Fields } from '@/app/request'
 import type { Place } from '@/platform/services'
 import { LEAVE_NOW } from '@/components/delivery-time/slots'
 import type { DurationOption } from '@/components/duration-picker/durations'
+import { tapGuard } from '@/app/form/guard'
 
 export const PAYMENT_PAGE = '/pages/order/payment'
 export const MARKER_ICON = '/static/image/goods/icon-location.png'
@@ -47,11 +47,12 @@ export function createCreateOrderPage(ctx: PageCtx) {
   let quoteSeq = 0
   let refusalOpen = false
   let picking = false
-  let submitting = false
+  const guard = tapGuard(ctx)
+  let ordered = false
 
-  async function post(name: string, fields: Fields): Promise<Envelope | null> {
-    try { return await ctx.api.post(ctx.apiUrls[name]!, fields) } catch { return null }
-  }
+  // the pickers are overlays: the browser's back closes them first
+  ctx.ui.overlay(() => data.modelShow, () => { data.modelShow = false })
+  ctx.ui.overlay(() => data.show, () => { data.show = false })
 
   function locate() {
     locating = true
@@ -71,9 +72,9 @@ export function createCreateOrderPage(ctx: PageCtx) {
 
   async function getQuote() {
     const my = ++quoteSeq
-    const res = await post('postPreOrderInfo', {
+    const res = await ctx.call('postPreOrderInfo', {
       driver_id: data.driver_id, lat: data.latitude, lng: data.longitude, duration: data.duration, type: 1, city: data.city,
-    })
+    }, { quiet: true })
     if (unloaded || my !== quoteSeq || !res) return
     if (res.code === 1) { data.info = isRecord(res.data) ? res.data : {}; return }
     void refuse(res.msg)
@@ -159,18 +160,18 @@ export function createCreateOrderPage(ctx: PageCtx) {
       if (data.latitude === '' || data.longitude === '' || !data.start_address) { ctx.ui.toast({ title: '请先选择出发地', icon: 'none' }); return }
       if (!data.duration) { ctx.ui.toast({ title: '请先选择代驾时长', icon: 'none' }); return }
       // one order per tap, however often it is tapped while the request is out
-      if (submitting) return
-      submitting = true
-      const res = await post('postCreateOrderApi', {
-        driver_id: data.driver_id, order_type: 3, lat: data.latitude, lng: data.longitude,
-        start_address: data.start_address, end_address: data.end_address, duration: data.duration,
-        make_time: makeTime(data.date, data.time, ctx.clock.now()),
+      if (ordered) return
+      await guard.run(async () => {
+        const res = await ctx.call('postCreateOrderApi', {
+          driver_id: data.driver_id, order_type: 3, lat: data.latitude, lng: data.longitude,
+          start_address: data.start_address, end_address: data.end_address, duration: data.duration,
+          make_time: makeTime(data.date, data.time, ctx.clock.now()),
+        }, { quiet: true })
+        const sn = res?.code === 1 && isRecord(res.data) ? text(res.data.order_sn) : ''
+        if (sn) { ordered = true; ctx.router.redirectTo({ url: PAYMENT_PAGE, params: { order_sn: sn } }); return }
+        if (res && res.code !== 1) ctx.ui.toast({ title: res.msg, icon: 'none' })
+        else if (res) ctx.ui.toast({ title: '下单失败，请重试', icon: 'none' })
       })
-      const sn = res?.code === 1 && isRecord(res.data) ? text(res.data.order_sn) : ''
-      if (sn) { ctx.router.redirectTo({ url: PAYMENT_PAGE, params: { order_sn: sn } }); return }
-      submitting = false
-      if (res && res.code !== 1) ctx.ui.toast({ title: res.msg, icon: 'none' })
-      else if (res) ctx.ui.toast({ title: '下单失败，请重试', icon: 'none' })
     },
   }
 }
