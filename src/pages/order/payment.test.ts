@@ -69,6 +69,19 @@ describe('payment page', () => {
     expect(vm.release()).toBe(release)
   })
 
+  it('a release switch that arrives late moves the choice to a method on offer; balance is never paid with it on', async () => {
+    const { ctx, vm, keyboard, requestPayment } = open({ release: false })
+    await vi.advanceTimersByTimeAsync(200)
+    expect(vm.data.paytype).toBe('balance')
+    ctx.store.isRelease = true
+    await flush()
+    expect(vm.data.paytype).toBe('wechat')
+    vm.data.paytype = 'balance'
+    await vm.submit()
+    expect(keyboard.open).not.toHaveBeenCalled()
+    expect(requestPayment).toHaveBeenCalledWith(expect.objectContaining({ provider: 'wxpay' }))
+  })
+
   it('the contact hint opens the contact page', () => {
     const { ctx, vm } = open({ release: false })
     vm.contact()

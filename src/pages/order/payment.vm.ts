@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import type { PageCtx } from '@/app/context'
 import { createPayFlow, type PayKeyboard, type PayType } from '@/app/payment'
 import { countdownText } from './countdown'
@@ -59,7 +59,11 @@ export function createPaymentPage(ctx: PageCtx) {
     onLoad(q: Record<string, string>) {
       data.order_sn = String(q.order_sn ?? '')
       void load()
-      ctx.clock.setTimeout(() => { data.paytype = ctx.store.isRelease ? 'wechat' : 'balance' }, 200)
+      ctx.clock.setTimeout(() => {
+        data.paytype = ctx.store.isRelease ? 'wechat' : 'balance'
+        // the release switch may arrive later (a reload straight into this page): the choice follows the methods offered
+        watch(() => ctx.store.isRelease, () => { if (!methods().some((m) => m.type === data.paytype)) data.paytype = methods()[0]!.type })
+      }, 200)
     },
     // a page shown again after a pause shows the time left, not where it stopped
     onShow() { if (endsAt) tick() },
@@ -68,7 +72,8 @@ export function createPaymentPage(ctx: PageCtx) {
     release: () => !!ctx.store.isRelease,
     setKeyboard(k: PayKeyboard | null) { keyboard = k },
     choose(t: PayType) { if (methods().some((m) => m.type === t)) data.paytype = t },
-    submit: () => flow.submit(data.paytype),
+    // only a method on offer is ever paid with
+    submit: () => flow.submit(methods().some((m) => m.type === data.paytype) ? data.paytype : methods()[0]!.type),
     confirm: (e: { pass: string }) => flow.confirm(e),
     contact() { ctx.router.navigateTo(CONTACT_PAGE) },
   }
