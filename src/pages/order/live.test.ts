@@ -40,6 +40,20 @@ describe('order event stream', () => {
     expect(fetch).toHaveBeenCalledTimes(2)
   })
 
+  it('a refusal instead of a stream is not retried until a page follows again', async () => {
+    vi.useFakeTimers()
+    const refusal = () => new Response(JSON.stringify({ code: -100, msg: '请先登录', data: null }), { headers: { 'content-type': 'application/json' } })
+    const fetch = vi.fn(async () => refusal())
+    const feed = createOrderFeed({ token: () => 'old', fetch, retryMs: 2000 })
+    const off = feed.subscribe(() => {})
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(fetch).toHaveBeenCalledTimes(1)
+    off()
+    feed.subscribe(() => {})
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fetch).toHaveBeenCalledTimes(2)
+  })
+
   it('opens nothing without a login', async () => {
     const fetch = vi.fn()
     const off = createOrderFeed({ token: () => '', fetch }).subscribe(() => {})

@@ -56,6 +56,8 @@ export function createOrderFeed(opts: FeedOptions = {}): OrderFeed {
     ctrl = my
     try {
       const res = await doFetch(url(), { headers: { Authorization: 'Bearer ' + t, Accept: 'text/event-stream' }, signal: my.signal })
+      // an envelope instead of a stream is a refusal (a login no longer valid): no retry until the next page follows
+      if (res.ok && !(res.headers.get('content-type') ?? '').includes('text/event-stream')) { ctrl = null; return }
       if (!res.ok || !res.body) throw new Error('no stream')
       const reader = res.body.pipeThrough(new TextDecoderStream()).getReader()
       const parse = sseParser((event, data) => {
