@@ -1,0 +1,74 @@
+import { reactive } from 'vue'
+import type { PageCtx } from '@/app/context'
+import { validate } from '@/app/validate'
+import { digits } from '@/pages/login/form'
+import { call } from '@/pages/service-message/call'
+import { finishedUrls, type UploadItem } from '@/components/photo-upload/model'
+import { areaText, codeAt } from './area'
+
+export const LICENCE_MAX = 3
+
+export function createJoinSubmitPage(ctx: PageCtx) {
+  const data = reactive({
+    area: '',
+    driver_age: '',
+    user_name: '',
+    mobile: '',
+    fileList: [] as UploadItem[],
+    areaValue: codeAt([1, 0, 0]),
+    areaShow: false,
+    sending: false,
+    sent: false,
+  })
+  const toast = (title: string) => ctx.ui.toast({ title, icon: 'none' })
+
+  /** The first failing check's message, in the order the form states them. */
+  function firstProblem(): string {
+    if (!data.area) return '请选择接单区域'
+    if (!data.driver_age) return '请输入驾龄'
+    if (!finishedUrls(data.fileList).length) return '请上传驾驶证照片'
+    if (!data.user_name.trim()) return '请输入姓名'
+    if (!data.mobile) return '请输入联系方式'
+    if (!validate(data.mobile, 'phone')) return '请输入正确的手机号码'
+    return ''
+  }
+
+  return {
+    data,
+    onLoad() {},
+    openArea() { data.areaShow = true },
+    closeArea() { data.areaShow = false },
+    confirmArea(e: { selectedValues?: string[]; selectedOptions?: Array<{ text?: string } | undefined> }) {
+      const text = areaText(e.selectedOptions ?? [])
+      if (text) data.area = text
+      const v = e.selectedValues?.[e.selectedValues.length - 1]
+      if (v) data.areaValue = v
+      data.areaShow = false
+    },
+    setAge(v: unknown) { data.driver_age = digits(v, 2) },
+    setMobile(v: unknown) {
+      // a pasted +86 or spaced number keeps its digits
+      const d = digits(v)
+      data.mobile = (d.length > 11 && d.startsWith('86') ? d.slice(2) : d).slice(0, 11)
+    },
+    setFiles(list: UploadItem[]) { data.fileList = list },
+    async submit() {
+      if (data.sending || data.sent) return
+      const problem = firstProblem()
+      if (problem) return toast(problem)
+      data.sending = true
+      try {
+        const res = await call(ctx, 'postJoinApply', {
+          address: data.area, driver_age: data.driver_age, images: finishedUrls(data.fileList).join(','),
+          user_name: data.user_name, mobile: data.mobile,
+        }, { failText: '' })
+        if (res?.code !== 1) return
+        data.sent = true
+        toast('提交成功，请等待审核')
+        ctx.clock.setTimeout(() => ctx.router.navigateBack(1), 900)
+      } finally {
+        data.sending = false
+      }
+    },
+  }
+}

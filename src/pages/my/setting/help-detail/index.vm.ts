@@ -1,0 +1,28 @@
+import { reactive } from 'vue'
+import type { PageCtx } from '@/app/context'
+import type { Query } from '@/platform/navigator'
+import { call } from '@/pages/service-message/call'
+
+export function createHelpDetailPage(ctx: PageCtx) {
+  const data = reactive({ id: '', loading: true, failed: false, name: '', content: '' })
+
+  async function read() {
+    data.loading = true
+    data.failed = false
+    const res = await call(ctx, 'postHelpDetail', { id: data.id })
+    data.loading = false
+    if (!res) { data.failed = true; return }
+    const d = res.code === 1 && res.data && typeof res.data === 'object' ? res.data : {}
+    data.name = typeof d.name === 'string' ? d.name : ''
+    data.content = typeof d.content === 'string' ? d.content : ''
+  }
+
+  return {
+    data,
+    onLoad(query: Query) {
+      data.id = query.id ?? ''
+      void read()
+    },
+    retry() { void read() },
+  }
+}
