@@ -1,11 +1,14 @@
 // Messages to customers: order notices (one user's), announcements (everyone's,
 // read and hidden per user) and audit messages (results of a driver application).
-import type { Db } from '../db.ts'
+import { sql } from 'kysely'
+import { transaction, type Db } from '../db.ts'
+import { ApiError } from './envelope.ts'
+import { postNotice } from './orders.ts'
+import type { HandlerCtx } from './handlers.ts'
 
 /** Posts an order notice; the message centre opens the order from it. */
-export function postOrderNotice(db: Db, n: { userId: number; orderSn?: string | null; content: string; title?: string }, now: number): number {
-  return Number(db.prepare("INSERT INTO notices (user_id, kind, order_sn, title, content, created_at) VALUES (?, 'order', ?, ?, ?, ?)")
-    .run(n.userId, n.orderSn ?? null, n.title ?? '订单通知', n.content, now).lastInsertRowid)
+export function postOrderNotice(db: Db, n: { userId: number; orderSn?: string | null; content: string; title?: string }, now: number): Promise<number> {
+  return postNotice(db, { userId: n.userId, orderSn: n.orderSn ?? null, title: n.title ?? '订单通知', content: n.content, kind: 'order' }, now)
 }
 
 /** Plain text of rich text, for the list's one-line summary. */
@@ -17,32 +20,70 @@ export function summaryOf(html: string, max = 60): string {
   return chars.length > max ? chars.slice(0, max).join('') + '…' : text
 }
 
-export function postAnnouncement(db: Db, a: { title: string; content: string }, now: number): number {
-  return Number(db.prepare('INSERT INTO announcements (title, content, summary, created_at) VALUES (?, ?, ?, ?)')
-    .run(a.title, a.content, summaryOf(a.content), now).lastInsertRowid)
+export async function postAnnouncement(db: Db, a: { title: string; content: string }, now: number): Promise<number> {
+  const r = await db.insertInto('announcements').values({ title: a.title, content: a.content, summary: summaryOf(a.content), created_at: now })
+    .returning('id').executeTakeFirstOrThrow()
+  return r.id
 }
 
-export function postAuditMessage(db: Db, m: { userId: number; applicationId: number | null; title: string; thumb?: string; reason: string }, now: number): number {
-  return Number(db.prepare('INSERT INTO audit_messages (user_id, application_id, title, thumb, reason, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(m.userId, m.applicationId, m.title, m.thumb ?? '', m.reason, now).lastInsertRowid)
-}
+/** Announcements the user has neither read nor hidden are unread. */
+const unmarked = (db: Db, userId: number) => db.selectFrom('announcements as a')
+  .leftJoin('announcement_marks as m', (j) => j.onRef('m.announcement_id', '=', 'a.id').on('m.user_id', '=', userId))
 
 /** Unread counts of the message centre's categories. */
-export function unreadCounts(db: Db, userId: number): { notice: number; order: number; certify_num: number } {
-  const count = (sql: string) => Number(db.prepare(sql).pluck().get(userId) ?? 0)
-  return {
-    notice: count(`SELECT COUNT(*) FROM announcements a LEFT JOIN announcement_marks m ON m.announcement_id = a.id AND m.user_id = ?
-                   WHERE m.read_at IS NULL AND m.hidden_at IS NULL`),
-    order: count("SELECT COUNT(*) FROM notices WHERE user_id = ? AND kind = 'order' AND is_read = 0 AND deleted_at IS NULL"),
-    certify_num: count('SELECT COUNT(*) FROM audit_messages WHERE user_id = ? AND is_read = 0'),
-  }
+export async function unreadCounts(db: Db, userId: number): Promise<{ notice: number; order: number; certify_num: number }> {
+  const [notice, order, certify] = await Promise.all([
+    unmarked(db, userId).select((eb) => eb.fn.countAll<number>().as('n')).where('m.read_at', 'is', null).where('m.hidden_at', 'is', null).executeTakeFirstOrThrow(),
+    db.selectFrom('notices').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId).where('kind', '=', 'order').where('is_read', '=', 0).where('deleted_at', 'is', null).executeTakeFirstOrThrow(),
+    db.selectFrom('audit_messages').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).where('is_read', '=', 0).executeTakeFirstOrThrow(),
+  ])
+  return { notice: Number(notice.n), order: Number(order.n), certify_num: Number(certify.n) }
 }
 
-/** Records that the user read or hid an announcement. */
-export function markAnnouncement(db: Db, userId: number, announcementId: number, what: 'read_at' | 'hidden_at', now: number): void {
-  db.prepare(`INSERT INTO announcement_marks (user_id, announcement_id, ${what}) VALUES (?, ?, ?)
-              ON CONFLICT (user_id, announcement_id) DO UPDATE SET ${what} = COALESCE(announcement_marks.${what}, excluded.${what})`)
-    .run(userId, announcementId, now)
+/** The announcements a user has not hidden, newest first. */
+export async function visibleAnnouncements(db: Db, userId: number, p: { size: number; offset: number }) {
+  const base = unmarked(db, userId).where('m.hidden_at', 'is', null)
+  const [{ n }, rows] = await Promise.all([
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    base.select(['a.id', 'a.title', 'a.summary', 'a.created_at', 'm.read_at']).orderBy('a.id', 'desc').limit(p.size).offset(p.offset).execute(),
+  ])
+  return { total: Number(n), rows }
+}
+
+/** Records that the user read or hid an announcement (the first time counts). */
+export async function markAnnouncement(db: Db, userId: number, announcementId: number, what: 'read_at' | 'hidden_at', now: number): Promise<void> {
+  await db.insertInto('announcement_marks')
+    .values({ user_id: userId, announcement_id: announcementId, read_at: what === 'read_at' ? now : null, hidden_at: what === 'hidden_at' ? now : null })
+    .onConflict((oc) => oc.columns(['user_id', 'announcement_id']).doUpdateSet({ [what]: sql`COALESCE(announcement_marks.${sql.ref(what)}, ${sql`CAST(${now} AS bigint)`})` }))
+    .execute()
+}
+
+export async function postAuditMessage(db: Db, m: { userId: number; applicationId: number | null; title: string; thumb?: string; reason: string }, now: number): Promise<number> {
+  const r = await db.insertInto('audit_messages').values({ user_id: m.userId, application_id: m.applicationId, title: m.title, thumb: m.thumb ?? '', reason: m.reason, created_at: now })
+    .returning('id').executeTakeFirstOrThrow()
+  return r.id
+}
+
+/** The operator's review of the user's waiting application; a refusal reaches the user as an audit message. */
+export async function reviewJoinApplication(db: Db, r: { userId: number; pass: boolean; reason: string }, now: number): Promise<number> {
+  return transaction(db, async (tx) => {
+    const app = await tx.updateTable('join_applications').set({ status: r.pass ? 1 : 2, reason: r.reason, reviewed_at: now })
+      .where('user_id', '=', r.userId).where('status', '=', 0).returning(['id', 'images']).executeTakeFirst()
+    if (!app) throw new ApiError('no waiting driver application for this user')
+    if (!r.pass) await postAuditMessage(tx, { userId: r.userId, applicationId: app.id, title: '司机申请未通过', thumb: jsonList(app.images)[0] ?? '', reason: r.reason }, now)
+    return app.id
+  })
+}
+
+/** A JSON list of texts stored in a text column; anything else is an empty list. */
+export function jsonList(v: string): string[] {
+  try {
+    const a = JSON.parse(v) as unknown
+    return Array.isArray(a) ? a.filter((x): x is string => typeof x === 'string') : []
+  } catch {
+    return []
+  }
 }
 
 /** The paging fields of a list request. */
@@ -57,17 +98,18 @@ export function pagedReply<T>(rows: T[], total: number, p: { page: number; size:
   return { data: rows, total, per_page: p.size, current_page: p.page, last_page: Math.max(1, Math.ceil(total / p.size)) }
 }
 
-/** The operator's review of the user's waiting application; a refusal reaches the user as an audit message. */
-export function reviewJoinApplication(db: Db, r: { userId: number; pass: boolean; reason: string }, now: number): number {
-  return db.transaction(() => {
-    const app = db.prepare('SELECT id, images FROM join_applications WHERE user_id = ? AND status = 0').get(r.userId) as { id: number; images: string } | undefined
-    if (!app) throw new Error('no waiting driver application for this user')
-    db.prepare('UPDATE join_applications SET status = ?, reason = ?, reviewed_at = ? WHERE id = ? AND status = 0').run(r.pass ? 1 : 2, r.reason, now, app.id)
-    if (!r.pass) {
-      let thumb = ''
-      try { thumb = String((JSON.parse(app.images) as unknown[])[0] ?? '') } catch { /* no picture */ }
-      postAuditMessage(db, { userId: r.userId, applicationId: app.id, title: '司机申请未通过', thumb, reason: r.reason }, now)
-    }
-    return app.id
-  }).immediate()
+/** Upload addresses this server gave out, from a ","-joined text; anything else is refused. */
+export async function readPictures(ctx: HandlerCtx, name: string, o: { label: string; min: number; max: number }): Promise<string[]> {
+  const raw = ctx.str(name, { label: o.label, max: 2000, optional: o.min === 0 }) ?? ''
+  const parts = raw.split(',').map((s) => s.trim()).filter(Boolean)
+  if (parts.length < o.min) throw new ApiError(`请上传${o.label}`)
+  if (parts.length > o.max) throw new ApiError(`${o.label}最多${o.max}张`)
+  const names = parts.map((v) => {
+    const m = /^(?:https?:\/\/[^/\s]+)?\/uploads\/([\w.-]{1,120})$/.exec(v)
+    if (!m) throw new ApiError(`${o.label}无效，请重新上传`)
+    return m[1]!
+  })
+  const known = new Set((await ctx.db.selectFrom('uploads').select('name').where('name', 'in', [...new Set(names)]).execute()).map((r) => r.name))
+  if (names.some((n) => !known.has(n))) throw new ApiError(`${o.label}无效，请重新上传`)
+  return names.map((n) => '/uploads/' + n)
 }

@@ -1,98 +1,85 @@
 // Help articles, feedback, the about and contact information and the single articles.
-import { defineRoutes, type HandlerCtx } from '../core/handlers.ts'
+import { defineRoutes } from '../core/handlers.ts'
 import { ApiError, ok } from '../core/envelope.ts'
-import { getConfig, setConfig } from '../db.ts'
+import { getConfig, setConfig, type Db } from '../db.ts'
 import { textToHtml } from '../core/html.ts'
 import { formatTime } from '../core/time.ts'
-import { pagedReply, readPage } from '../core/messages.ts'
+import { jsonList, pagedReply, readPage, readPictures } from '../core/messages.ts'
 import { hasEmoji } from '../../src/pages/my/setting/feedback/emoji.ts'
-import type { Db } from '../db.ts'
 
 export const ABOUT_ARTICLE = 12
 const FEEDBACK_SHOTS = 3
+const ID = { min: 1, max: 2 ** 31 - 1 }
 
-/** Upload addresses this server gave out, from a ","-joined text; anything else is refused. */
-export function readPictures(ctx: HandlerCtx, name: string, o: { label: string; min: number; max: number }): string[] {
-  const raw = ctx.str(name, { label: o.label, max: 2000, optional: o.min === 0 }) ?? ''
-  const parts = raw.split(',').map((s) => s.trim()).filter(Boolean)
-  if (parts.length < o.min) throw new ApiError(`请上传${o.label}`)
-  if (parts.length > o.max) throw new ApiError(`${o.label}最多${o.max}张`)
-  return parts.map((v) => {
-    const m = /^(?:https?:\/\/[^/\s]+)?\/uploads\/([\w.-]{1,120})$/.exec(v)
-    if (!m || !ctx.db.prepare('SELECT 1 FROM uploads WHERE name = ?').get(m[1])) throw new ApiError(`${o.label}无效，请重新上传`)
-    return '/uploads/' + m[1]
-  })
-}
-
-function article(db: Db, id: number) {
-  return db.prepare('SELECT id, title, content FROM articles WHERE id = ?').get(id) as { id: number; title: string; content: string } | undefined
-}
-
-const list = (v: string): string[] => { try { const a = JSON.parse(v); return Array.isArray(a) ? a.filter((x) => typeof x === 'string') : [] } catch { return [] } }
+const article = (db: Db, id: number) => db.selectFrom('articles').select(['id', 'title', 'content']).where('id', '=', id).executeTakeFirst()
 
 export default defineRoutes({
   handlers: {
-    getHelpList: (ctx) => {
+    getHelpList: async (ctx) => {
       const p = readPage(ctx, 10)
-      const total = Number(ctx.db.prepare('SELECT COUNT(*) FROM help_articles').pluck().get())
-      const rows = ctx.db.prepare('SELECT id, name FROM help_articles ORDER BY sort, id LIMIT ? OFFSET ?').all(p.size, p.offset) as Array<{ id: number; name: string }>
-      return ok(pagedReply(rows.map((r) => ({ id: r.id, title: r.name })), total, p))
+      const [{ n }, rows] = await Promise.all([
+        ctx.db.selectFrom('help_articles').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        ctx.db.selectFrom('help_articles').select(['id', 'name']).orderBy('sort').orderBy('id').limit(p.size).offset(p.offset).execute(),
+      ])
+      return ok(pagedReply(rows.map((r) => ({ id: r.id, title: r.name })), Number(n), p))
     },
 
-    postHelpDetail: (ctx) => {
-      const id = ctx.int('id', { label: '文章', min: 1 })
-      const a = ctx.db.prepare('SELECT id, name, content FROM help_articles WHERE id = ?').get(id) as { id: number; name: string; content: string } | undefined
+    postHelpDetail: async (ctx) => {
+      const id = ctx.int('id', { label: '文章', ...ID })
+      const a = await ctx.db.selectFrom('help_articles').select(['id', 'name', 'content']).where('id', '=', id).executeTakeFirst()
       if (!a) throw new ApiError('文章不存在')
       return ok({ id: a.id, name: a.name, content: textToHtml(a.content) })
     },
 
-    feedbackTypes: (ctx) => ok(ctx.db.prepare('SELECT id, name FROM feedback_types ORDER BY sort, id').all()),
+    feedbackTypes: async (ctx) => ok(await ctx.db.selectFrom('feedback_types').select(['id', 'name']).orderBy('sort').orderBy('id').execute()),
 
-    feedbackAdd: (ctx) => {
-      const u = ctx.requireUser()
+    feedbackAdd: async (ctx) => {
+      const u = await ctx.requireUser()
       const typeName = ctx.str('type_name', { label: '反馈类型', max: 20 })
-      if (!ctx.db.prepare('SELECT 1 FROM feedback_types WHERE name = ?').get(typeName)) throw new ApiError('请选择反馈类型')
-      const thumbs = readPictures(ctx, 'thumb', { label: '图片', min: 1, max: FEEDBACK_SHOTS })
+      if (!(await ctx.db.selectFrom('feedback_types').select('id').where('name', '=', typeName).executeTakeFirst())) throw new ApiError('请选择反馈类型')
+      const thumbs = await readPictures(ctx, 'thumb', { label: '图片', min: 1, max: FEEDBACK_SHOTS })
       const body = ctx.str('body', { label: '反馈内容', max: 200 })
       if (hasEmoji(body)) throw new ApiError('反馈内容不能包含表情')
-      ctx.db.prepare('INSERT INTO feedbacks (user_id, type_name, body, thumb, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(u.id, typeName, body, JSON.stringify(thumbs), ctx.now())
+      await ctx.db.insertInto('feedbacks').values({ user_id: u.id, type_name: typeName, body, thumb: JSON.stringify(thumbs), created_at: ctx.now() }).execute()
       return ok(null, '提交成功，感谢您的反馈')
     },
 
-    myFeedback: (ctx) => {
-      const u = ctx.requireUser()
+    myFeedback: async (ctx) => {
+      const u = await ctx.requireUser()
       const p = readPage(ctx, 50)
-      const total = Number(ctx.db.prepare('SELECT COUNT(*) FROM feedbacks WHERE user_id = ?').pluck().get(u.id))
-      const rows = ctx.db.prepare('SELECT id, type_name, body, thumb, replay, created_at FROM feedbacks WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-        .all(u.id, p.size, p.offset) as Array<{ id: number; type_name: string; body: string; thumb: string; replay: string; created_at: number }>
-      return ok(pagedReply(rows.map((r) => ({ id: r.id, body: r.body, thumb: list(r.thumb), type_name: r.type_name, replay: r.replay, create_time: formatTime(r.created_at) })), total, p))
+      const mine = ctx.db.selectFrom('feedbacks').where('user_id', '=', u.id)
+      const [{ n }, rows] = await Promise.all([
+        mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        mine.select(['id', 'type_name', 'body', 'thumb', 'replay', 'created_at']).orderBy('id', 'desc').limit(p.size).offset(p.offset).execute(),
+      ])
+      return ok(pagedReply(rows.map((r) => ({
+        id: r.id, body: r.body, thumb: jsonList(r.thumb), type_name: r.type_name, replay: r.replay, create_time: formatTime(Number(r.created_at)),
+      })), Number(n), p))
     },
 
-    aboutUs: (ctx) => {
-      const a = article(ctx.db, ABOUT_ARTICLE)
+    aboutUs: async (ctx) => {
+      const a = await article(ctx.db, ABOUT_ARTICLE)
       return ok({ title: a?.title ?? '关于我们', content: a ? textToHtml(a.content) : '' })
     },
 
-    postOperationGetColumn: (ctx) => ok({
-      web_site_name: getConfig(ctx.db, 'web_site_name') ?? '',
-      web_site_copyright: getConfig(ctx.db, 'web_site_copyright') ?? '',
+    postOperationGetColumn: async (ctx) => ok({
+      web_site_name: (await getConfig(ctx.db, 'web_site_name')) ?? '',
+      web_site_copyright: (await getConfig(ctx.db, 'web_site_copyright')) ?? '',
     }),
 
-    postCustomerInfo: (ctx) => {
+    postCustomerInfo: async (ctx) => {
       ctx.oneOf('module', ['contact'], { label: '模块' })
-      return ok({ service_wechat: getConfig(ctx.db, 'service_wechat') ?? '', service_mobile: getConfig(ctx.db, 'service_mobile') ?? '' })
+      return ok({ service_wechat: (await getConfig(ctx.db, 'service_wechat')) ?? '', service_mobile: (await getConfig(ctx.db, 'service_mobile')) ?? '' })
     },
 
-    pageIndex: (ctx) => {
-      const id = ctx.int('type', { label: '文章', min: 1, max: 1_000_000_000 })
-      const a = article(ctx.db, id)
+    pageIndex: async (ctx) => {
+      const a = await article(ctx.db, ctx.int('type', { label: '文章', ...ID }))
       if (!a) throw new ApiError('文章不存在')
       return ok({ id: a.id, title: a.title, content: textToHtml(a.content) })
     },
   },
-  seed: (db) => {
-    setConfig(db, 'web_site_name', 'Tarvik代驾')
-    setConfig(db, 'web_site_copyright', 'Copyright © 2026 Tarvik代驾 版权所有')
+  seed: async (db) => {
+    await setConfig(db, 'web_site_name', 'Tarvik代驾')
+    await setConfig(db, 'web_site_copyright', 'Copyright © 2026 Tarvik代驾 版权所有')
   },
 })

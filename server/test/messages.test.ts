@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, DEMO, multipart, PNG_1X1, type TestServer } from './helpers.ts'
+import { startTestServer, DEMO, multipart, PNG_1X1, sql, sqlRow, type TestServer } from './helpers.ts'
 import { run } from '../ops.ts'
 import { findUserByMobile } from '../core/users.ts'
 import { postOrderNotice } from '../core/messages.ts'
@@ -8,12 +8,12 @@ import { SECOND_MOBILE } from '../seed.ts'
 let s: TestServer
 let token: string
 let other: string
-beforeAll(async () => { s = await startTestServer(); token = s.tokenFor(); other = s.tokenFor(SECOND_MOBILE) })
+beforeAll(async () => { s = await startTestServer(); token = await s.tokenFor(); other = await s.tokenFor(SECOND_MOBILE) })
 afterAll(() => s.close())
 
-const db = () => s.app.core.db
-const uid = (m = DEMO) => findUserByMobile(db(), m)!.id
-const ops = (...args: string[]) => run(args, { DATA_DIR: s.dir })
+const db = () => s.db
+const uid = async (m = DEMO) => (await findUserByMobile(db(), m))!.id
+const ops = (...args: string[]) => run(args, { DATA_DIR: s.dir, DATABASE_URL: s.databaseUrl })
 
 async function upload(): Promise<string> {
   const body = multipart({}, [{ field: 'file', filename: 'a.png', type: 'image/png', data: PNG_1X1 }])
@@ -31,7 +31,7 @@ describe('message centre endpoints', () => {
   it('announcements: seeded and posted ones are listed newest first, read when opened, hidden per user', async () => {
     const before = (await s.call('postMsgNumber', {}, token)).data
     expect(before).toEqual({ notice: 2, order: 0, certify_num: 0 })
-    const id = Number(ops('announce', '系统升级', '<p>今晚<b>升级</b></p><script>x()</script>').split(' ')[1])
+    const id = Number((await ops('announce', '系统升级', '<p>今晚<b>升级</b></p><script>x()</script>')).split(' ')[1])
     const list = (await s.call('postPlatfromMessage', { msgtype: 0, page: 1, page_size: 15 }, token)).data
     expect(list).toMatchObject({ total: 3, last_page: 1 })
     expect(list.data[0]).toMatchObject({ id, title: '系统升级', desc: '今晚 升级', is_read: 0 })
@@ -54,9 +54,10 @@ describe('message centre endpoints', () => {
   })
 
   it('order notices: listed newest first with the order in custom, read once listed, deleted only by their owner', async () => {
-    const me = uid()
-    const ids = [1, 2, 3].map((i) => postOrderNotice(db(), { userId: me, orderSn: 'SN' + i, content: `订单${i}司机已接单` }, s.clock.now()))
-    postOrderNotice(db(), { userId: me, content: '没有订单的通知' }, s.clock.now())
+    const me = await uid()
+    const ids: number[] = []
+    for (const i of [1, 2, 3]) ids.push(await postOrderNotice(db(), { userId: me, orderSn: 'SN' + i, content: `订单${i}司机已接单` }, s.clock.now()))
+    await postOrderNotice(db(), { userId: me, content: '没有订单的通知' }, s.clock.now())
     expect((await s.call('postMsgNumber', {}, token)).data.order).toBe(4)
     const page1 = (await s.call('postMsgList', { msg_type: 20, page: 1, page_size: 2 }, token)).data
     expect(page1).toMatchObject({ total: 4, last_page: 2 })
@@ -73,7 +74,7 @@ describe('message centre endpoints', () => {
   })
 
   it('ops notice still posts an order notice', async () => {
-    ops('notice', DEMO, '司机', '已到达')
+    await ops('notice', DEMO, '司机', '已到达')
     const row = (await s.call('postMsgList', { msg_type: 20 }, token)).data.data[0]
     expect(row).toMatchObject({ content: '司机 已到达', title: '订单通知' })
   })
@@ -93,12 +94,12 @@ describe('driver application and audit messages', () => {
     const replies = await Promise.all(Array.from({ length: 6 }, () => s.call('postJoinApply', good, token)))
     expect(replies.filter((r) => r.code === 1)).toHaveLength(1)
     expect(replies.filter((r) => r.code === 0).map((r) => r.msg)).toEqual(Array(5).fill('您的申请正在审核中，请耐心等待'))
-    const row = db().prepare('SELECT address, driver_age, images FROM join_applications WHERE user_id = ?').get(uid())
+    const row = await sqlRow(db(), sql`SELECT address, driver_age, images FROM join_applications WHERE user_id = ${await uid()}`)
     expect(row).toEqual({ address: good.address, driver_age: 0, images: JSON.stringify([pic, pic]) })
   })
 
   it('a refusal reaches the applicant as an unread audit message, read once the page marks it', async () => {
-    expect(ops('audit', DEMO, 'refuse', '驾驶证照片不清晰')).toMatch(/refused$/)
+    expect(await ops('audit', DEMO, 'refuse', '驾驶证照片不清晰')).toMatch(/refused$/)
     expect((await s.call('postMsgNumber', {}, token)).data.certify_num).toBe(1)
     const list = (await s.call('postMyAuditMsg', { page: 1 }, token)).data
     expect(list.data[0]).toMatchObject({ title: '司机申请未通过', reason: '驾驶证照片不清晰', is_read: 0 })
@@ -111,7 +112,7 @@ describe('driver application and audit messages', () => {
     // refused, the user may apply again
     const pic = await upload()
     expect((await s.call('postJoinApply', { address: '北京市东城区', driver_age: 3, images: pic, user_name: '李', mobile: '13800138000' }, token)).code).toBe(1)
-    expect(() => ops('audit', SECOND_MOBILE, 'pass')).toThrow('no waiting')
+    await expect(ops('audit', SECOND_MOBILE, 'pass')).rejects.toThrow('no waiting')
   })
 })
 
