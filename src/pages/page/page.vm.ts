@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
 import type { Query } from '@/platform/navigator'
-import { call } from '@/pages/service-message/call'
 
 const TITLES: Record<string, string> = { 12: '关于我们', 13: '隐私政策', 14: '用户协议' }
 export const titleOf = (id: string): string => TITLES[id] ?? '系统单页'
@@ -12,7 +11,7 @@ export function createArticlePage(ctx: PageCtx) {
   async function read() {
     data.loading = true
     data.failed = false
-    const res = await call(ctx, 'pageIndex', { type: data.id }, { quiet: true })
+    const res = await ctx.call('pageIndex', { type: data.id }, { quiet: true })
     data.loading = false
     if (!res) {
       data.failed = true

@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
-import { call } from '@/pages/service-message/call'
 
 export function createContactPage(ctx: PageCtx) {
   const data = reactive({ service_wechat: '', service_mobile: '' })
@@ -9,7 +8,7 @@ export function createContactPage(ctx: PageCtx) {
   return {
     data,
     async onLoad() {
-      const res = await call(ctx, 'postCustomerInfo', { module: 'contact' })
+      const res = await ctx.call('postCustomerInfo', { module: 'contact' })
       const d = res?.code === 1 && res.data && typeof res.data === 'object' ? res.data : {}
       data.service_wechat = typeof d.service_wechat === 'string' ? d.service_wechat : ''
       data.service_mobile = typeof d.service_mobile === 'string' ? d.service_mobile : ''

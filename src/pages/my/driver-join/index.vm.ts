@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
 import { mediaUrl } from '@/platform/media-url'
-import { call } from '@/pages/service-message/call'
 
 export const JOIN_PAGES = { form: '/pages/my/driver-join/submit', success: '/pages/my/driver-join/submit-success' } as const
 
@@ -10,7 +9,7 @@ export function createDriverJoinPage(ctx: PageCtx) {
   return {
     data,
     async onLoad() {
-      const res = await call(ctx, 'postBannerLists', { type: 'join-poster' }, { quiet: true })
+      const res = await ctx.call('postBannerLists', { type: 'join-poster' }, { quiet: true })
       const first = res?.code === 1 && Array.isArray(res.data) ? res.data[0] : undefined
       data.poster = first && typeof first === 'object' ? mediaUrl(first.thumb) : ''
       data.loaded = true

@@ -1,8 +1,7 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
 import { validate } from '@/app/validate'
-import { digits } from '@/pages/login/form'
-import { call } from '@/pages/service-message/call'
+import { digits, phoneDigits, tapGuard } from '@/app/form'
 import { finishedUrls, type UploadItem } from '@/components/photo-upload/model'
 import { areaText, codeAt } from './area'
 
@@ -17,9 +16,11 @@ export function createJoinSubmitPage(ctx: PageCtx) {
     fileList: [] as UploadItem[],
     areaValue: codeAt([1, 0, 0]),
     areaShow: false,
-    sending: false,
+    get sending() { return send.busy },
     sent: false,
   })
+  // one application out at a time; the checks answer every tap
+  const send = tapGuard(ctx, 0)
   const toast = (title: string) => ctx.ui.toast({ title, icon: 'none' })
 
   /** The first failing check's message, in the order the form states them. */
@@ -46,19 +47,14 @@ export function createJoinSubmitPage(ctx: PageCtx) {
       data.areaShow = false
     },
     setAge(v: unknown) { data.driver_age = digits(v, 2) },
-    setMobile(v: unknown) {
-      // a pasted +86 or spaced number keeps its digits
-      const d = digits(v)
-      data.mobile = (d.length > 11 && d.startsWith('86') ? d.slice(2) : d).slice(0, 11)
-    },
+    setMobile(v: unknown) { data.mobile = phoneDigits(v) },
     setFiles(list: UploadItem[]) { data.fileList = list },
     async submit() {
-      if (data.sending || data.sent) return
+      if (data.sent || send.busy) return
       const problem = firstProblem()
       if (problem) return toast(problem)
-      data.sending = true
-      try {
-        const res = await call(ctx, 'postJoinApply', {
+      await send.run(async () => {
+        const res = await ctx.call('postJoinApply', {
           address: data.area, driver_age: data.driver_age, images: finishedUrls(data.fileList).join(','),
           user_name: data.user_name, mobile: data.mobile,
         }, { failText: '' })
@@ -66,9 +62,7 @@ export function createJoinSubmitPage(ctx: PageCtx) {
         data.sent = true
         toast('提交成功，请等待审核')
         ctx.clock.setTimeout(() => ctx.router.navigateBack(1), 900)
-      } finally {
-        data.sending = false
-      }
+      })
     },
   }
 }

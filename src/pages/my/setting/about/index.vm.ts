@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
 import { APP_VERSION } from '@/config'
-import { call } from '@/pages/service-message/call'
 
 export function createAboutPage(ctx: PageCtx) {
   const data = reactive({ loading: true, version: APP_VERSION, content: '', copyright: '' })
@@ -10,8 +9,8 @@ export function createAboutPage(ctx: PageCtx) {
   async function read() {
     data.loading = true
     const [about, column] = await Promise.all([
-      call(ctx, 'aboutUs', undefined, { quiet: true }),
-      call(ctx, 'postOperationGetColumn', undefined, { quiet: true }),
+      ctx.call('aboutUs', undefined, { quiet: true }),
+      ctx.call('postOperationGetColumn', undefined, { quiet: true }),
     ])
     data.loading = false
     if (about?.code === 1) data.content = String(record(about.data).content ?? '')

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
-import { call } from '@/pages/service-message/call'
+import { tapGuard } from '@/app/form'
 import { hasEmoji } from './emoji'
 import { HELP_PAGES } from '../help/index.vm'
 
@@ -17,12 +17,14 @@ export function createFeedbackPage(ctx: PageCtx) {
     body: '',
     images: '',
     count: SHOT_MAX,
-    sending: false,
+    get sending() { return send.busy },
     sent: false,
   })
+  // one feedback out at a time; the checks answer every tap
+  const send = tapGuard(ctx, 0)
 
   async function readTypes() {
-    const res = await call(ctx, 'feedbackTypes', undefined, { quiet: true })
+    const res = await ctx.call('feedbackTypes', undefined, { quiet: true })
     if (res?.code !== 1 || !Array.isArray(res.data)) return
     data.types = res.data.filter((t: unknown): t is FeedbackType => !!t && typeof t === 'object' && typeof (t as FeedbackType).name === 'string')
     const first = data.types[0]
@@ -39,23 +41,20 @@ export function createFeedbackPage(ctx: PageCtx) {
     onImages(urls: string[]) { data.images = urls.filter(Boolean).join(',') },
     history() { ctx.router.navigateTo(HELP_PAGES.history) },
     async submit() {
-      if (data.sending || data.sent) return
+      if (data.sent || send.busy) return
       const toast = (title: string) => ctx.ui.toast({ title, icon: 'none' })
       if (!data.images) return toast('请先选择图片')
       if (!data.body.trim()) return toast('反馈内容不能为空')
       if (hasEmoji(data.body)) return toast('反馈内容不能包含表情')
-      data.sending = true
-      try {
-        const res = await call(ctx, 'feedbackAdd', { type_name: data.type_name, thumb: data.images, body: data.body }, { quiet: true })
-        if (!res) { toast('网络繁忙,请稍后重试'); return }
+      await send.run(async () => {
+        const res = await ctx.call('feedbackAdd', { type_name: data.type_name, thumb: data.images, body: data.body }, { quiet: true })
+        if (!res) return toast('网络繁忙,请稍后重试')
         toast(res.msg || (res.code === 1 ? '提交成功' : '提交失败，请重试'))
         if (res.code === 1) {
           data.sent = true
           ctx.clock.setTimeout(() => ctx.router.navigateBack(1), 1200)
         }
-      } finally {
-        data.sending = false
-      }
+      })
     },
   }
 }

@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
 import type { Query } from '@/platform/navigator'
-import { call } from '@/pages/service-message/call'
 
 export function createHelpDetailPage(ctx: PageCtx) {
   const data = reactive({ id: '', loading: true, failed: false, name: '', content: '' })
@@ -9,7 +8,7 @@ export function createHelpDetailPage(ctx: PageCtx) {
   async function read() {
     data.loading = true
     data.failed = false
-    const res = await call(ctx, 'postHelpDetail', { id: data.id })
+    const res = await ctx.call('postHelpDetail', { id: data.id })
     data.loading = false
     if (!res) { data.failed = true; return }
     const d = res.code === 1 && res.data && typeof res.data === 'object' ? res.data : {}

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestCtx } from '@/app/testing'
+import { createTestCtx, testPage } from '@/app/testing'
 import { createHelpPage, HELP_PAGES } from './index.vm'
 import { createHelpDetailPage } from '../help-detail/index.vm'
 
@@ -8,10 +8,10 @@ afterEach(() => { vi.useRealTimers() })
 
 describe('help list and detail', () => {
   it('the list loads on opening; a row opens its detail by id and the button opens feedback', async () => {
-    const ctx = createTestCtx()
-    const vm = createHelpPage(ctx)
+    const { ctx, vm } = testPage(createHelpPage)
     ctx.api.ok('getHelpList', { data: [{ id: 5, title: '如何取消订单？' }], total: 1, last_page: 1 })
-    vm.onLoad()
+    ctx.load()
+    ctx.show()
     await vi.advanceTimersByTimeAsync(0)
     expect(vm.list.state.listData).toEqual([{ id: 5, title: '如何取消订单？' }])
     vm.open(vm.list.state.listData[0]!)

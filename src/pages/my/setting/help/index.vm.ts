@@ -1,5 +1,5 @@
 import type { PageCtx } from '@/app/context'
-import { createPagedList } from '@/app/paging'
+import { createPagedList } from '@/app/list'
 
 export const HELP_PAGES = {
   detail: '/pages/my/setting/help-detail/index',
@@ -9,12 +9,11 @@ export const HELP_PAGES = {
 export interface HelpRow { id: number | string; title?: string; [k: string]: unknown }
 
 export function createHelpPage(ctx: PageCtx) {
-  const list = createPagedList<HelpRow>({ api: ctx.api, path: ctx.apiUrls.getHelpList!, now: () => ctx.clock.now() })
+  const list = createPagedList<HelpRow>(ctx, { endpoint: 'getHelpList' })
   return {
     data: {},
     list,
-    onLoad() { void list.reload() },
-    onReachBottom() { void list.loadMore() },
+    onLoad() {},
     open(row: HelpRow) { ctx.router.navigateTo({ url: HELP_PAGES.detail, params: { id: row.id } }) },
     feedback() { ctx.router.navigateTo(HELP_PAGES.feedback) },
   }

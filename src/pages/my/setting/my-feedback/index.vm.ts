@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
 import { mediaUrl } from '@/platform/media-url'
-import { call } from '@/pages/service-message/call'
 
 export interface FeedbackRow {
   id: number | string
@@ -40,7 +39,7 @@ export function createMyFeedbackPage(ctx: PageCtx) {
 
   async function read() {
     data.loading = true
-    const res = await call(ctx, 'myFeedback', undefined, { method: 'get', quiet: true })
+    const res = await ctx.call('myFeedback', undefined, { method: 'get', quiet: true })
     data.loading = false
     const rows = res?.code === 1 && res.data && Array.isArray(res.data.data) ? res.data.data : null
     if (!rows) {

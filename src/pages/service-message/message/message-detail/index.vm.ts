@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
 import type { Query } from '@/platform/navigator'
-import { call } from '../../call'
 
 export interface Announcement { title?: string; create_time?: string; content?: string; [k: string]: unknown }
 
@@ -13,7 +12,7 @@ export function createMessageDetailPage(ctx: PageCtx) {
     const mine = ++seq
     data.loading = true
     data.failed = false
-    const res = await call(ctx, 'postOperationGetArticleDetail', { id: data.id })
+    const res = await ctx.call('postOperationGetArticleDetail', { id: data.id })
     if (mine !== seq) return
     data.loading = false
     if (!res) { data.failed = true; return }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestCtx } from '@/app/testing'
+import { testPage } from '@/app/testing'
 import { createMessageListPage, orderSnOf, ORDER_DETAIL_PAGE } from './index.vm'
 
 const notice = (id: number, custom: unknown = JSON.stringify({ id: 'SN' + id })) => ({ id, custom, title: '订单通知', content: `通知${id}` })
@@ -9,10 +9,10 @@ beforeEach(() => { vi.useFakeTimers() })
 afterEach(() => { vi.useRealTimers() })
 
 async function open(list = [1, 2, 3, 4, 5].map((i) => notice(i)), query: Record<string, string> = {}) {
-  const ctx = createTestCtx()
-  const vm = createMessageListPage(ctx)
+  const { ctx, vm } = testPage(createMessageListPage)
   ctx.api.reply('postMsgList', page(list))
-  vm.onLoad(query)
+  ctx.load(query)
+  ctx.show()
   await vi.advanceTimersByTimeAsync(0)
   return { ctx, vm }
 }
@@ -73,5 +73,17 @@ describe('order notices page', () => {
 
   it.each([['{"id":"A1"}', 'A1'], ['{"id":""}', ''], ['[1]', ''], ['{"sn":1}', ''], ['', ''], [undefined, ''], ['{"id":{"x":1}}', '']])('custom %j names order %j', (custom, sn) => {
     expect(orderSnOf(custom)).toBe(sn)
+  })
+})
+
+describe('order notices: taps while a deletion is out', () => {
+  it('a second tap on delete while the first is out asks and sends nothing more', async () => {
+    const { ctx, vm } = await open()
+    ctx.api.ok('postOperationDelSystemMsg')
+    const row = vm.list.state.listData[0]!
+    await Promise.all([vm.remove(row), vm.remove(row)])
+    expect(ctx.ui.modals).toHaveLength(1)
+    expect(ctx.api.calls('postOperationDelSystemMsg')).toHaveLength(1)
+    expect(vm.list.state.listData.map((r) => r.id)).toEqual([2, 3, 4, 5])
   })
 })

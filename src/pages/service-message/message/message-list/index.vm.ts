@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
 import type { Query } from '@/platform/navigator'
-import { createPagedList } from '@/app/paging'
-import { call } from '../../call'
+import { createPagedList } from '@/app/list'
+import { tapGuard } from '@/app/form'
 import { confirmDelete } from '../message-system/index.vm'
 
 export const ORDER_DETAIL_PAGE = '/pages/order/detail'
@@ -26,14 +26,13 @@ export function createMessageListPage(ctx: PageCtx) {
     tabs: [{ name: '平台公告', id: 10 }, { name: '订单通知', id: 20 }],
     current: 0,
     msg_type: 20,
-    deleting: false,
+    get deleting() { return del.busy },
   })
-  const list = createPagedList<NoticeRow>({
-    api: ctx.api,
-    path: ctx.apiUrls.postMsgList!,
+  const del = tapGuard(ctx, 0)
+  const list = createPagedList<NoticeRow>(ctx, {
+    endpoint: 'postMsgList',
     pageSize: 10,
     postData: () => ({ msg_type: data.msg_type, page_size: 10 }),
-    now: () => ctx.clock.now(),
   })
 
   return {
@@ -41,9 +40,7 @@ export function createMessageListPage(ctx: PageCtx) {
     list,
     onLoad(query: Query) {
       data.title = query.name || ctx.i18n['消息通知']
-      void list.reload()
     },
-    onReachBottom() { void list.loadMore() },
     chooseTab(index: number) {
       const tab = data.tabs[index]
       if (!tab || index === data.current) return
@@ -57,19 +54,14 @@ export function createMessageListPage(ctx: PageCtx) {
       if (!sn) { ctx.ui.toast({ title: '该通知没有可查看的订单', icon: 'none' }); return }
       ctx.router.navigateTo({ url: ORDER_DETAIL_PAGE, params: { order_sn: sn } })
     },
-    async remove(row: NoticeRow) {
-      if (data.deleting || !(await confirmDelete(ctx))) return
-      data.deleting = true
-      try {
-        const res = await call(ctx, 'postOperationDelSystemMsg', { id: row.id })
-        if (res?.code !== 1) return
-        // by identity: the list may have grown while the dialog was open
-        const at = list.state.listData.indexOf(row)
-        const i = at >= 0 ? at : list.state.listData.findIndex((r) => r.id === row.id)
-        if (i >= 0) list.state.listData.splice(i, 1)
-      } finally {
-        data.deleting = false
-      }
-    },
+    remove: (row: NoticeRow) => del.run(async () => {
+      if (!(await confirmDelete(ctx))) return
+      const res = await ctx.call('postOperationDelSystemMsg', { id: row.id })
+      if (res?.code !== 1) return
+      // by identity: the list may have grown while the dialog was open
+      const at = list.state.listData.indexOf(row)
+      const i = at >= 0 ? at : list.state.listData.findIndex((r) => r.id === row.id)
+      if (i >= 0) list.state.listData.splice(i, 1)
+    }),
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestCtx } from '@/app/testing'
+import { testPage } from '@/app/testing'
 import { createMessageSystemPage } from './index.vm'
 import { MESSAGE_PAGES } from '../message-type/index.vm'
 
@@ -10,10 +10,10 @@ beforeEach(() => { vi.useFakeTimers() })
 afterEach(() => { vi.useRealTimers() })
 
 function open(query: Record<string, string> = {}) {
-  const ctx = createTestCtx()
-  const vm = createMessageSystemPage(ctx)
+  const { ctx, vm } = testPage(createMessageSystemPage)
   ctx.api.reply('postPlatfromMessage', page(rows(3)))
-  vm.onLoad(query)
+  ctx.load(query)
+  ctx.show()
   return { ctx, vm }
 }
 

@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
-import { call } from '../../call'
 
 export interface Category { id: number; icon: string; name: string; num: number }
 
@@ -48,7 +47,7 @@ export function createMessageTypePage(ctx: PageCtx, list: Category[] = categorie
 
   async function readCounts() {
     // a lost exchange shows nothing; a refusal is toasted and the badges stay
-    const res = await call(ctx, 'postMsgNumber', undefined, { method: 'get', failText: '' })
+    const res = await ctx.call('postMsgNumber', undefined, { method: 'get', failText: '' })
     if (res?.code === 1) applyCounts(data.list, res.data)
   }
 
