@@ -154,6 +154,21 @@ describe('message centre, help and driver application', () => {
     await page.context().close()
   })
 
+  it('single articles open under their own titles; an unknown one closes itself', async () => {
+    const { page, errors } = await openPhone(srv)
+    await openAgreed(page, '/pages/page/page?id=13')
+    const article = at(page, '/pages/page/page')
+    await shown(article.getByRole('heading', { level: 1, name: '隐私政策' }))
+    await shown(article.getByText('我们重视您的隐私', { exact: false }))
+    await page.context().close()
+    const second = await openPhone(srv)
+    await openAgreed(second.page, '/pages/page/page?id=77')
+    await toastSays(second.page, '文章不存在')
+    await shown(at(second.page, HOME), 5000)
+    expect([...errors, ...second.errors]).toEqual([])
+    await second.context.close()
+  })
+
   it('the driver application refuses an empty form and accepts a full one', async () => {
     const { page, errors } = await openPhone(srv)
     await signIn(page)
