@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestCtx } from '@/app/testing'
+import { createTestCtx, testPage } from '@/app/testing'
 import { newItem, type UploadItem } from '@/components/photo-upload/model'
 import { createJoinSubmitPage } from './submit.vm'
 import { createDriverJoinPage, JOIN_PAGES } from './index.vm'
@@ -52,6 +52,16 @@ describe('driver application form', () => {
       fix()
     }
     expect(ctx.api.calls('postJoinApply')).toEqual([])
+  })
+
+  it('the browser\'s back closes the region picker first, then the page', async () => {
+    const { ctx, vm } = testPage(createJoinSubmitPage)
+    ctx.load()
+    vm.openArea()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ctx.back()).toBe(true)
+    expect(vm.data.areaShow).toBe(false)
+    expect(ctx.back()).toBe(false)
   })
 
   it('photos still uploading do not count: none finished is refused', async () => {

@@ -22,6 +22,8 @@ export function createJoinSubmitPage(ctx: PageCtx) {
   // one application out at a time; the checks answer every tap
   const send = tapGuard(ctx, 0)
   const toast = (title: string) => ctx.ui.toast({ title, icon: 'none' })
+  // the browser's back closes the region picker before the page
+  ctx.ui.overlay(() => data.areaShow, () => { data.areaShow = false })
 
   /** The first failing check's message, in the order the form states them. */
   function firstProblem(): string {
