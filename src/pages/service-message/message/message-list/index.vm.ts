@@ -2,8 +2,7 @@ import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
 import type { Query } from '@/platform/navigator'
 import { createPagedList } from '@/app/list'
-import { tapGuard } from '@/app/form'
-import { confirmDelete } from '../message-system/index.vm'
+import { messageDeleter } from '../message-system/index.vm'
 
 export const ORDER_DETAIL_PAGE = '/pages/order/detail'
 export interface NoticeRow { id: number | string; custom?: unknown; title?: string; content?: string; create_time?: string; [k: string]: unknown }
@@ -28,7 +27,7 @@ export function createMessageListPage(ctx: PageCtx) {
     msg_type: 20,
     get deleting() { return del.busy },
   })
-  const del = tapGuard(ctx, 0)
+  const del = messageDeleter(ctx)
   const list = createPagedList<NoticeRow>(ctx, {
     endpoint: 'postMsgList',
     pageSize: 10,
@@ -54,10 +53,7 @@ export function createMessageListPage(ctx: PageCtx) {
       if (!sn) { ctx.ui.toast({ title: '该通知没有可查看的订单', icon: 'none' }); return }
       ctx.router.navigateTo({ url: ORDER_DETAIL_PAGE, params: { order_sn: sn } })
     },
-    remove: (row: NoticeRow) => del.run(async () => {
-      if (!(await confirmDelete(ctx))) return
-      const res = await ctx.call('postOperationDelSystemMsg', { id: row.id })
-      if (res?.code !== 1) return
+    remove: (row: NoticeRow) => del.remove({ id: row.id }, () => {
       // by identity: the list may have grown while the dialog was open
       const at = list.state.listData.indexOf(row)
       const i = at >= 0 ? at : list.state.listData.findIndex((r) => r.id === row.id)
