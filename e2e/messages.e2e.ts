@@ -180,7 +180,13 @@ describe('message centre, help and driver application', () => {
     await toastSays(page, '请选择接单区域')
 
     await form.getByRole('button', { name: /接单区域/ }).tap()
-    const picker = page.locator('.van-popup .van-picker')
+    const picker = page.getByRole('dialog', { name: '接单区域' })
+    await shown(picker)
+    // back closes the picker, not the form
+    await page.goBack()
+    await expect.poll(() => picker.count()).toBe(0)
+    await shown(form.getByRole('button', { name: '提交' }))
+    await form.getByRole('button', { name: /接单区域/ }).tap()
     await shown(picker)
     await picker.getByRole('button', { name: '确认' }).tap()
     await expect.poll(() => form.locator('.js-value').textContent()).toBe('天津市和平区')
