@@ -188,6 +188,11 @@ describe('message centre, help and driver application', () => {
     await shown(form.getByRole('button', { name: '提交' }))
     await form.getByRole('button', { name: /接单区域/ }).tap()
     await shown(picker)
+    // the keyboard chooses too: the next province from the focused one
+    await picker.getByRole('button', { name: '天津市' }).first().focus()
+    await page.keyboard.press('ArrowDown')
+    await expect.poll(() => picker.locator('.van-picker-column').first().locator('.van-picker-column__item--selected').textContent()).toBe('河北省')
+    await page.keyboard.press('ArrowUp')
     await picker.getByRole('button', { name: '确认' }).tap()
     await expect.poll(() => form.locator('.js-value').textContent()).toBe('天津市和平区')
     await form.getByLabel('驾龄').fill('5')
