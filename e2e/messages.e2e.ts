@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import Database from 'better-sqlite3'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
+import { openDb } from '../server/db.ts'
+import { createOrder, markOrderPaid, ORDER_TYPE, PaidHooks } from '../server/core/orders.ts'
+import { findUserByMobile } from '../server/core/users.ts'
 import { closeBrowser, openAgreed, openPhone, ops, startServer, type TestServer } from './harness'
 
 let srv: TestServer
@@ -46,19 +48,16 @@ async function toastSays(page: Page, text: string) {
   await expect.poll(async () => (await page.locator('.fb-toast').allTextContents()).some((t) => t.includes(text)), { timeout: 5000 }).toBe(true)
 }
 
-/** A paid booking of the demo account, as the booking flow leaves it. */
-function paidOrder(): string {
-  const db = new Database(join(srv.dataDir, 'app.db'))
-  db.pragma('busy_timeout = 5000')
+/** A paid booking of the demo account, as the booking flow leaves it (made with the server's own order functions). */
+async function paidOrder(): Promise<string> {
+  const db = await openDb(srv.dataDir, { create: false, migrate: false, databaseUrl: process.env.DATABASE_URL, poolSize: 1 })
   try {
-    const user = db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(DEMO.mobile) as number
-    const sn = 'E2E' + Date.now()
-    const now = Date.now()
-    db.prepare('INSERT INTO orders (order_sn, user_id, order_type, amount_fen, status, pay_type, title, paid_at, created_at, updated_at) VALUES (?, ?, 3, 30000, 1, ?, ?, ?, ?, ?)')
-      .run(sn, user, 'balance', '代驾服务', now, now, now)
-    return sn
+    const user = (await findUserByMobile(db, DEMO.mobile))!
+    const o = await createOrder(db, { userId: user.id, orderType: ORDER_TYPE.booking, amountFen: 30000, title: '代驾服务' }, Date.now())
+    expect((await markOrderPaid(db, new PaidHooks(), o.order_sn, 'balance', Date.now())).paid).toBe(true)
+    return o.order_sn
   } finally {
-    db.close()
+    await db.destroy()
   }
 }
 
@@ -66,7 +65,7 @@ const badgeOf = (centre: Locator, name: string) => centre.getByRole('button', { 
 
 describe('message centre, help and driver application', () => {
   it('an order state change shows as an order notice that opens its order', async () => {
-    const sn = paidOrder()
+    const sn = await paidOrder()
     expect(await ops(srv, 'order', sn, 'accept')).toBe(`order ${sn} is now status 2`)
     const { page, errors } = await openPhone(srv)
     await signIn(page)
