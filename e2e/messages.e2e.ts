@@ -3,9 +3,6 @@ import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
-import { openDb } from '../server/db.ts'
-import { createOrder, markOrderPaid, ORDER_TYPE, PaidHooks } from '../server/core/orders.ts'
-import { findUserByMobile } from '../server/core/users.ts'
 import { closeBrowser, openAgreed, openPhone, ops, startServer, type TestServer } from './harness'
 
 let srv: TestServer
@@ -17,6 +14,7 @@ const CENTRE = '/pages/service-message/message/message-type/index'
 const at = (page: Page, path: string): Locator => page.locator(`.page-host[data-page="${path}"][aria-hidden="false"]`)
 const shown = (l: Locator, timeout = 10_000) => l.first().waitFor({ state: 'visible', timeout })
 const DEMO = { mobile: '13800138000', password: 'demo1234' }
+const HERE = { lat: 34.7561, lng: 113.6652 }
 
 const SHOT = join(mkdtempSync(join(tmpdir(), 'tarvik-shot-')), 'shot.png')
 writeFileSync(SHOT, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'))
@@ -48,34 +46,36 @@ async function toastSays(page: Page, text: string) {
   await expect.poll(async () => (await page.locator('.fb-toast').allTextContents()).some((t) => t.includes(text)), { timeout: 5000 }).toBe(true)
 }
 
-/** A paid booking of the demo account, as the booking flow leaves it (made with the server's own order functions). */
-async function paidOrder(): Promise<string> {
-  const db = await openDb(srv.dataDir, { create: false, migrate: false, databaseUrl: process.env.DATABASE_URL, poolSize: 1 })
-  try {
-    const user = (await findUserByMobile(db, DEMO.mobile))!
-    const o = await createOrder(db, { userId: user.id, orderType: ORDER_TYPE.booking, amountFen: 30000, title: '代驾服务' }, Date.now())
-    expect((await markOrderPaid(db, new PaidHooks(), o.order_sn, 'balance', Date.now())).paid).toBe(true)
-    return o.order_sn
-  } finally {
-    await db.destroy()
-  }
+/** A booking of the demo account, made and paid by balance through the booking endpoints. */
+async function paidBooking(token: string): Promise<string> {
+  const feed = await api('/v1/675fa663bcedf', { gender: 2, page: 1, refresh: 0, ...HERE })
+  const driver = (feed.data.data as Array<{ id: number; online_status: number }>).find((d) => d.online_status === 1)!
+  const start = new Date(Date.now() + 8 * 3600_000 + 2 * 3600_000).toISOString().slice(0, 16).replace('T', ' ')
+  const made = await api('/v1/675fcd82307da', { order_type: 3, driver_id: driver.id, ...HERE, start_address: '郑州市金水区花园路', duration: 2, make_time: start }, token)
+  expect(made.code, made.msg).toBe(1)
+  await ops(srv, 'credit', DEMO.mobile, String(Math.ceil(Number(made.data.payable_money))))
+  const paid = await api('/v1/6486dd3a42bcc', { order_sn: made.data.order_sn, pay_password: '123456' }, token)
+  expect(paid.code, paid.msg).toBe(1)
+  return made.data.order_sn
 }
 
 const badgeOf = (centre: Locator, name: string) => centre.getByRole('button', { name: new RegExp('^' + name) }).locator('.mt-badge')
 
 describe('message centre, help and driver application', () => {
   it('an order state change shows as an order notice that opens its order', async () => {
-    const sn = await paidOrder()
-    expect(await ops(srv, 'order', sn, 'accept')).toBe(`order ${sn} is now status 2`)
     const { page, errors } = await openPhone(srv)
-    await signIn(page)
+    const me = await signIn(page)
+    const sn = await paidBooking(me.token)
+    expect(await ops(srv, 'order', sn, 'accept')).toBe(`order ${sn} is now status 2`)
     await openAgreed(page, HOME)
     await at(page, HOME).getByRole('button', { name: '消息通知' }).tap()
     const centre = at(page, CENTRE)
-    await expect.poll(() => badgeOf(centre, '订单通知').textContent().catch(() => null)).toBe('1')
+    // paid, then accepted: two notices
+    await expect.poll(() => badgeOf(centre, '订单通知').textContent().catch(() => null)).toBe('2')
     await centre.getByRole('button', { name: /^订单通知/ }).tap()
     const list = at(page, '/pages/service-message/message/message-list/index')
     await shown(list.getByText(`您的订单${sn}司机已接单`))
+    expect(await list.locator('.mc-text').allTextContents()).toEqual([`您的订单${sn}司机已接单`, `您的订单${sn}已支付，已通知司机接单`])
     await list.getByText(`您的订单${sn}司机已接单`).tap()
     await page.waitForURL((u) => u.hash === `#/pages/order/detail?order_sn=${sn}`, { timeout: 10_000 })
     await page.goBack()
