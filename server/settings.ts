@@ -41,7 +41,11 @@ export interface Settings {
   uploadAddressMbDaily: number
   uploadMinFreeMb: number
   mapTileHost: string
+  /** Simulated drivers: ms after which a paid booking is accepted, started and finished; null for off. */
+  driverSim: DriverSim | null
 }
+
+export interface DriverSim { accept: number; start: number; finish: number }
 
 export const DEFAULTS = {
   PORT: '8080',
@@ -78,6 +82,7 @@ export const DEFAULTS = {
   UPLOAD_ADDRESS_MB_DAILY: '1000',
   UPLOAD_MIN_FREE_MB: '256',
   MAP_TILE_HOST: '',
+  DRIVER_SIM: '',
 } as const
 
 export type SettingName = keyof typeof DEFAULTS
@@ -138,6 +143,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   if (databaseUrl && !/^postgres(ql)?:\/\/\S+$/i.test(databaseUrl)) throw new SettingsError('DATABASE_URL must be a postgres://… address (or empty for SQLite)')
   const logLevel = get('LOG_LEVEL')
   if (logLevel && !['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) throw new SettingsError(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "${logLevel}"`)
+  const sim = get('DRIVER_SIM')
+  const simParts = /^(\d{1,6}),(\d{1,6}),(\d{1,6})$/.exec(sim)
+  if (sim && sim !== '0' && !simParts) throw new SettingsError(`DRIVER_SIM must be three whole numbers of seconds "accept,start,finish" (or empty), got "${sim}"`)
   return {
     port: int('PORT', get('PORT'), 0, 65535),
     host: hostOf(get('HOST')),
@@ -172,5 +180,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     uploadAddressMbDaily: int('UPLOAD_ADDRESS_MB_DAILY', get('UPLOAD_ADDRESS_MB_DAILY'), 1, 1_000_000),
     uploadMinFreeMb: int('UPLOAD_MIN_FREE_MB', get('UPLOAD_MIN_FREE_MB'), 0, 100_000_000),
     mapTileHost: tileHost(get('MAP_TILE_HOST')),
+    driverSim: simParts ? { accept: Number(simParts[1]) * 1000, start: Number(simParts[2]) * 1000, finish: Number(simParts[3]) * 1000 } : null,
   }
 }
