@@ -3,6 +3,7 @@ import { getSystemInfo } from './system'
 import { browserLocation } from './location'
 import { browserCache } from './cache'
 import { wechat as browserWechatLogin } from './wechat'
+import { openAppSettings } from './permission'
 
 /** The services the pages reach; a page gets this record (or fakes of it) through its context. */
 export interface Platform {
@@ -17,6 +18,8 @@ export interface Platform {
   cache: s.CacheService
   keyboard: s.KeyboardService
   systemInfo: typeof getSystemInfo
+  /** The system's permission settings for this app. */
+  permission: { gotoAppPermissionSetting(): void }
 }
 
 export const platform: Platform = {
@@ -34,4 +37,5 @@ export const platform: Platform = {
   cache: browserCache,
   keyboard: s.keyboard,
   systemInfo: getSystemInfo,
+  permission: { gotoAppPermissionSetting: openAppSettings },
 }
