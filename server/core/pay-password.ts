@@ -1,0 +1,46 @@
+// The six-digit pay password: reading it, checking it under the guessing limit,
+// and the short-lived proof that the current one was entered before a change.
+import type { Db } from '../db.ts'
+import { ApiError } from './envelope.ts'
+import { verifyPassword } from './password.ts'
+import { guarded } from './guesses.ts'
+import type { HandlerCtx } from './handlers.ts'
+
+export const PAY_RULES = { proofMs: 5 * 60_000 } as const
+export const PAY_MSG = {
+  format: '支付密码须为6位数字',
+  wrong: '支付密码错误',
+  notSet: '请先设置支付密码',
+  locked: (min: number) => `支付密码错误次数过多，请${min}分钟后再试`,
+} as const
+
+/** A six-digit pay password from a field. */
+export function readPayPassword(ctx: HandlerCtx, name: string): string {
+  const v = ctx.str(name, { label: '支付密码', trim: false, max: 12 })
+  if (!/^\d{6}$/.test(v)) throw new ApiError(PAY_MSG.format)
+  return v
+}
+
+/**
+ * Checks a user's pay password under the guessing limit; throws ApiError with
+ * the reason when it is not set, wrong or locked. Balance payments use it too.
+ */
+export async function checkPayPassword(db: Db, user: { id: number; pay_password_hash: string | null }, password: string, now: number): Promise<void> {
+  if (!user.pay_password_hash) throw new ApiError(PAY_MSG.notSet)
+  const hash = user.pay_password_hash
+  const right = await guarded(db, 'pay', String(user.id), now, PAY_MSG.locked, () => verifyPassword(password, hash))
+  if (!right) throw new ApiError(PAY_MSG.wrong)
+}
+
+export async function rememberPayCheck(db: Db, userId: number, now: number): Promise<void> {
+  await db.insertInto('pay_password_checks').values({ user_id: userId, verified_at: now })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ verified_at: now })).execute()
+}
+
+/** Uses up a recent proof of the current pay password; false when there is none. */
+export async function takePayCheck(db: Db, userId: number, now: number): Promise<boolean> {
+  const used = await db.updateTable('pay_password_checks').set({ verified_at: 0 })
+    .where('user_id', '=', userId).where('verified_at', '>', now - PAY_RULES.proofMs)
+    .returning('user_id').executeTakeFirst()
+  return !!used
+}
