@@ -1,6 +1,6 @@
 // buildServer: one Fastify instance with its database, seed, endpoints,
 // sandboxes, pages and static files. Tests use it in-process with inject().
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import { join, dirname } from 'node:path'
@@ -71,7 +71,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 1024 * 1024,
-    disableRequestLogging: !opts.requestLogs,
+    logController: new LogController({ disableRequestLogging: !opts.requestLogs }),
     trustProxy: false,
     // An address that does not decode is answered like any other bad request.
     frameworkErrors: (err, req, reply) => {

@@ -17,6 +17,7 @@ import { createNavigator, browserHistory, parseUrl } from '@/platform/navigator'
 import { addPermisionInterceptor, type PlatformOperation } from '@/platform/permission'
 import { storage } from '@/platform/storage'
 import { privacy } from '@/platform/privacy'
+import { overlays } from '@/platform/overlays'
 import { CustomBar, StatusBar } from '@/platform/system'
 import { IS_DEV, SERVICE_IMAGE_URL, devFlag } from '@/config'
 
@@ -42,7 +43,7 @@ export function startApp(el: string | Element): VueApp {
   const { locale, messages } = chooseLanguage(storage.get('LANGUAGE_TYPE'), langTables)
 
   const history = browserHistory()
-  const nav = createNavigator({ has: (p) => !!pageDef(p), homeUrl: HOME_PAGE, quitPath: ENTRY_PAGE, history, onQuit: () => privacy.quit() })
+  const nav = createNavigator({ has: (p) => !!pageDef(p), homeUrl: HOME_PAGE, quitPath: ENTRY_PAGE, history, onQuit: () => privacy.quit(), onBack: () => overlays.closeTop() })
 
   for (const [op, text] of RATIONALES) addPermisionInterceptor(op, text, true)
 

@@ -19,11 +19,10 @@ export function createGuidePage(ctx: PageCtx) {
   }
 
   async function loadBanner() {
-    try {
-      const res = await ctx.api.post(ctx.apiUrls.postBannerLists!, { type: 'guide' })
-      const first = Array.isArray(res.data) ? res.data[0] : undefined
-      if (res.code === 1 && first && typeof first.thumb === 'string') data.guide = first.thumb
-    } catch { /* the background stays white */ }
+    // every other outcome leaves the background white
+    const res = await ctx.call('postBannerLists', { type: 'guide' }, { quiet: true })
+    const first = Array.isArray(res?.data) ? res.data[0] : undefined
+    if (res?.code === 1 && first && typeof first.thumb === 'string') data.guide = first.thumb
   }
 
   return {
