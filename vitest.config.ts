@@ -34,9 +34,9 @@ export default defineConfig(async () => {
       environment: 'node',
       testTimeout: 20000,
       projects: [
-        { extends: true, test: { name: 'sqlite', include: ['src/**/*.test.ts', 'server/**/*.test.ts'] } },
+        { extends: true as const, test: { name: 'sqlite', include: ['src/**/*.test.ts', 'server/**/*.test.ts'] } },
         ...('url' in found
-          ? [{ extends: true, test: { name: 'postgres', include: ['server/**/*.test.ts'], env: { TEST_ENGINE: 'postgres', TEST_DATABASE_URL: found.url } } }]
+          ? [{ extends: true as const, test: { name: 'postgres', include: ['server/**/*.test.ts'], env: { TEST_ENGINE: 'postgres', TEST_DATABASE_URL: found.url } } }]
           : []),
       ],
     },

@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
-import { UploadImage, type UploadResult } from '@/app/upload'
-import { send } from './setting/send'
+import type { UploadResult } from '@/app/upload'
 
 export const GENDERS = [
   { value: 0, label: '保密' },
@@ -27,10 +26,6 @@ export function birthdayColumns(text: string, today: Date): string[] {
   return [String(today.getFullYear()), String(today.getMonth() + 1).padStart(2, '0'), String(today.getDate()).padStart(2, '0')]
 }
 
-function upload(paths: string[]): Promise<UploadResult[]> {
-  return new Promise((resolve) => { new UploadImage(paths, { complete: resolve }) })
-}
-
 export function createProfilePage(ctx: PageCtx) {
   const t = ctx.i18n
   const data = reactive({
@@ -44,17 +39,19 @@ export function createProfilePage(ctx: PageCtx) {
     birthdayShow: false,
     uploading: false,
   })
+  // The browser's back closes an open sheet, dialog or picker first.
+  ctx.ui.overlay(() => data.headerShow, () => { data.headerShow = false })
+  ctx.ui.overlay(() => data.nicknameShow, () => { data.nicknameShow = false })
+  ctx.ui.overlay(() => data.visible, () => { data.visible = false })
+  ctx.ui.overlay(() => data.birthdayShow, () => { data.birthdayShow = false })
 
   /** Saves one field; the row keeps the new value whatever the answer. */
   async function save(field: 'user_nickname' | 'gender' | 'birthday' | 'avatar', value: unknown) {
-    const res = await send(ctx, 'editUserinfo', { [field]: value }, { quiet: true })
-    if (!res) { ctx.ui.toast({ title: '网络繁忙,请稍后重试', icon: 'none' }); return }
-    if (res.code === 1 && res.data?.userinfo && typeof res.data.userinfo === 'object') {
+    const res = await ctx.call('editUserinfo', { [field]: value })
+    if (res?.code === 1 && res.data?.userinfo && typeof res.data.userinfo === 'object') {
       // The store writes USER_INFO and the global record too.
       ctx.store.updateUserInfo(res.data.userinfo)
       ctx.ui.toast({ title: res.msg, icon: 'none', duration: 1000 })
-    } else if (res.msg) {
-      ctx.ui.toast({ title: res.msg, icon: 'none' })
     }
   }
 
@@ -75,7 +72,7 @@ export function createProfilePage(ctx: PageCtx) {
     data.uploading = true
     ctx.ui.showLoading({ mask: true })
     let first: UploadResult | undefined
-    try { [first] = await upload([path]) } finally {
+    try { [first] = await ctx.upload([path]) } finally {
       ctx.ui.hideLoading()
       data.uploading = false
     }
@@ -91,7 +88,7 @@ export function createProfilePage(ctx: PageCtx) {
     get genderLabel() { return t[GENDERS[data.sexIndex]?.label ?? '保密'] },
     onLoad() {
       ctx.bus.on('uPicCropper', (p: unknown) => { void onCropped(p) })
-      void send(ctx, 'getUserInfo').then((res) => { if (res?.code === 1 && res.data) ctx.store.updateUserInfo(res.data) })
+      void ctx.call('getUserInfo').then((res) => { if (res?.code === 1 && res.data) ctx.store.updateUserInfo(res.data) })
       const u = ctx.store.userInfo ?? {}
       data.avatar = typeof u.avatar === 'string' ? u.avatar : ''
       data.user_nickname = typeof u.user_nickname === 'string' ? u.user_nickname : ''

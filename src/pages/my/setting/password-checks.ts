@@ -4,7 +4,7 @@ import type { PageCtx } from '@/app/context'
 import { validate } from '@/app/validate'
 import type { TextTable } from '@/app/lang'
 import { HOME_PAGE } from '@/app/registry'
-import { NETWORK_BUSY, send } from './send'
+import type { EndpointName } from '@/app/apiUrls'
 
 export interface NewPasswordForm { password: string; repeat_password: string }
 export interface ChangePasswordForm extends NewPasswordForm { old_password: string }
@@ -37,7 +37,7 @@ export const PASSWORD_MAX = 12
  */
 export function passwordSubmit(ctx: PageCtx, o: {
   fault(): string
-  endpoint: string
+  endpoint: EndpointName
   fields(): Record<string, unknown>
   delay: number
   /** The whole device storage goes too (the language choice with it). */
@@ -52,10 +52,9 @@ export function passwordSubmit(ctx: PageCtx, o: {
       if (fault) { ctx.ui.toast({ title: fault, icon: 'none' }); return }
       state.submitting = true
       try {
-        const res = await send(ctx, o.endpoint, o.fields(), { quiet: true })
-        if (!res) { ctx.ui.toast({ title: NETWORK_BUSY, icon: 'none' }); return }
-        if (res.msg) ctx.ui.toast({ title: res.msg, icon: 'none' })
-        if (res.code !== 1) return
+        const res = await ctx.call(o.endpoint, o.fields())
+        if (res?.code !== 1) return
+        ctx.ui.toast({ title: res.msg, icon: 'none' })
         state.done = true
         if (o.clearStorage) ctx.storage.clear()
         ctx.clock.setTimeout(() => { ctx.store.logout(); ctx.router.reLaunch(HOME_PAGE) }, o.delay)

@@ -2,12 +2,11 @@
 // of an existing password and its own change fields.
 import type { PageCtx } from '@/app/context'
 import { createPayPasswordPage, type PayPasswordVariant } from '@/pages/my/setting/change-pay-password/index.vm'
-import { send } from '@/pages/my/setting/send'
 
 export const WALLET_VARIANT: PayPasswordVariant = {
   phoneMode: (modle) => modle === '1',
   async hasPassword(ctx) {
-    const res = await send(ctx, 'isSetPay', {}, { method: 'get', quiet: true })
+    const res = await ctx.call('isSetPay', {}, { method: 'get', quiet: true })
     return res ? res.data?.falg === true || res.data?.falg === 1 : null
   },
   phoneType: 2,

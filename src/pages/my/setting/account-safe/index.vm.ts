@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
-import { send } from '../send'
 
 export const SAFE_PAGES = {
   loginPassword: '/pages/my/setting/modify-password/index',
@@ -15,7 +14,7 @@ export function createAccountSafePage(ctx: PageCtx) {
   let seq = 0
   const check = async () => {
     const mine = ++seq
-    const res = await send(ctx, 'isSetPay', {}, { quiet: true })
+    const res = await ctx.call('isSetPay', {}, { quiet: true })
     if (res && mine === seq) data.setPass = res.code === 1
   }
   return {

@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
 import { HOME_PAGE } from '@/app/registry'
-import { send } from '../send'
 
 export const SUBMIT_DELAY = 500
 
@@ -12,7 +11,7 @@ export function createCancelAccountPage(ctx: PageCtx) {
     data,
     i18n: t,
     async onLoad() {
-      const res = await send(ctx, 'cancelAccount')
+      const res = await ctx.call('cancelAccount')
       if (res?.code === 1 && Array.isArray(res.data)) {
         data.reasons = res.data.filter((r: unknown): r is { name: string } => !!r && typeof (r as { name?: unknown }).name === 'string')
       }
@@ -24,7 +23,7 @@ export function createCancelAccountPage(ctx: PageCtx) {
       data.submitting = true
       ctx.ui.showLoading({ title: 'Loading', mask: true })
       ctx.clock.setTimeout(async () => {
-        const res = await send(ctx, 'cancelAccountSub', { unset_type: data.unset_type, unset_reason: '' })
+        const res = await ctx.call('cancelAccountSub', { unset_type: data.unset_type, unset_reason: '' })
         ctx.ui.hideLoading()
         data.submitting = false
         if (res?.code === 1) { ctx.store.logout(); ctx.router.reLaunch(HOME_PAGE) }

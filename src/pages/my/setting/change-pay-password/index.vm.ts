@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
 import { createPayEntry, type SubmitType } from '../components/pay-password/entry'
-import { send } from '../send'
 
 /** How the settings page and the wallet variant differ. */
 export interface PayPasswordVariant {
@@ -20,7 +19,7 @@ export interface PayPasswordVariant {
 export const SETTING_VARIANT: PayPasswordVariant = {
   phoneMode: (modle) => modle !== undefined,
   async hasPassword(ctx) {
-    const res = await send(ctx, 'getUserInfo')
+    const res = await ctx.call('getUserInfo')
     return res?.code === 1 ? Number(res.data?.pay_password_set) === 1 : null
   },
   phoneType: 5,
@@ -59,11 +58,11 @@ export function createPayPasswordPage(ctx: PageCtx, variant: PayPasswordVariant 
     ctx.clock.setTimeout(() => ctx.router.navigateBack(1), BACK_DELAY)
   }
 
-  async function post(name: string, fields: Record<string, unknown>) {
+  async function post(name: 'postUserSet_pay_password' | 'postUserUpdate_old_password' | 'postUserUpdate_pay_password', fields: Record<string, unknown>) {
     busy = true
     ctx.ui.showLoading({ mask: true })
     try {
-      return await send(ctx, name, fields, { quiet: true })
+      return await ctx.call(name, fields)
     } finally {
       ctx.ui.hideLoading()
       busy = false
@@ -76,17 +75,16 @@ export function createPayPasswordPage(ctx: PageCtx, variant: PayPasswordVariant 
     if (type === 'verify') {
       data.pay_password = value
       const res = await post('postUserUpdate_old_password', { pay_password: value })
-      if (res?.code === 1) { entry.proceed(); return }
-      toast(res ? res.msg : '网络繁忙,请稍后重试')
-      entry.clearAll()
+      if (res?.code === 1) entry.proceed()
+      else entry.clearAll()
       return
     }
     const phone = data.isPhone ? { type: variant.phoneType, code: data.code, mobile: data.mobile } : {}
     const res = type === 'reset'
       ? await post('postUserSet_pay_password', { set_pay_password: value })
       : await post('postUserUpdate_pay_password', { ...variant.modifyFields(value, data.pay_password), ...phone })
-    toast(res ? res.msg : '网络繁忙,请稍后重试')
     if (res?.code === 1) {
+      toast(res.msg)
       if (type === 'reset') ctx.bus.emit('setPass')
       succeeded()
     } else {

@@ -1,9 +1,8 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
-import { validate } from '@/app/validate'
-import { send } from '../send'
+import { NETWORK_BUSY } from '@/app/call'
+import { smsCode } from '@/app/form'
 
-export const CODE_SECONDS = 60
 export const CODE_COLORS = { idle: '#F74D58', waiting: '#BFBFBF', refused: '#259B3B' } as const
 
 /** Where a checked code leads, by kind; kind 1 stays. */
@@ -16,70 +15,50 @@ export function nextPage(type: string, mobile: string, code: string): string | n
 
 export function createVerifyPhonePage(ctx: PageCtx) {
   const t = ctx.i18n
+  const toast = (title: string) => { if (title) ctx.ui.toast({ title, icon: 'none' }) }
+  const state = reactive({ type: '', mobile: '', refused: false })
+  // The caption reads 60 for the first two seconds; the button frees about 61 s after sending.
+  const sms = smsCode(ctx, {
+    mobile: () => state.mobile,
+    type: () => state.type,
+    endpoint: 'GetVerifyCode',
+    texts: { badNumber: '请填写正确手机号', wait: '' },
+    seconds: 61,
+    captions: { start: t['获取验证码'], counting: (s) => '重新获取(' + Math.min(60, s) + ')', end: t['获取验证码'] },
+  })
   const data = reactive({
-    type: '',
-    mobile: '',
+    get type() { return state.type },
+    get mobile() { return state.mobile },
     password: '',
     boxNum: 6,
     show: false,
     code_id: 0,
-    getCodeText: t['获取验证码'],
-    getCodeisWaiting: false,
-    codeColor: CODE_COLORS.idle as string,
+    get getCodeText() { return sms.sending ? t['发送中...'] : sms.caption },
+    get getCodeisWaiting() { return sms.sending || sms.state.counting },
+    get codeColor() { return this.getCodeisWaiting ? CODE_COLORS.waiting : state.refused ? CODE_COLORS.refused : CODE_COLORS.idle },
     checking: false,
   })
-  const toast = (title: string) => { if (title) ctx.ui.toast({ title, icon: 'none' }) }
-  let timer = 0
-  let endAt = 0
   let forwarded = false
-
-  // The caption reads 60 for the first two seconds and the button frees about 61 s after sending.
-  const tick = () => {
-    const left = Math.ceil((endAt - ctx.clock.now()) / 1000)
-    if (left > 0) { data.getCodeText = t['重新获取'] + '(' + Math.min(CODE_SECONDS, left) + ')'; return }
-    ctx.clock.clear(timer)
-    timer = 0
-    data.getCodeText = t['获取验证码']
-    data.getCodeisWaiting = false
-    data.codeColor = CODE_COLORS.idle
-  }
-  const startCountdown = () => {
-    endAt = ctx.clock.now() + (CODE_SECONDS + 1) * 1000
-    data.getCodeText = '重新获取(60)'
-    timer = ctx.clock.setInterval(tick, 1000)
-  }
+  ctx.ui.overlay(() => data.show, () => { data.show = false })
 
   return {
     data,
     i18n: t,
     async onLoad(q: Record<string, string | undefined> = {}) {
-      data.type = q.type ?? ''
-      const res = await send(ctx, 'getUserInfo')
+      state.type = q.type ?? ''
+      const res = await ctx.call('getUserInfo')
       if (res?.code === 1 && res.data) {
-        data.mobile = String(res.data.mobile ?? '')
+        state.mobile = String(res.data.mobile ?? '')
         ctx.store.updateUserInfo(res.data)
       }
     },
-    onShow() { if (timer) tick() },
     async getCode() {
       ctx.platform.keyboard.hideKeyboard()
       if (data.getCodeisWaiting) return
-      if (!validate(data.mobile, 'phone')) { toast(data.mobile ? '请填写正确手机号' : '请输入手机号'); return }
-      data.getCodeText = t['发送中...']
-      data.getCodeisWaiting = true
-      data.codeColor = CODE_COLORS.waiting
-      const res = await send(ctx, 'GetVerifyCode', { is_test: ctx.global.IS_DEV, mobile: data.mobile, type: data.type }, { quiet: true })
-      if (res?.code === 1) {
-        data.code_id = 1
-        toast(res.msg)
-        startCountdown()
-        data.show = true
-        return
-      }
-      data.getCodeText = t['获取验证码']
-      data.getCodeisWaiting = false
-      data.codeColor = CODE_COLORS.refused
-      toast(res ? res.msg : '网络繁忙,请稍后重试')
+      if (!state.mobile) { toast('请输入手机号'); return }
+      state.refused = false
+      const sent = await sms.send()
+      if (sent) { data.code_id = 1; data.show = true } else state.refused = true
     },
     openKeypad() {
       if (!data.code_id) { toast(t['请先获取验证码']); return }
@@ -102,10 +81,10 @@ export function createVerifyPhonePage(ctx: PageCtx) {
       data.checking = true
       try {
         const code = data.password
-        const res = await send(ctx, 'postUserCheckVerifyCode', { mobile: data.mobile, code, type: data.type }, { quiet: true })
-        if (!res) { toast('网络繁忙,请稍后重试'); return }
+        const res = await ctx.call('postUserCheckVerifyCode', { mobile: state.mobile, code, type: state.type }, { quiet: true })
+        if (!res) { toast(NETWORK_BUSY); return }
         if (res.code !== 1) { toast(t['验证码错误']); return }
-        const next = nextPage(data.type, data.mobile, code)
+        const next = nextPage(state.type, state.mobile, code)
         if (next) { forwarded = true; ctx.router.redirectTo(next) }
         else toast(res.msg || '验证成功')
       } finally {

@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
-import { send } from '../send'
 
 export function createPaySettingPage(ctx: PageCtx) {
   // The first row shows until the answer says there is no password.
@@ -9,7 +8,7 @@ export function createPaySettingPage(ctx: PageCtx) {
     data,
     i18n: ctx.i18n,
     async onShow() {
-      const res = await send(ctx, 'postloginIsHavePassword')
+      const res = await ctx.call('postloginIsHavePassword')
       if (res?.code === 1) data.hasPassword = !!res.data?.is_pay_password
     },
     byOldPassword() { ctx.goPage('/pages/my/setting/change-pay-password/index') },
