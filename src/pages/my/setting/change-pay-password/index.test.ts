@@ -7,7 +7,7 @@ import { MISMATCH } from '../components/pay-password/entry'
 type Page = ReturnType<typeof createPayPasswordPage>
 const ok = (msg = '设置成功') => ({ code: 1, msg, data: null })
 const no = (msg: string) => ({ code: 0, msg, data: null })
-const type = (vm: Page, digits: string) => { for (const d of digits) vm.entry.input(d) }
+const type = (vm: Page, digits: string) => { for (const d of digits) vm.payEntry.input(d) }
 const flush = () => vi.advanceTimersByTimeAsync(0)
 
 describe('pay-password page', () => {
@@ -33,7 +33,7 @@ describe('pay-password page', () => {
     ctx.api.reply('postUserSet_pay_password', ok())
     const vm = await open()
     expect(vm.data).toMatchObject({ isPhone: false, mode: 2, current: 0 })
-    expect(vm.entry.state.open).toBe(true)
+    expect(vm.payEntry.state.open).toBe(true)
     expect(events).toEqual([['setPass', undefined]])
     type(vm, '246810')
     expect(vm.data.current).toBe(1)
@@ -57,7 +57,7 @@ describe('pay-password page', () => {
     type(vm, '123456')
     type(vm, '654321')
     expect(ctx.ui.toasts).toEqual([MISMATCH])
-    expect(vm.entry.state.stage).toBe('new')
+    expect(vm.payEntry.state.stage).toBe('new')
     expect(vm.data.current).toBe(0)
     expect(ctx.api.calls('postUserSet_pay_password')).toEqual([])
   })
@@ -68,7 +68,7 @@ describe('pay-password page', () => {
     type(vm, '111111'); type(vm, '111111')
     await flush()
     expect(ctx.ui.toasts).toEqual(['支付密码过于简单'])
-    expect(vm.entry.state).toMatchObject({ value: '', stage: 'confirm', waiting: false })
+    expect(vm.payEntry.state).toMatchObject({ value: '', stage: 'confirm', waiting: false })
     expect(ctx.router.calls).toEqual([])
   })
 
@@ -77,11 +77,11 @@ describe('pay-password page', () => {
     ctx.api.reply('postUserUpdate_pay_password', ok('修改成功'))
     const vm = await open({}, 1)
     expect(vm.data.mode).toBe(3)
-    expect(vm.entry.state.stage).toBe('current')
+    expect(vm.payEntry.state.stage).toBe('current')
     type(vm, '000000')
     await flush()
     expect(ctx.ui.toasts).toEqual(['支付密码错误'])
-    expect(vm.entry.state).toMatchObject({ stage: 'current', value: '' })
+    expect(vm.payEntry.state).toMatchObject({ stage: 'current', value: '' })
     expect(vm.data.current).toBe(0)
     type(vm, '123456')
     await flush()
@@ -115,9 +115,9 @@ describe('pay-password page', () => {
     ctx.api.reply('getUserInfo', no('请先登录'))
     const vm = createPayPasswordPage(ctx)
     await vm.onLoad({})
-    expect(vm.entry.state.open).toBe(false)
+    expect(vm.payEntry.state.open).toBe(false)
     expect(ctx.ui.toasts).toEqual(['请先登录'])
-    vm.entry.cancel(); vm.entry.cancel()
+    vm.payEntry.cancel(); vm.payEntry.cancel()
     expect(ctx.router.calls).toEqual([{ op: 'navigateBack', delta: 1 }])
   })
 
@@ -130,10 +130,10 @@ describe('pay-password page', () => {
 
   it('keypad input: digits only, six at most, delete removes the last', async () => {
     const vm = await open()
-    for (const k of ['1', 'a', '2', '', '34']) vm.entry.input(k)
-    expect(vm.entry.state.value).toBe('12')
-    vm.entry.del()
-    expect(vm.entry.state.value).toBe('1')
+    for (const k of ['1', 'a', '2', '', '34']) vm.payEntry.input(k)
+    expect(vm.payEntry.state.value).toBe('12')
+    vm.payEntry.del()
+    expect(vm.payEntry.state.value).toBe('1')
   })
 })
 

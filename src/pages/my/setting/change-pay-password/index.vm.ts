@@ -94,7 +94,7 @@ export function createPayPasswordPage(ctx: PageCtx, variant: PayPasswordVariant 
 
   return {
     data,
-    entry,
+    payEntry: entry,
     async onLoad(q: Record<string, string | undefined> = {}) {
       if (variant.phoneMode(q.modle)) {
         Object.assign(data, { isPhone: true, mode: 2, current: 1, code: q.code ?? '', mobile: q.mobile ?? '' })
