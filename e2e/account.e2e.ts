@@ -145,6 +145,8 @@ describe('account security and profile', () => {
     await expect.poll(() => prof.getByRole('img', { name: '头像' }).getAttribute('src'), { timeout: 10_000 }).toMatch(/\/uploads\/[0-9a-f]{32}\.jpg$/)
     const avatar = await prof.getByRole('img', { name: '头像' }).getAttribute('src')
 
+    // (the navigator takes a back within 500 ms of the cropping page's own back as the same one)
+    await page.waitForTimeout(600)
     await prof.getByRole('button', { name: '返回' }).tap()
     const menu = await openMenu(page)
     await menu.getByText('夜归人').waitFor()
