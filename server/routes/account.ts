@@ -10,6 +10,7 @@ import { getUser, userRecord, type UserRow } from '../core/users.ts'
 import { guarded, clearGuesses } from '../core/guesses.ts'
 import { checkPayPassword, PAY_MSG, readPayPassword, rememberPayCheck, takePayCheck } from '../core/pay-password.ts'
 import { formatDate } from '../core/time.ts'
+import { UPLOAD_NAME } from '../http/upload.ts'
 import { lockMessage, readPassword } from './login.ts'
 
 export const PROFILE_RULES = { nicknameMax: 20, birthdayFrom: '1900-01-01' } as const
@@ -42,10 +43,10 @@ function readNickname(ctx: HandlerCtx): string {
 /** An upload of this server made by this user; stored as its own path. */
 async function readAvatar(ctx: HandlerCtx, userId: number): Promise<string> {
   const v = ctx.str('avatar', { label: '头像', max: 300 })
-  const m = /^(?:https?:\/\/[^/\s]+)?\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/.exec(v)
-  const row = m ? await ctx.db.selectFrom('uploads').select('user_id').where('name', '=', m[1]!).executeTakeFirst() : undefined
-  if (!m || !row || row.user_id !== userId) throw new ApiError('头像图片无效，请重新上传')
-  return '/uploads/' + m[1]
+  const name = /^(?:https?:\/\/[^/\s]+)?\/uploads\/([^/?#]+)$/.exec(v)?.[1] ?? ''
+  const row = UPLOAD_NAME.test(name) ? await ctx.db.selectFrom('uploads').select('user_id').where('name', '=', name).executeTakeFirst() : undefined
+  if (!row || row.user_id !== userId) throw new ApiError('头像图片无效，请重新上传')
+  return '/uploads/' + name
 }
 
 /** Every other session of the user ends at once; the one making the change stays. */
