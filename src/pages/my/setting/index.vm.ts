@@ -15,14 +15,14 @@ export const SETTING_PAGES = {
 
 export function createSettingPage(ctx: PageCtx) {
   const t = ctx.i18n
-  const data = reactive({ cacheSize: '', version: '', checking: false })
+  const data = reactive({ cacheSize: '', version: '' })
   const measure = async () => {
     try { data.cacheSize = cacheSizeText(await ctx.platform.cache.getSize()) } catch { data.cacheSize = '' }
   }
   return {
     data,
     i18n: t,
-    get signedIn() { return !!ctx.global.token },
+    get signedIn() { return ctx.store.isLogin },
     onLoad() {
       try { data.version = String(ctx.platform.systemInfo().appVersion ?? '') } catch { data.version = '' }
       void measure()
@@ -32,17 +32,8 @@ export function createSettingPage(ctx: PageCtx) {
       await confirmClearCache(ctx)
       await measure()
     },
-    async checkUpdate() {
-      if (data.checking) return
-      data.checking = true
-      ctx.ui.showLoading({ title: '检查中' })
-      // No store to ask in a browser: the app served is always the newest.
-      ctx.clock.setTimeout(() => {
-        ctx.ui.hideLoading()
-        data.checking = false
-        ctx.ui.toast({ title: '当前已是最新版本', icon: 'none' })
-      }, 500)
-    },
+    // The web app is loaded fresh from its server, so the version running is the newest.
+    checkUpdate() { ctx.ui.toast({ title: '当前已是最新版本', icon: 'none' }) },
     async logout() { await confirmLogout(ctx) },
   }
 }
