@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config'
+import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
@@ -33,10 +33,10 @@ export default defineConfig(async () => {
     test: {
       environment: 'node',
       testTimeout: 20000,
-      projects: [
-        { extends: true as const, test: { name: 'sqlite', include: ['src/**/*.test.ts', 'server/**/*.test.ts'] } },
+      projects: <TestProjectInlineConfiguration[]>[
+        { extends: true, test: { name: 'sqlite', include: ['src/**/*.test.ts', 'server/**/*.test.ts'] } },
         ...('url' in found
-          ? [{ extends: true as const, test: { name: 'postgres', include: ['server/**/*.test.ts'], env: { TEST_ENGINE: 'postgres', TEST_DATABASE_URL: found.url } } }]
+          ? [{ extends: true, test: { name: 'postgres', include: ['server/**/*.test.ts'], env: { TEST_ENGINE: 'postgres', TEST_DATABASE_URL: found.url } } }]
           : []),
       ],
     },
