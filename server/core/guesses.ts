@@ -1,4 +1,5 @@
-// Guessing limits of secrets (pay password, the old login password). Each try
+// Guessing limit of the old login password of a change (the pay password has
+// its own, shared with balance payments: core/booking.ts). Each try
 // is counted before the secret is checked, in one statement on the shared
 // row, so parallel tries in any process cannot pass the limit: at most
 // `maxFailures` checks run per window, and the next one locks.
@@ -8,7 +9,7 @@ import { ApiError } from './envelope.ts'
 
 export const GUESS_RULES = { maxFailures: 5, windowMs: 15 * 60_000, lockMs: 15 * 60_000 } as const
 
-export type GuessScope = 'pay' | 'login'
+export type GuessScope = 'login'
 
 const minutes = (ms: number) => Math.max(1, Math.ceil(ms / 60_000))
 

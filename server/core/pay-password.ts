@@ -1,17 +1,16 @@
-// The six-digit pay password: reading it, checking it under the guessing limit,
-// and the short-lived proof that the current one was entered before a change.
+// The six-digit pay password: reading it, checking it under the guessing limit
+// that balance payments use too, and the short-lived proof that the current one
+// was entered before a change.
 import type { Db } from '../db.ts'
 import { ApiError } from './envelope.ts'
 import { verifyPassword } from './password.ts'
-import { guarded } from './guesses.ts'
+import { settlePayPasswordTry, takePayPasswordTry } from './booking.ts'
 import type { HandlerCtx } from './handlers.ts'
 
 export const PAY_RULES = { proofMs: 5 * 60_000 } as const
 export const PAY_MSG = {
   format: '支付密码须为6位数字',
-  wrong: '支付密码错误',
   notSet: '请先设置支付密码',
-  locked: (min: number) => `支付密码错误次数过多，请${min}分钟后再试`,
 } as const
 
 /** A six-digit pay password from a field. */
@@ -22,15 +21,19 @@ export function readPayPassword(ctx: HandlerCtx, name: string): string {
 }
 
 /**
- * Checks a user's pay password under the guessing limit; throws ApiError with
- * the reason when it is not set, wrong or locked. Balance payments use it too.
+ * Checks a user's pay password on the tries balance payments count too; throws
+ * ApiError with the reason when it is not set, wrong or locked.
  */
 export async function checkPayPassword(db: Db, user: { id: number; pay_password_hash: string | null }, password: string, now: number): Promise<void> {
   if (!user.pay_password_hash) throw new ApiError(PAY_MSG.notSet)
-  const hash = user.pay_password_hash
-  const right = await guarded(db, 'pay', String(user.id), now, PAY_MSG.locked, () => verifyPassword(password, hash))
-  if (!right) throw new ApiError(PAY_MSG.wrong)
+  await takePayPasswordTry(db, user.id, now)
+  const right = await verifyPassword(password, user.pay_password_hash)
+  const msg = await settlePayPasswordTry(db, user.id, right, now)
+  if (!right) throw new ApiError(msg)
 }
+
+/** A phone-proven change lifts a guessing lock. */
+export const clearPayTries = (db: Db, userId: number, now: number) => settlePayPasswordTry(db, userId, true, now).then(() => undefined)
 
 export async function rememberPayCheck(db: Db, userId: number, now: number): Promise<void> {
   await db.insertInto('pay_password_checks').values({ user_id: userId, verified_at: now })

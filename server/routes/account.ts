@@ -7,8 +7,8 @@ import { hashPassword, verifyPassword } from '../core/password.ts'
 import { hashToken, revokeUserTokens } from '../core/auth.ts'
 import { requireSmsCode, verifySmsCode } from '../core/sms.ts'
 import { getUser, userRecord, type UserRow } from '../core/users.ts'
-import { guarded, clearGuesses } from '../core/guesses.ts'
-import { checkPayPassword, PAY_MSG, readPayPassword, rememberPayCheck, takePayCheck } from '../core/pay-password.ts'
+import { guarded } from '../core/guesses.ts'
+import { checkPayPassword, clearPayTries, PAY_MSG, readPayPassword, rememberPayCheck, takePayCheck } from '../core/pay-password.ts'
 import { formatDate } from '../core/time.ts'
 import { UPLOAD_NAME } from '../http/upload.ts'
 import { lockMessage, readPassword } from './login.ts'
@@ -164,7 +164,7 @@ export default defineHandlers({
     }
     if (!(await setPayHash(ctx, user, next, false))) return fail('账号状态异常')
     // A phone-proven change also lifts a guessing lock.
-    if (byPhone) await clearGuesses(ctx.db, 'pay', String(user.id))
+    if (byPhone) await clearPayTries(ctx.db, user.id, ctx.now())
     return ok(null, user.pay_password_hash ? '修改成功' : '设置成功')
   },
 

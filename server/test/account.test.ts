@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, sql, sqlExec, sqlValue, type TestServer } from './helpers.ts'
 import { lastOutboxMessage } from '../core/sms.ts'
 import { GUESS_RULES } from '../core/guesses.ts'
+import { PAY_PASSWORD_TRIES, PAY_PASSWORD_LOCK_MS } from '../core/booking.ts'
+import { createOrder } from '../core/orders.ts'
 
 let s: TestServer
 beforeAll(async () => { s = await startTestServer() })
@@ -171,7 +173,7 @@ describe('pay password', () => {
   it('a change by the current password needs that password entered first, once', async () => {
     const a = await account({ pay: '135790' })
     expect(await s.call('postUserUpdate_pay_password', { pay_password: '246802' }, a.token)).toMatchObject({ code: 0, msg: '请先验证当前支付密码' })
-    expect(await s.call('postUserUpdate_old_password', { pay_password: '000000' }, a.token)).toMatchObject({ code: 0, msg: '支付密码错误' })
+    expect(await s.call('postUserUpdate_old_password', { pay_password: '000000' }, a.token)).toMatchObject({ code: 0, msg: '支付密码错误，还可尝试4次' })
     expect(await s.call('postUserUpdate_pay_password', { pay_password: '246802' }, a.token)).toMatchObject({ code: 0 })
     expect(await s.call('postUserUpdate_old_password', { pay_password: '135790' }, a.token)).toMatchObject({ code: 1 })
     expect(await s.call('postUserUpdate_pay_password', { pay_password: '246802' }, a.token)).toMatchObject({ code: 1 })
@@ -189,7 +191,7 @@ describe('pay password', () => {
 
   it('the wallet form: current and new password in one request', async () => {
     const a = await account({ pay: '135790' })
-    expect(await s.call('postUserUpdate_pay_password', { pay_password: '000000', new_pay_password: '246802' }, a.token)).toMatchObject({ code: 0, msg: '支付密码错误' })
+    expect(await s.call('postUserUpdate_pay_password', { pay_password: '000000', new_pay_password: '246802' }, a.token)).toMatchObject({ code: 0, msg: '支付密码错误，还可尝试4次' })
     expect(await s.call('postUserUpdate_pay_password', { pay_password: '135790', new_pay_password: '246802' }, a.token)).toMatchObject({ code: 1 })
     expect(await s.call('postUserUpdate_old_password', { pay_password: '246802' }, a.token)).toMatchObject({ code: 1 })
   })
@@ -212,8 +214,9 @@ describe('pay password', () => {
     const a = await account({ pay: '135790' })
     const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => s.call('postUserUpdate_old_password', { pay_password: String(200000 + i) }, a.token)))
     expect(replies.every((r) => r.code === 0)).toBe(true)
-    expect(replies.filter((r) => r.msg === '支付密码错误')).toHaveLength(GUESS_RULES.maxFailures)
-    expect(replies.filter((r) => /支付密码错误次数过多/.test(r.msg))).toHaveLength(20 - GUESS_RULES.maxFailures)
+    // no more tries were taken than the limit allows, and it is locked now
+    expect(await sqlValue<number>(s.db, sql`SELECT failures FROM pay_password_tries WHERE user_id = ${a.id}`)).toBeLessThanOrEqual(PAY_PASSWORD_TRIES)
+    expect(replies.every((r) => /次数过多|操作过于频繁/.test(r.msg))).toBe(true)
     expect(await s.call('postUserUpdate_old_password', { pay_password: '135790' }, a.token)).toMatchObject({ code: 0, msg: expect.stringMatching(/次数过多/) })
     const code = await sms(a.mobile, 5, a.token)
     expect(await s.call('postUserUpdate_pay_password', { pay_password: '112233', type: 5, code, mobile: a.mobile }, a.token)).toMatchObject({ code: 1 })
@@ -222,9 +225,21 @@ describe('pay password', () => {
 
   it('a right password clears the count of earlier wrong ones', async () => {
     const a = await account({ pay: '135790' })
-    for (let i = 0; i < GUESS_RULES.maxFailures - 1; i++) await s.call('postUserUpdate_old_password', { pay_password: '000000' }, a.token)
+    for (let i = 0; i < PAY_PASSWORD_TRIES - 1; i++) await s.call('postUserUpdate_old_password', { pay_password: '000000' }, a.token)
     expect(await s.call('postUserUpdate_old_password', { pay_password: '135790' }, a.token)).toMatchObject({ code: 1 })
-    for (let i = 0; i < GUESS_RULES.maxFailures - 1; i++) await s.call('postUserUpdate_old_password', { pay_password: '000000' }, a.token)
+    for (let i = 0; i < PAY_PASSWORD_TRIES - 1; i++) await s.call('postUserUpdate_old_password', { pay_password: '000000' }, a.token)
+    expect(await s.call('postUserUpdate_old_password', { pay_password: '135790' }, a.token)).toMatchObject({ code: 1 })
+  })
+
+  it('one count for the pay password: wrong tries at the balance payment lock the change too', async () => {
+    const a = await account({ pay: '135790' })
+    const order = await createOrder(s.db, { userId: a.id, orderType: 1, amountFen: 100 }, s.clock.now())
+    for (let i = 0; i < PAY_PASSWORD_TRIES - 1; i++) {
+      expect(await s.call('postBalancePay', { order_sn: order.order_sn, pay_password: '000000' }, a.token)).toMatchObject({ code: 0, msg: `支付密码错误，还可尝试${PAY_PASSWORD_TRIES - 1 - i}次` })
+    }
+    expect(await s.call('postUserUpdate_old_password', { pay_password: '000001' }, a.token)).toMatchObject({ code: 0, msg: expect.stringMatching(/次数过多/) })
+    expect(await s.call('postUserUpdate_old_password', { pay_password: '135790' }, a.token)).toMatchObject({ code: 0, msg: expect.stringMatching(/次数过多/) })
+    s.clock.advance(PAY_PASSWORD_LOCK_MS + 1)
     expect(await s.call('postUserUpdate_old_password', { pay_password: '135790' }, a.token)).toMatchObject({ code: 1 })
   })
 })
