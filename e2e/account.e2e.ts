@@ -4,8 +4,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { closeBrowser, openAgreed, openPhone, ops, startServer, type TestServer } from './harness'
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
 import loginApi from '../src/pages/login/api'
 import myApi from '../src/pages/my/api'
+import orderApi from '../src/pages/order/api'
 
 let srv: TestServer
 beforeAll(async () => { srv = await startServer({ RELEASE: '0' }) })
@@ -13,7 +16,7 @@ afterAll(async () => { await closeBrowser(); await srv?.stop() })
 
 const HOME = '/pages/tab/home/index'
 const at = (page: Page, path: string): Locator => page.locator(`.page-host[data-page="${path}"][aria-hidden="false"]`)
-const paths: Record<string, string> = { ...loginApi, ...myApi }
+const paths: Record<string, string> = { ...loginApi, ...myApi, ...orderApi }
 
 async function api(name: string, fields: Record<string, unknown> = {}, token = '') {
   const r = await fetch(srv.url + '/api' + paths[name], {
@@ -53,6 +56,15 @@ async function seededUser(page: Page) {
   return { mobile, token: r.data.userinfo.token as string }
 }
 
+function withDb<T>(fn: (db: Database.Database) => T): T {
+  const db = new Database(join(srv.dataDir, 'app.db'))
+  db.pragma('busy_timeout = 5000')
+  try { return fn(db) } finally { db.close() }
+}
+
+/** As if the registration's code had been sent a minute ago, so the next code may be sent at once. */
+const codeWindowPassed = (mobile: string) => withDb((db) => db.prepare('UPDATE sms_windows SET last_sent_at = last_sent_at - 61000 WHERE mobile = ?').run(mobile))
+
 async function openMenu(page: Page) {
   const home = at(page, HOME)
   const menu = home.getByRole('navigation', { name: '菜单' })
@@ -79,6 +91,47 @@ async function verifyPhone(page: Page, mobile: string) {
 }
 
 describe('account security and profile', () => {
+  it('a new user pays by balance: asked to set a pay password first, verifies the phone, sets it, and pays', async () => {
+    const { page, context, errors } = await openPhone(srv)
+    const { mobile, token } = await newUser(page)
+    codeWindowPassed(mobile)
+    await ops(srv, 'credit', mobile, '500')
+    const driver = withDb((db) => db.prepare('SELECT id, lat, lng FROM drivers WHERE gender = 2 AND online_status = 1 AND status = 1 ORDER BY id LIMIT 1').get()) as { id: number; lat: number; lng: number }
+    const order = await api('postCreateOrderApi', {
+      driver_id: driver.id, order_type: 3, lat: 34.7523, lng: 113.6308, start_address: '绿城广场', end_address: '', duration: 2, make_time: '2030-1-2 9:30',
+    }, token)
+    expect(order.code, order.msg).toBe(1)
+    await openAgreed(page, '/pages/order/payment?order_sn=' + order.data.order_sn)
+    const pay = at(page, '/pages/order/payment')
+    await expect.poll(() => pay.getByRole('radio', { name: '余额支付' }).isChecked(), { timeout: 10_000 }).toBe(true)
+    await pay.getByRole('button', { name: '立即支付' }).tap()
+    await toastSays(page, '请先设置支付密码')
+    await verifyPhone(page, mobile)
+    const pp = at(page, '/pages/my/setting/change-pay-password/index')
+    await pp.getByRole('heading', { name: '请设置6位数字支付密码' }).waitFor()
+    await keyIn(pp, '864209')
+    // two different entries are not taken
+    await keyIn(pp, '864208')
+    await toastSays(page, '两次输入的密码不一致，请重新输入')
+    await pp.getByRole('heading', { name: '请设置6位数字支付密码' }).waitFor()
+    await keyIn(pp, '864209')
+    await pp.getByRole('heading', { name: '请再次输入支付密码' }).waitFor()
+    // a physical keyboard works as well
+    await page.keyboard.type('864209')
+    await toastSays(page, '设置成功')
+    await pay.waitFor({ timeout: 10_000 })
+    expect(await page.locator('.page-host[data-page="/pages/my/setting/modify-password-verify-phone/index"]').count()).toBe(0)
+    await page.waitForTimeout(600)
+    await pay.getByRole('button', { name: '立即支付' }).tap()
+    const kb = page.getByRole('dialog', { name: '订单支付' })
+    await kb.waitFor()
+    for (const d of '864209') await kb.getByRole('button', { name: d, exact: true }).tap()
+    await toastSays(page, '支付成功')
+    await expect.poll(() => withDb((db) => db.prepare('SELECT status, pay_type FROM orders WHERE order_sn = ?').get(order.data.order_sn)), { timeout: 10_000 }).toEqual({ status: 1, pay_type: 'balance' })
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('sets a pay password after the phone verification; account and security shows it set', async () => {
     const { page, context, errors } = await openPhone(srv)
     const { mobile } = await seededUser(page)
