@@ -187,6 +187,13 @@ describe('account security and profile', () => {
     await expect.poll(() => prof.locator('.birthday').textContent()).toMatch(/^\d{4}-\d{2}-\d{2}$/)
     const birthday = await prof.locator('.birthday').textContent()
 
+    // the browser's back closes the avatar sheet only
+    await prof.getByRole('button', { name: /头像/ }).tap()
+    await page.getByRole('button', { name: '从手机相册选择' }).waitFor()
+    await page.goBack()
+    await page.getByRole('button', { name: '从手机相册选择' }).waitFor({ state: 'hidden' })
+    await page.waitForTimeout(600)
+    expect(await prof.count()).toBe(1)
     await prof.getByRole('button', { name: /头像/ }).tap()
     await page.getByRole('button', { name: '从手机相册选择' }).tap()
     await page.locator('.fb-modal', { hasText: '权限使用提示' }).getByRole('button', { name: '我知道了' }).tap()
