@@ -2,15 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestCtx, sharedBus, type TestCtx } from '@/app/testing'
 import { createProfilePage, CROP_PAGE, birthdayColumns } from './profile.vm'
 
-const uploads = vi.hoisted(() => ({ results: [] as Array<{ url: string }>, paths: [] as string[][] }))
-vi.mock('@/app/upload', () => ({
-  UploadImage: class {
-    constructor(paths: string[], opts: { complete(r: Array<{ url: string }>): void }) {
-      uploads.paths.push(paths)
-      queueMicrotask(() => opts.complete(uploads.results))
-    }
-  },
-}))
+const uploads = { results: [] as Array<{ url: string }>, paths: [] as string[][] }
 
 const USER = { id: 1, token: 'tok', avatar: '/a.png', user_nickname: '老王', gender: 2, birthday: '1990-05-04' }
 const saved = (over: object) => ({ code: 1, msg: '修改成功', data: { userinfo: { ...USER, ...over, token: undefined } } })
@@ -25,6 +17,7 @@ describe('profile page', () => {
 
   function open(user: Record<string, unknown> = USER) {
     ctx = createTestCtx({ user })
+    ctx.upload = async (paths) => { uploads.paths.push(paths); return uploads.results }
     ctx.api.ok('getUserInfo', { ...user, user_nickname: 'fresh' })
     const vm = createProfilePage(ctx)
     vm.onLoad()
