@@ -6,7 +6,6 @@ import { forUpdate, getConfig, transaction, type Db, type Tx } from '../db.ts'
 import type { BookingsTable } from '../data/tables/booking.ts'
 import { ApiError } from './envelope.ts'
 import { changeBalance } from './ledger.ts'
-import { verifyPassword } from './password.ts'
 import { fenToYuan } from './money.ts'
 import { createOrder, markOrderPaid, ORDER_STATUS, ORDER_TYPE, postNotice, type OrderRow, type PaidHooks } from './orders.ts'
 import { distanceM } from './places.ts'
@@ -133,7 +132,8 @@ export async function orderView(db: Db, o: OrderRow, now: number) {
     .select(['b.duration', 'o.amount_fen', 'o.created_at']).where('b.parent_sn', '=', o.order_sn).where('o.paid_at', 'is not', null)
     .orderBy('o.id').execute()
   const ev = await db.selectFrom('driver_evaluations').select(['star', 'content', 'images'])
-    .where('order_sn', '=', o.order_sn).where('user_id', '=', o.user_id).orderBy('id', 'desc').limit(1).executeTakeFirst()
+    // one per order (unique order_sn); an anonymous one carries no user id
+    .where('order_sn', '=', o.order_sn).orderBy('id', 'desc').limit(1).executeTakeFirst()
   let images: string[] = []
   try { const v = JSON.parse(ev?.images ?? '[]'); if (Array.isArray(v)) images = v.filter((x) => typeof x === 'string') } catch { /* none */ }
   return {
@@ -151,6 +151,8 @@ export async function orderView(db: Db, o: OrderRow, now: number) {
     express_fee: fenToYuan(b.express_fen),
     desc: `${fenToYuan(b.express_fen)}元，司机距您${km(b.distance_m)}km`,
     express_desc: b.express_desc,
+    ...(o.started_at ? { start_time: formatTime(o.started_at) } : {}),
+    ...(o.finished_at ? { end_time: formatTime(o.finished_at) } : {}),
     parent_sn: b.parent_sn ?? '',
     continued: continued.map((c) => ({ duration: c.duration, real_money: fenToYuan(c.amount_fen), create_time: formatTime(c.created_at) })),
     is_comment: ev ? 1 : 0,
@@ -192,13 +194,6 @@ export async function settlePayPasswordTry(db: Db, userId: number, right: boolea
     }
     return `支付密码错误，还可尝试${PAY_PASSWORD_TRIES - used}次`
   })
-}
-
-/** One pay-password check under the shared guessing limit: '' when right, otherwise the refusal text. */
-export async function checkPayPasswordTry(db: Db, userId: number, hash: string, pass: string, now: () => number): Promise<string> {
-  await takePayPasswordTry(db, userId, now())
-  const right = await verifyPassword(pass, hash)
-  return settlePayPasswordTry(db, userId, right, now())
 }
 
 // ---- paying -------------------------------------------------------------------

@@ -102,7 +102,8 @@ export async function moveOrder(db: Db, orderSn: string, move: OrderMove, now: n
     if (o.order_type !== ORDER_TYPE.booking && o.order_type !== ORDER_TYPE.extension) throw new ApiError('只有司机订单可以这样操作')
     if (!(m.from as readonly number[]).includes(o.status)) throw new ApiError(`订单状态为 ${o.status}，不能 ${move}`)
     // Conditional on the state read: a parallel move makes this one fail instead of applying twice.
-    const row = await tx.updateTable('orders').set({ status: m.to, updated_at: now })
+    const stamp = move === 'start' ? { started_at: now } : move === 'finish' ? { finished_at: now } : {}
+    const row = await tx.updateTable('orders').set({ status: m.to, updated_at: now, ...stamp })
       .where('id', '=', o.id).where('status', '=', o.status).returningAll().executeTakeFirst()
     if (!row) throw new ApiError('订单状态已变化，请重试')
     if (move === 'close' && o.paid_at) await changeBalance(tx, { userId: o.user_id, fen: o.amount_fen, kind: 'refund', remark: '订单关闭退款', orderSn, now })

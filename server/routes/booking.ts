@@ -4,12 +4,13 @@
 // for the order asked about, at once.
 import { defineRoutes, type Handler, type HandlerCtx } from '../core/handlers.ts'
 import { ApiError, fail, ok, type Envelope } from '../core/envelope.ts'
+import { verifyPassword } from '../core/password.ts'
 import { getOrder, ORDER_STATUS, ORDER_TYPE } from '../core/orders.ts'
 import { distanceM } from '../core/places.ts'
 import { CITY_CENTRE, inServiceArea, MAX_HOURS, MIN_HOURS, readMakeTime } from '../core/booking-rules.ts'
 import {
   closeIfExpired, createBooking, getBooking, getDriver, onBookingPaid, orderView, payFromBalance, quoteFor, quoteView,
-  checkPayPasswordTry, unbookable,
+  settlePayPasswordTry, takePayPasswordTry, unbookable,
 } from '../core/booking.ts'
 
 const OUTSIDE = '当前城市暂未开通代驾服务，请切换城市'
@@ -101,8 +102,10 @@ const postBalancePay: Handler = async (ctx) => {
   if (o.paid_at) return ok({ order_sn: sn }, '订单已支付')
   if (o.status !== ORDER_STATUS.unpaid) return fail('订单已关闭')
   if (!user.pay_password_hash) return fail('请先设置支付密码')
-  const msg = await checkPayPasswordTry(ctx.db, user.id, user.pay_password_hash, pass, () => ctx.now())
-  if (msg) return fail(msg)
+  await takePayPasswordTry(ctx.db, user.id, now)
+  const right = await verifyPassword(pass, user.pay_password_hash)
+  const msg = await settlePayPasswordTry(ctx.db, user.id, right, ctx.now())
+  if (!right) return fail(msg)
   const r = await payFromBalance(ctx.db, ctx.core.paidHooks, user.id, sn, ctx.now())
   return ok({ order_sn: sn }, r.already ? '订单已支付' : '支付成功')
 }

@@ -9,7 +9,7 @@ import type { Database } from '../data/schema.ts'
 import { fenToYuan } from '../core/money.ts'
 import { formatTime } from '../core/time.ts'
 import { createOrder, ORDER_TYPE } from '../core/orders.ts'
-import { checkPayPasswordTry } from '../core/booking.ts'
+import { checkPayPassword } from '../core/pay-password.ts'
 import { requireSmsCode, SMS_PURPOSE } from '../core/sms.ts'
 import { UPLOAD_NAME } from '../http/upload.ts'
 import {
@@ -134,8 +134,7 @@ const withdraw: Handler = async (ctx) => {
   if (!bound) return fail('请先绑定提现账号')
   const fee = withdrawFee(fen, s)
   if (fee >= fen) return fail('提现金额不足以支付手续费')
-  const msg = await checkPayPasswordTry(ctx.db, user.id, user.pay_password_hash, pass, () => ctx.now())
-  if (msg) return fail(msg)
+  await checkPayPassword(ctx.db, user, pass, ctx.now())
   const id = await applyWithdrawal(ctx.db, { userId: user.id, accountType: type, fen, feeFen: fee, now: ctx.now() })
   return ok({ id, money: fenToYuan(fen), fee: fenToYuan(fee), account_type: type }, '提现申请已提交，等待管理员审核')
 }
