@@ -52,7 +52,11 @@ describe('wallet: recharge, withdrawal account, withdrawal, records', () => {
   it('recharges, binds Alipay, withdraws with the pay password and finds every record', async () => {
     const { page, errors } = await openPhone(srv)
     await signIn(srv, page)
-    await openAgreed(page, P.wallet)
+    // the wallet is the side menu's "我的余额"
+    await openAgreed(page, '/pages/tab/home/index')
+    const home = at(page, '/pages/tab/home/index')
+    await home.getByRole('button', { name: '个人中心' }).tap()
+    await home.getByRole('navigation', { name: '菜单' }).getByRole('button', { name: '我的余额' }).tap()
     const wallet = at(page, P.wallet)
     await expect.poll(() => textOf(wallet.getByTestId('balance')), { timeout: 10_000 }).toBe('200.00')
 
@@ -81,6 +85,11 @@ describe('wallet: recharge, withdrawal account, withdrawal, records', () => {
     const wd = at(page, P.withdraw)
     await shown(wd.getByText('支付宝'))
     await expect.poll(() => textOf(wd.locator('.wdr-fee'))).toBe('提现收取1.00%的手续费')
+    await wd.getByRole('button', { name: '提现规则' }).tap()
+    const rules = page.getByRole('dialog', { name: '提现规则' })
+    await expect.poll(() => textOf(rules.locator('.rich-text'))).toContain('单笔提现金额不低于10元')
+    await page.getByRole('button', { name: '关闭' }).tap()
+    await gone(rules)
     await wd.getByRole('button', { name: '提现', exact: true }).tap()
     await toastSays(page, '请输入提现金额')
     await wd.locator('.wdr-row', { hasText: '支付宝' }).getByRole('button', { name: /去绑定/ }).tap()

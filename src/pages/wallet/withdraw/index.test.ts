@@ -1,9 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testPage } from '@/app/testing'
-import DOMPurify from 'dompurify'
-
-// DOMPurify needs a real DOM (the browser journey shows it at work); here it stands in
-vi.mock('dompurify', () => ({ default: { sanitize: vi.fn((html: string) => '[clean]' + html) } }))
 import { apiUrls } from '@/app/apiUrls'
 import { createWithdrawPage } from './index.vm'
 import { BIND_PAGE, WALLET_PAGES } from '../wallet'
@@ -131,19 +127,18 @@ describe('withdrawal page', () => {
     expect(vm.data.show_key).toBe(false)
   })
 
-  it('the rules are sanitised rich text in a popup that back closes; a refusal opens nothing', async () => {
+  it('the rules open in a popup that back closes; a refusal opens nothing', async () => {
     const { ctx, vm } = open()
     await flush()
     ctx.api.reply('pageIndex', { code: 0, msg: '文章不存在', data: null })
     await vm.rules()
     expect(vm.data.showPopup).toBe(false)
-    const sanitize = vi.mocked(DOMPurify.sanitize)
     ctx.api.ok('pageIndex', { content: '<p>单笔不低于10元</p><img src=x onerror="alert(1)">' })
     await vm.rules()
     expect(ctx.api.calls('pageIndex').at(-1)!.data).toEqual({ type: 15 })
     expect(vm.data.showPopup).toBe(true)
-    expect(sanitize).toHaveBeenCalledOnce()
-    expect(vm.data.fast_detaile).toBe('[clean]<p>单笔不低于10元</p><img src=x onerror="alert(1)">')
+    // the view shows it through RichText, which sanitises
+    expect(vm.data.fast_detaile).toBe('<p>单笔不低于10元</p><img src=x onerror="alert(1)">')
     expect(ctx.back()).toBe(true)
     expect(vm.data.showPopup).toBe(false)
   })

@@ -1,5 +1,4 @@
 import { reactive } from 'vue'
-import DOMPurify from 'dompurify'
 import type { PageCtx } from '@/app/context'
 import type { PayKeyboard } from '@/app/payment'
 import { ACCOUNT_NAME, BIND_PAGE, isRecord, WALLET_PAGES } from '../wallet'
@@ -115,7 +114,8 @@ export function createWithdrawPage(ctx: PageCtx) {
     async rules() {
       const res = await ctx.call('pageIndex', { type: 15 })
       if (res?.code !== 1 || !isRecord(res.data)) return
-      data.fast_detaile = DOMPurify.sanitize(String(res.data.content ?? ''))
+      // shown through RichText, which sanitises it
+      data.fast_detaile = String(res.data.content ?? '')
       data.showPopup = true
     },
     closeRules() { data.showPopup = false },
