@@ -20,25 +20,24 @@ async function findPostgres(): Promise<{ url: string } | { skipped: string }> {
   }
 }
 
-export default defineConfig(async () => {
-  const found = await findPostgres()
-  if ('skipped' in found && !process.env.TARVIK_PG_NOTE) {
-    process.env.TARVIK_PG_NOTE = '1'
-    const note = `PostgreSQL skipped: ${found.skipped}; server tests ran on SQLite only. Set TEST_DATABASE_URL to run them on PostgreSQL too.`
-    process.once('exit', () => console.log(note))
-  }
-  return {
-    plugins: [vue()],
-    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-    test: {
-      environment: 'node',
-      testTimeout: 20000,
-      projects: [
-        { extends: true, test: { name: 'sqlite', include: ['src/**/*.test.ts', 'server/**/*.test.ts'] } },
-        ...('url' in found
-          ? [{ extends: true, test: { name: 'postgres', include: ['server/**/*.test.ts'], env: { TEST_ENGINE: 'postgres', TEST_DATABASE_URL: found.url } } }]
-          : []),
-      ],
-    },
-  }
+const found = await findPostgres()
+if ('skipped' in found && !process.env.TARVIK_PG_NOTE) {
+  process.env.TARVIK_PG_NOTE = '1'
+  const note = `PostgreSQL skipped: ${found.skipped}; server tests ran on SQLite only. Set TEST_DATABASE_URL to run them on PostgreSQL too.`
+  process.once('exit', () => console.log(note))
+}
+
+export default defineConfig({
+  plugins: [vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  test: {
+    environment: 'node',
+    testTimeout: 20000,
+    projects: [
+      { extends: true as const, test: { name: 'sqlite', include: ['src/**/*.test.ts', 'server/**/*.test.ts'] } },
+      ...('url' in found
+        ? [{ extends: true as const, test: { name: 'postgres', include: ['server/**/*.test.ts'], env: { TEST_ENGINE: 'postgres', TEST_DATABASE_URL: found.url } } }]
+        : []),
+    ],
+  },
 })

@@ -3,7 +3,7 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
-import { join, dirname } from 'node:path'
+import { basename, join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { engineOf, openDb } from './db.ts'
 import { loadSettings, type Settings } from './settings.ts'
@@ -25,7 +25,10 @@ declare module 'fastify' {
   interface FastifyInstance { core: Core }
 }
 
-export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
+/** The code's root: the project folder, or dist-server/ when running compiled. */
+export const CODE_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
+/** The project folder (dist/, public/, package.json). */
+export const ROOT = basename(CODE_ROOT) === 'dist-server' ? dirname(CODE_ROOT) : CODE_ROOT
 
 export interface BuildOptions {
   /** Settings over the defaults (the environment is not read here). */
@@ -72,6 +75,14 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     logger: opts.logger ?? false,
     bodyLimit: 1024 * 1024,
     logController: new LogController({ disableRequestLogging: !opts.requestLogs }),
+    // No route declares a JSON schema (fields are read by ctx.str & co.), so
+    // the schema compilers are not loaded: that saves a tenth of the start-up.
+    schemaController: {
+      compilersFactory: {
+        buildValidator: () => () => { throw new Error('route schemas are not supported here; read fields in the handler') },
+        buildSerializer: () => () => (data: unknown) => JSON.stringify(data),
+      },
+    },
     trustProxy: false,
     // An address that does not decode is answered like any other bad request.
     frameworkErrors: (err, req, reply) => {
@@ -82,7 +93,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
 
   const [db, catalogue, loaded] = await Promise.all([
     openDb(settings.dataDir, { databaseUrl: settings.databaseUrl, poolSize: opts.poolSize }),
-    loadCatalogue(join(root, 'src', 'pages')),
+    loadCatalogue(join(opts.root ? root : CODE_ROOT, 'src', 'pages')),
     loadRouteModules(join(import.meta.dirname, 'routes')),
   ])
   const timers: NodeJS.Timeout[] = []

@@ -2,7 +2,7 @@
 // DATA_DIR) or PostgreSQL (pg, when DATABASE_URL is postgres://…). All data
 // access goes through the Db handle; usage notes are in server/README.md.
 import BetterSqlite from 'better-sqlite3'
-import pg from 'pg'
+import type pg from 'pg'
 import {
   CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteAdapter, SqliteDriver, SqliteIntrospector, SqliteQueryCompiler,
   type DatabaseConnection, type Dialect, type SqliteDatabase, type SqliteStatement, type Transaction,
@@ -107,13 +107,14 @@ export function parsePgNumber(v: string): number | string {
   return Number.isFinite(n) && Math.abs(n) < Number.MAX_SAFE_INTEGER ? n : v
 }
 
-const pgTypes = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === PG_INT8 || oid === PG_NUMERIC ? parsePgNumber : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
-}
-
-export function pgPool(url: string, max = 10): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max, types: pgTypes })
+/** A pool whose int8 and numeric values come back as numbers (pg is loaded only when PostgreSQL is used). */
+export async function pgPool(url: string, max = 10): Promise<pg.Pool> {
+  const { default: pgm } = await import('pg')
+  const types = {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+      oid === PG_INT8 || oid === PG_NUMERIC ? parsePgNumber : pgm.types.getTypeParser(oid, format as 'text')) as typeof pgm.types.getTypeParser,
+  }
+  const pool = new pgm.Pool({ connectionString: url, max, types })
   // An idle client losing its server is reported here; the pool replaces it.
   pool.on('error', () => {})
   return pool
@@ -140,7 +141,7 @@ async function checkPgLocale(db: Db): Promise<void> {
 export async function openDb(dataDir: string, opts: OpenOptions = {}): Promise<Db> {
   let db: Db
   if (isPostgresUrl(opts.databaseUrl)) {
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pgPool(opts.databaseUrl, opts.poolSize) }) })
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: await pgPool(opts.databaseUrl, opts.poolSize) }) })
     try {
       await checkPgLocale(db)
     } catch (e) {
