@@ -163,8 +163,10 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     return reply.code(404).send(fail('页面不存在'))
   })
 
-  app.addHook('onResponse', async (req, reply) => {
+  // Callback hooks: an async one costs every request a promise.
+  app.addHook('onResponse', (req, reply, done) => {
     if (reply.elapsedTime >= SLOW_REQUEST_MS) req.log.warn({ method: req.method, path: req.url.split('?')[0], ms: Math.round(reply.elapsedTime), status: reply.statusCode }, 'slow request')
+    done()
   })
 
   registerApi(app, core, routes)
