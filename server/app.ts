@@ -14,6 +14,7 @@ import { loadCatalogue } from './core/catalogue.ts'
 import { buildRoutes, loadRouteModules } from './core/registry.ts'
 import { PaidHooks, closeExpiredOrders } from './core/orders.ts'
 import { outboxProvider, type SmsProvider } from './core/sms.ts'
+import { diskStore } from './core/files.ts'
 import { seedBase, seedOnce } from './seed.ts'
 import { registerApi, SERVER_BUSY } from './http/api.ts'
 import { registerUploads, UPLOAD_PATH, mb } from './http/upload.ts'
@@ -108,6 +109,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     paidHooks: new PaidHooks(),
     catalogue,
     paths: { root, dataDir: settings.dataDir, uploadsDir: join(settings.dataDir, 'uploads'), distDir: join(root, 'dist'), publicDir: join(root, 'public') },
+    files: diskStore(join(settings.dataDir, 'uploads')),
     jobs: new Map(Object.entries(CORE_JOBS)),
   }
   app.decorate('core', core)

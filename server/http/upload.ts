@@ -2,8 +2,6 @@
 // bytes, stored under DATA_DIR/uploads with generated names, and served only
 // under names of that form, so no request can reach outside the folder.
 import type { FastifyInstance } from 'fastify'
-import { createReadStream, mkdirSync, statSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { ApiError, fail, ok } from '../core/envelope.ts'
 import { bearer, userIdForToken } from '../core/auth.ts'
@@ -32,8 +30,7 @@ export function mb(bytes: number): string {
 }
 
 export function registerUploads(app: FastifyInstance, core: Core): void {
-  const dir = core.paths.uploadsDir
-  mkdirSync(dir, { recursive: true })
+  const files = core.files
   const max = core.settings.uploadMaxBytes
 
   app.route({
@@ -60,7 +57,7 @@ export function registerUploads(app: FastifyInstance, core: Core): void {
         const p = picture as { buf: Buffer; ext: string; mime: string } | null
         if (!p) return fail('请选择要上传的图片（字段 file）')
         const s = { name: randomBytes(16).toString('hex') + '.' + p.ext, size: p.buf.length, mime: p.mime }
-        writeFileSync(join(dir, s.name), p.buf, { flag: 'wx' })
+        await files.put(s.name, p.buf)
         const userId = await userIdForToken(core.db, bearer(req.headers.authorization), core.clock.now())
         await core.db.insertInto('uploads').values({ name: s.name, user_id: userId, mime: s.mime, size: s.size, created_at: core.clock.now() }).execute()
         return ok({ url: '/uploads/' + s.name }, '上传成功')
@@ -72,14 +69,13 @@ export function registerUploads(app: FastifyInstance, core: Core): void {
   app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
     const name = req.params.name
     if (!UPLOAD_NAME.test(name)) return reply.callNotFound()
-    const file = join(dir, name)
-    let size: number
-    try { size = statSync(file).size } catch { return reply.callNotFound() }
+    const size = await files.size(name)
+    if (size === null) return reply.callNotFound()
     return reply
       .header('content-type', MIME[name.split('.')[1]])
       .header('content-length', size)
       .header('cache-control', 'public, max-age=31536000, immutable')
       .header('x-content-type-options', 'nosniff')
-      .send(createReadStream(file))
+      .send(files.read(name))
   })
 }

@@ -1,0 +1,26 @@
+// Where uploaded files live. One machine keeps them under DATA_DIR/uploads;
+// an object store can take this place behind the same three calls.
+import { createReadStream, mkdirSync } from 'node:fs'
+import { stat, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { Readable } from 'node:stream'
+
+export interface FileStore {
+  /** Stores a new file; fails when the name is taken. Names are checked by the caller. */
+  put(name: string, data: Buffer): Promise<void>
+  /** The size of a stored file, or null when there is none. */
+  size(name: string): Promise<number | null>
+  /** The content of a stored file. */
+  read(name: string): Readable
+}
+
+export function diskStore(dir: string): FileStore {
+  mkdirSync(dir, { recursive: true })
+  return {
+    put: (name, data) => writeFile(join(dir, name), data, { flag: 'wx' }),
+    async size(name) {
+      try { return (await stat(join(dir, name))).size } catch { return null }
+    },
+    read: (name) => createReadStream(join(dir, name)),
+  }
+}
