@@ -1,6 +1,6 @@
 // buildServer: one Fastify instance with its database, seed, endpoints,
 // sandboxes, pages and static files. Tests use it in-process with inject().
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import { basename, join, dirname } from 'node:path'
@@ -76,6 +76,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     logger: opts.logger ?? false,
     bodyLimit: 1024 * 1024,
     logController: new LogController({ disableRequestLogging: !opts.requestLogs }),
+    // Without request lines a per-request child logger (for the request id) is not worth its cost.
+    ...(opts.requestLogs ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     // No route declares a JSON schema (fields are read by ctx.str & co.), so
     // the schema compilers are not loaded: that saves a tenth of the start-up.
     schemaController: {
