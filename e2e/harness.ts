@@ -8,6 +8,7 @@ import { createServer } from 'node:net'
 import { promisify } from 'node:util'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import type { RawBuilder } from 'kysely'
+import { scratchDatabase } from '../scripts/find-postgres.ts'
 
 const root = join(import.meta.dirname, '..')
 const run = promisify(execFile)
@@ -16,15 +17,7 @@ export interface TestServer { url: string; dataDir: string; port: number; env: R
 
 /** On the e2e-postgres project each server gets a fresh PostgreSQL database (C locale). */
 async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
-  if (process.env.E2E_ENGINE !== 'postgres') return null
-  const { default: pg } = await import('pg')
-  const admin = process.env.TEST_DATABASE_URL!
-  const name = 'tarvik_e2e_' + Math.random().toString(16).slice(2, 14)
-  const q = async (text: string) => { const c = new pg.Client({ connectionString: admin }); await c.connect(); try { await c.query(text) } finally { await c.end() } }
-  await q(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'`)
-  const url = new URL(admin)
-  url.pathname = '/' + name
-  return { url: url.toString(), drop: () => q(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+  return process.env.E2E_ENGINE === 'postgres' ? scratchDatabase(process.env.TEST_DATABASE_URL!, 'tarvik_e2e_') : null
 }
 
 export async function freePort(): Promise<number> {

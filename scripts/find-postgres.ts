@@ -1,6 +1,7 @@
 // Which PostgreSQL the tests may use: TEST_DATABASE_URL (a user that may
 // create databases; each test server gets a database of its own), else a
-// local server on the default port; or why there is none.
+// local server on the default port; or why there is none. Also the scratch
+// databases tests, journeys and the benchmark run on.
 import pg from 'pg'
 
 export async function findPostgres(): Promise<{ url: string } | { skipped: string }> {
@@ -23,4 +24,18 @@ export function noteSkipped(what: string, skipped: string): void {
   if (process.env[key]) return
   process.env[key] = '1'
   process.once('exit', () => console.log(`PostgreSQL skipped: ${skipped}; ${what} ran on SQLite only. Set TEST_DATABASE_URL to run them on PostgreSQL too.`))
+}
+
+/** A new, empty database in the C locale on the server of `adminUrl`; drop() removes it. */
+export async function scratchDatabase(adminUrl: string, prefix = 'tarvik_t_'): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = prefix + Math.random().toString(16).slice(2, 14)
+  const admin = async (q: string) => {
+    const c = new pg.Client({ connectionString: adminUrl })
+    await c.connect()
+    try { await c.query(q) } finally { await c.end() }
+  }
+  await admin(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'`)
+  const url = new URL(adminUrl)
+  url.pathname = '/' + name
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
 }

@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { ROOT } from './app.ts'
 import { loadCatalogue } from './core/catalogue.ts'
+import { scratchDatabase } from '../scripts/find-postgres.ts'
 
 export const TARGET = { bannerRatio: 0.6, coldStartMs: 500 }
 
@@ -157,17 +158,6 @@ async function postgres(): Promise<Pg | { skipped: string }> {
   }
 }
 
-async function freshPgDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const { default: pg } = await import('pg')
-  const name = 'tarvik_bench_' + process.pid
-  const q = async (text: string) => { const c = new pg.Client({ connectionString: adminUrl }); await c.connect(); try { await c.query(text) } finally { await c.end() } }
-  await q(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-  await q(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'`)
-  const url = new URL(adminUrl)
-  url.pathname = '/' + name
-  return { url: url.toString(), drop: () => q(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
-}
-
 export interface BenchReport {
   results: Result[]
   ratio: number
@@ -221,7 +211,7 @@ export async function bench(): Promise<BenchReport> {
     const pg = await postgres()
     if ('skipped' in pg) notes.push('PostgreSQL not measured: ' + pg.skipped)
     else {
-      const d = await freshPgDatabase(pg.adminUrl)
+      const d = await scratchDatabase(pg.adminUrl, 'tarvik_bench_')
       engines.push({ engine: 'PostgreSQL', env: { DATA_DIR: tmp(), DATABASE_URL: d.url }, done: async () => { await d.drop(); await pg.stop() } })
     }
     for (const e of engines) {
