@@ -61,10 +61,15 @@ export class HandlerCtx extends FieldReader {
     /** Every catalogue name of that path (several names may share one). */
     readonly names: readonly string[],
     readonly token: string,
-    readonly ip: string,
+    /** The client address, or a function giving it (read only when asked: it costs a system call). */
+    private readonly ipOf: string | (() => string),
     readonly log: FastifyBaseLogger,
   ) {
     super(fields)
+  }
+
+  get ip(): string {
+    return typeof this.ipOf === 'string' ? this.ipOf : this.ipOf()
   }
 
   get db(): Db { return this.core.db }
