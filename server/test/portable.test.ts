@@ -73,3 +73,13 @@ describe.runIf(ENGINE === 'postgres')('a PostgreSQL database in another locale',
     }
   })
 })
+
+describe(`ids on ${ENGINE}`, () => {
+  it('a new article after the seeded ones (ids given by hand) gets a free id', async () => {
+    const { seedBase } = await import('../seed.ts')
+    const { loadSettings } = await import('../settings.ts')
+    await seedBase(db, loadSettings({}), 0)
+    const row = await db.insertInto('articles').values({ title: 't', content: 'c', created_at: 0 }).returning('id').executeTakeFirstOrThrow()
+    expect(row.id).toBeGreaterThan(16)
+  })
+})
