@@ -4,9 +4,10 @@
 import BetterSqlite from 'better-sqlite3'
 import type pg from 'pg'
 import {
-  CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler,
+  CompiledQuery, Kysely, PostgresAdapter, PostgresDriver, PostgresIntrospector, PostgresQueryCompiler, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler,
   type DatabaseConnection, type Dialect, type Driver, type QueryResult, type SqliteDatabase, type SqliteStatement, type Transaction,
 } from 'kysely'
+import { AsyncLocalStorage } from 'node:async_hooks'
 import { mkdirSync, readdirSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -41,6 +42,23 @@ export const isPostgresUrl = (url: string | undefined): url is string => !!url &
 export function engineOf(db: Kysely<any>): Engine {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
 }
+
+// ---- the open transaction of this async flow ------------------------------------
+
+// A query on the handle (not on tx) inside a transaction would wait for ever
+// on SQLite (the transaction holds the one connection) and could wait on its
+// own row locks on PostgreSQL: it fails at once instead.
+const txScope = new AsyncLocalStorage<{ driver: object; open: boolean }>()
+export const TX_MISUSE = 'a query on the database handle inside a transaction: use the transaction (tx) instead'
+
+function guardNotInTransaction(driver: object): void {
+  const s = txScope.getStore()
+  if (s?.open && s.driver === driver) throw new Error(TX_MISUSE)
+}
+
+/** The driver behind each handle that openDb made (not behind its transactions). */
+const drivers = new WeakMap<object, object>()
+const sqliteDrivers = new WeakMap<object, SqliteImmediateDriver>()
 
 // ---- SQLite -----------------------------------------------------------------
 
@@ -111,6 +129,7 @@ class SqliteImmediateDriver implements Driver {
   }
   async init(): Promise<void> {}
   async acquireConnection(): Promise<DatabaseConnection> {
+    guardNotInTransaction(this)
     await this.lock.acquire()
     return this.connection
   }
@@ -131,9 +150,6 @@ class SqliteImmediateDriver implements Driver {
     this.db.close()
   }
 }
-
-/** The SQLite driver behind each handle that openDb made (not behind its transactions). */
-const sqliteDrivers = new WeakMap<object, SqliteImmediateDriver>()
 
 function sqliteDialect(database: CachedSqlite, onDriver: (d: SqliteImmediateDriver) => void): Dialect {
   return {
@@ -186,6 +202,13 @@ const C_LOCALES = new Set(['C', 'POSIX'])
 
 export class DatabaseSetupError extends Error {}
 
+class GuardedPostgresDriver extends PostgresDriver {
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    guardNotInTransaction(this)
+    return super.acquireConnection()
+  }
+}
+
 async function checkPgLocale(db: Db): Promise<void> {
   const { rows } = await db.executeQuery<{ datcollate: string; datctype: string }>(
     CompiledQuery.raw('SELECT datcollate, datctype FROM pg_database WHERE datname = current_database()'))
@@ -202,7 +225,17 @@ async function checkPgLocale(db: Db): Promise<void> {
 export async function openDb(dataDir: string, opts: OpenOptions = {}): Promise<Db> {
   let db: Db
   if (isPostgresUrl(opts.databaseUrl)) {
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: await pgPool(opts.databaseUrl, opts.poolSize) }) })
+    const pool = await pgPool(opts.databaseUrl, opts.poolSize)
+    let driver: GuardedPostgresDriver | undefined
+    db = new Kysely<Database>({
+      dialect: {
+        createAdapter: () => new PostgresAdapter(),
+        createDriver: () => (driver = new GuardedPostgresDriver({ pool })),
+        createQueryCompiler: () => new PostgresQueryCompiler(),
+        createIntrospector: (k) => new PostgresIntrospector(k),
+      },
+    })
+    if (driver) drivers.set(db, driver)
     try {
       await checkPgLocale(db)
     } catch (e) {
@@ -213,7 +246,7 @@ export async function openDb(dataDir: string, opts: OpenOptions = {}): Promise<D
     if (opts.create !== false) mkdirSync(dataDir, { recursive: true })
     let driver: SqliteImmediateDriver | undefined
     db = new Kysely<Database>({ dialect: sqliteDialect(cachedStatements(openSqliteFile(dbFile(dataDir), opts.create === false)), (d) => { driver = d }) })
-    if (driver) sqliteDrivers.set(db, driver)
+    if (driver) { drivers.set(db, driver); sqliteDrivers.set(db, driver) }
   }
   if (opts.migrate !== false) {
     try {
@@ -240,9 +273,16 @@ const RETRIED = new Set(['40001', '40P01']) // serialization failure, deadlock (
  */
 export async function transaction<T>(db: Db, fn: (tx: Tx) => Promise<T>): Promise<T> {
   if (db.isTransaction) return fn(db as Tx)
+  const driver = drivers.get(db)
+  const run = driver
+    ? (tx: Tx) => {
+      const scope = { driver, open: true }
+      return txScope.run(scope, () => fn(tx)).finally(() => { scope.open = false })
+    }
+    : fn
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.transaction().execute(fn)
+      return await db.transaction().execute(run)
     } catch (e) {
       if (attempt >= 3 || !RETRIED.has((e as { code?: string }).code ?? '')) throw e
     }

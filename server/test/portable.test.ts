@@ -83,3 +83,13 @@ describe(`ids on ${ENGINE}`, () => {
     expect(row.id).toBeGreaterThan(16)
   })
 })
+
+describe(`transactions on ${ENGINE}`, () => {
+  it('refuse a query on the handle inside a transaction instead of waiting for ever', async () => {
+    const { transaction, TX_MISUSE } = await import('../db.ts')
+    await expect(transaction(db, async () => { await db.selectFrom('config').select('key').execute() })).rejects.toThrow(TX_MISUSE)
+    // the handle still works, inside (through tx) and after
+    expect(await transaction(db, async (tx) => (await tx.selectFrom('config').select('key').where('key', '=', 'Greeting').execute()).length)).toBe(1)
+    expect(await getConfig(db, 'Greeting')).toBe('x')
+  })
+})
