@@ -4,10 +4,9 @@
 import BetterSqlite from 'better-sqlite3'
 import type pg from 'pg'
 import {
-  CompiledQuery, Kysely, PostgresAdapter, PostgresDriver, PostgresIntrospector, PostgresQueryCompiler, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler,
+  CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler,
   type DatabaseConnection, type Dialect, type Driver, type QueryResult, type SqliteDatabase, type SqliteStatement, type Transaction,
 } from 'kysely'
-import { AsyncLocalStorage } from 'node:async_hooks'
 import { mkdirSync, readdirSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -43,21 +42,11 @@ export function engineOf(db: Kysely<any>): Engine {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
 }
 
-// ---- the open transaction of this async flow ------------------------------------
+/** How long a query waits for the connection (SQLite) or a pool client (PostgreSQL) before it fails. */
+export const CONNECTION_WAIT_MS = 10_000
+export const CONNECTION_WAIT_MSG = `waited ${CONNECTION_WAIT_MS / 1000} s for a database connection: is a query on the handle running inside a transaction (use tx there)?`
 
-// A query on the handle (not on tx) inside a transaction would wait for ever
-// on SQLite (the transaction holds the one connection) and could wait on its
-// own row locks on PostgreSQL: it fails at once instead.
-const txScope = new AsyncLocalStorage<{ driver: object; open: boolean }>()
-export const TX_MISUSE = 'a query on the database handle inside a transaction: use the transaction (tx) instead'
-
-function guardNotInTransaction(driver: object): void {
-  const s = txScope.getStore()
-  if (s?.open && s.driver === driver) throw new Error(TX_MISUSE)
-}
-
-/** The driver behind each handle that openDb made (not behind its transactions). */
-const drivers = new WeakMap<object, object>()
+/** The SQLite driver behind each handle that openDb made (not behind its transactions). */
 const sqliteDrivers = new WeakMap<object, SqliteImmediateDriver>()
 
 // ---- SQLite -----------------------------------------------------------------
@@ -83,18 +72,31 @@ export function cachedStatements(raw: BetterSqlite.Database, size = 512): Cached
   }
 }
 
-/** One holder at a time, woken in turn (Kysely's own mutex wakes every waiter at each release). */
+/**
+ * One holder at a time, woken in turn (Kysely's own mutex wakes every waiter
+ * at each release). A waiter that waited too long fails: inside a transaction
+ * a query on the handle instead of tx would otherwise wait for ever.
+ */
 class FifoLock {
   busy = false
-  private waiting: Array<() => void> = []
+  private waiting: Array<{ go(): void; fail(e: Error): void; since: number }> = []
+  private watchdog: NodeJS.Timeout | undefined
   acquire(): Promise<void> | undefined {
     if (!this.busy) { this.busy = true; return undefined }
-    return new Promise((r) => this.waiting.push(r))
+    return new Promise((go, fail) => {
+      this.waiting.push({ go, fail, since: Date.now() })
+      this.watchdog ??= setInterval(() => this.expire(), 1000).unref()
+    })
   }
   release(): void {
     const next = this.waiting.shift()
-    if (next) next()
+    if (next) next.go()
     else this.busy = false
+  }
+  private expire(): void {
+    const now = Date.now()
+    while (this.waiting.length && now - this.waiting[0]!.since >= CONNECTION_WAIT_MS) this.waiting.shift()!.fail(new Error(CONNECTION_WAIT_MSG))
+    if (!this.waiting.length) { clearInterval(this.watchdog); this.watchdog = undefined }
   }
 }
 
@@ -129,7 +131,6 @@ class SqliteImmediateDriver implements Driver {
   }
   async init(): Promise<void> {}
   async acquireConnection(): Promise<DatabaseConnection> {
-    guardNotInTransaction(this)
     await this.lock.acquire()
     return this.connection
   }
@@ -191,7 +192,7 @@ export async function pgPool(url: string, max = 10): Promise<pg.Pool> {
     getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
       oid === PG_INT8 || oid === PG_NUMERIC ? parsePgNumber : pgm.types.getTypeParser(oid, format as 'text')) as typeof pgm.types.getTypeParser,
   }
-  const pool = new pgm.Pool({ connectionString: url, max, types })
+  const pool = new pgm.Pool({ connectionString: url, max, types, connectionTimeoutMillis: CONNECTION_WAIT_MS })
   // An idle client losing its server is reported here; the pool replaces it.
   pool.on('error', () => {})
   return pool
@@ -202,12 +203,7 @@ const C_LOCALES = new Set(['C', 'POSIX'])
 
 export class DatabaseSetupError extends Error {}
 
-class GuardedPostgresDriver extends PostgresDriver {
-  override async acquireConnection(): Promise<DatabaseConnection> {
-    guardNotInTransaction(this)
-    return super.acquireConnection()
-  }
-}
+
 
 async function checkPgLocale(db: Db): Promise<void> {
   const { rows } = await db.executeQuery<{ datcollate: string; datctype: string }>(
@@ -225,17 +221,7 @@ async function checkPgLocale(db: Db): Promise<void> {
 export async function openDb(dataDir: string, opts: OpenOptions = {}): Promise<Db> {
   let db: Db
   if (isPostgresUrl(opts.databaseUrl)) {
-    const pool = await pgPool(opts.databaseUrl, opts.poolSize)
-    let driver: GuardedPostgresDriver | undefined
-    db = new Kysely<Database>({
-      dialect: {
-        createAdapter: () => new PostgresAdapter(),
-        createDriver: () => (driver = new GuardedPostgresDriver({ pool })),
-        createQueryCompiler: () => new PostgresQueryCompiler(),
-        createIntrospector: (k) => new PostgresIntrospector(k),
-      },
-    })
-    if (driver) drivers.set(db, driver)
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: await pgPool(opts.databaseUrl, opts.poolSize) }) })
     try {
       await checkPgLocale(db)
     } catch (e) {
@@ -246,7 +232,7 @@ export async function openDb(dataDir: string, opts: OpenOptions = {}): Promise<D
     if (opts.create !== false) mkdirSync(dataDir, { recursive: true })
     let driver: SqliteImmediateDriver | undefined
     db = new Kysely<Database>({ dialect: sqliteDialect(cachedStatements(openSqliteFile(dbFile(dataDir), opts.create === false)), (d) => { driver = d }) })
-    if (driver) { drivers.set(db, driver); sqliteDrivers.set(db, driver) }
+    if (driver) sqliteDrivers.set(db, driver)
   }
   if (opts.migrate !== false) {
     try {
@@ -273,16 +259,9 @@ const RETRIED = new Set(['40001', '40P01']) // serialization failure, deadlock (
  */
 export async function transaction<T>(db: Db, fn: (tx: Tx) => Promise<T>): Promise<T> {
   if (db.isTransaction) return fn(db as Tx)
-  const driver = drivers.get(db)
-  const run = driver
-    ? (tx: Tx) => {
-      const scope = { driver, open: true }
-      return txScope.run(scope, () => fn(tx)).finally(() => { scope.open = false })
-    }
-    : fn
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.transaction().execute(run)
+      return await db.transaction().execute(fn)
     } catch (e) {
       if (attempt >= 3 || !RETRIED.has((e as { code?: string }).code ?? '')) throw e
     }
