@@ -160,6 +160,8 @@ async function postgres(): Promise<Pg | { skipped: string }> {
 
 export interface BenchReport {
   results: Result[]
+  /** Mean of the bare route's two runs. */
+  bareRps: number
   ratio: number
   coldStartMs: number
   coldStarts: number[]
@@ -185,6 +187,7 @@ export async function bench(): Promise<BenchReport> {
   const memory: BenchReport['memory'] = []
   const dirs: string[] = []
   const tmp = () => { const d = mkdtempSync(join(tmpdir(), 'tarvik-bench-')); dirs.push(d); return d }
+  let bare: Proc | undefined
   try {
     // Cold start: a seeded data folder, then five fresh processes on it.
     const seeded = tmp()
@@ -198,13 +201,14 @@ export async function bench(): Promise<BenchReport> {
       await s.stop()
     }
 
-    // Bare Fastify, same JSON, same request.
-    const bare = await startBare(json)
-    try {
-      await warm(bare.base + '/bare', BANNER_BODY)
-      results.push(await load('bare Fastify route', bare.base + '/bare', BANNER_BODY, seconds, clients))
-    } finally {
-      await bare.stop()
+    // Bare Fastify, same JSON, same request: measured before and after the
+    // SQLite banner read, so that a machine whose load drifts meanwhile is
+    // compared fairly (the ratio uses the mean of both).
+    bare = await startBare(json)
+    const bareUrl = bare.base + '/bare'
+    const measureBare = async (name: string) => {
+      await warm(bareUrl, BANNER_BODY)
+      results.push(await load(name, bareUrl, BANNER_BODY, seconds, clients))
     }
 
     const engines: Array<{ engine: string; env: Record<string, string>; done(): Promise<void> }> = [{ engine: 'SQLite', env: { DATA_DIR: tmp() }, done: async () => {} }]
@@ -214,7 +218,9 @@ export async function bench(): Promise<BenchReport> {
       const d = await scratchDatabase(pg.adminUrl, 'tarvik_bench_')
       engines.push({ engine: 'PostgreSQL', env: { DATA_DIR: tmp(), DATABASE_URL: d.url }, done: async () => { await d.drop(); await pg.stop() } })
     }
+    let bareAfter = false
     for (const e of engines) {
+      if (e.engine === 'SQLite') await measureBare('bare Fastify route')
       try {
         const s = await startServer(e.env, banner)
         try {
@@ -222,6 +228,7 @@ export async function bench(): Promise<BenchReport> {
           const idleMb = rssMb(s.child.pid!)
           await warm(banner(s.base), BANNER_BODY)
           results.push(await load(`banner read, ${e.engine}`, banner(s.base), BANNER_BODY, seconds, clients))
+          if (!bareAfter) { await measureBare('bare Fastify route, again'); bareAfter = true }
           results.push(await load(`SMS send, ${e.engine}`, sms(s.base), SMS_BODY, seconds, clients, true))
           memory.push({ engine: e.engine, idleMb, loadedMb: rssMb(s.child.pid!) })
         } finally {
@@ -232,25 +239,28 @@ export async function bench(): Promise<BenchReport> {
       }
     }
 
-    const bareRps = results.find((r) => r.name === 'bare Fastify route')!.rps
+    await bare.stop()
+    bare = undefined
+    const bareRuns = results.filter((r) => r.name.startsWith('bare Fastify route'))
+    const bareRps = bareRuns.reduce((a, r) => a + r.rps, 0) / bareRuns.length
     const ratio = results.find((r) => r.name === 'banner read, SQLite')!.rps / bareRps
     const coldStartMs = median(coldStarts)
     const passed = results.every((r) => r.bad === 0) && ratio >= TARGET.bannerRatio && coldStartMs <= TARGET.coldStartMs
-    return { results, ratio, coldStartMs, coldStarts, memory, notes, passed }
+    return { results, bareRps, ratio, coldStartMs, coldStarts, memory, notes, passed }
   } finally {
+    await bare?.stop()
     for (const d of dirs) rmSync(d, { recursive: true, force: true })
   }
 }
 
 export function print(r: BenchReport): void {
   const f = (n: number, w = 9) => n.toFixed(1).padStart(w)
-  const bare = r.results.find((x) => x.name === 'bare Fastify route')!
   console.log(`\nBackend (${Number(process.env.BENCH_CLIENTS ?? 64)} clients, ${Number(process.env.BENCH_SECONDS ?? 10)} s each after a warm-up)`)
   console.log('what'.padEnd(26) + 'requests'.padStart(10) + 'req/s'.padStart(10) + 'p50 ms'.padStart(9) + 'p99 ms'.padStart(9) + '  × bare' + '  failed')
   for (const x of r.results) {
-    console.log(x.name.padEnd(26) + String(x.requests).padStart(10) + f(x.rps, 10) + f(x.p50) + f(x.p99) + (x.rps / bare.rps).toFixed(2).padStart(8) + String(x.bad).padStart(8))
+    console.log(x.name.padEnd(26) + String(x.requests).padStart(10) + f(x.rps, 10) + f(x.p50) + f(x.p99) + (x.rps / r.bareRps).toFixed(2).padStart(8) + String(x.bad).padStart(8))
   }
-  console.log(`banner read on SQLite ÷ bare Fastify: ${r.ratio.toFixed(2)} (target ≥ ${TARGET.bannerRatio})`)
+  console.log(`banner read on SQLite ÷ bare Fastify (mean of its two runs): ${r.ratio.toFixed(2)} (target ≥ ${TARGET.bannerRatio})`)
   console.log(`cold start, spawn to first answer, seeded data folder (median of 5): ${r.coldStartMs.toFixed(0)} ms (target ≤ ${TARGET.coldStartMs}; ${r.coldStarts.map((x) => x.toFixed(0)).join(', ')})`)
   for (const m of r.memory) console.log(`server memory (RSS), ${m.engine}: ${m.idleMb.toFixed(0)} MB idle, ${m.loadedMb.toFixed(0)} MB after the load`)
   for (const n of r.notes) console.log('note: ' + n)
