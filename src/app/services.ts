@@ -3,13 +3,12 @@ import { createApi, type Api } from './request'
 import { Router, type RouterApi } from './router'
 import { Tool, createUtil, type Util } from './util'
 import { global } from './globals'
-import { apiUrls } from './apiUrls'
+import { currentCatalogue, loadedPlatform } from './later'
 import { textTable, type TextTable } from './lang'
 import { feedback } from '@/platform/feedback'
 import { storage } from '@/platform/storage'
 import { bus, scopeBus } from '@/platform/bus'
 import { createClock } from '@/platform/clock'
-import { platform } from '@/platform'
 import type { Navigator } from '@/platform/navigator'
 import type { AppStore } from './store'
 import type { PageCtx } from './context'
@@ -32,10 +31,10 @@ export function installServices(nav: Navigator, store: AppStore, i18nMap: Record
   const api = createApi({ getToken: () => global.token })
   const router = new Router(nav, needLoginPageUrl, () => !!global.token, () => feedback.toast({ title: '页面不存在', icon: 'none' }))
   const tool = new Tool(feedback, () => store.themeColor)
-  const util = createUtil(feedback, platform.clipboard, tool)
+  const util = createUtil(feedback, { setClipboardData: (text) => loadedPlatform().clipboard.setClipboardData(text) }, tool)
   const i18n = textTable(i18nMap)
   global.i18n = i18n
-  global.apiUrls = apiUrls
+  global.apiUrls = currentCatalogue()
   services = { api, router, store, tool, util, i18n, navigator: nav }
   return services
 }
@@ -60,7 +59,7 @@ export function createPageCtx(): PageCtx {
     ui: feedback,
     storage,
     clock,
-    platform,
+    get platform() { return loadedPlatform() },
     i18n: s.i18n,
     global,
     util: s.util,

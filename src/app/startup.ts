@@ -3,9 +3,9 @@
 import { createApp, watch, type App as VueApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from '@/App.vue'
-import { langTables } from './langTables'
 import { chooseLanguage } from './lang'
-import { apiUrls } from './apiUrls'
+import { currentCatalogue, fillOnLoad, loadLater } from './later'
+import { prefetchView } from './views'
 import { global } from './globals'
 import { installServices } from './services'
 import { pageMembers } from './context'
@@ -39,7 +39,10 @@ export function firstPage(hash: string): string {
 }
 
 export function startApp(el: string | Element): VueApp {
-  const { locale, messages } = chooseLanguage(storage.get('LANGUAGE_TYPE'), langTables)
+  // The text tables are filled in when the tables arrive, before any page that reads them opens.
+  const stored = storage.get('LANGUAGE_TYPE')
+  const { locale, messages } = chooseLanguage(stored, [])
+  fillOnLoad(messages, stored)
 
   const history = browserHistory()
   const nav = createNavigator({ has: (p) => !!pageDef(p), homeUrl: HOME_PAGE, quitPath: ENTRY_PAGE, history, onQuit: () => privacy.quit() })
@@ -52,7 +55,7 @@ export function startApp(el: string | Element): VueApp {
   const store = useAppStore(pinia)
   const services = installServices(nav, store, messages[locale]!.defVal)
 
-  global.apiUrls = apiUrls
+  global.apiUrls = currentCatalogue()
   global.IS_DEV = devFlag(IS_DEV)
 
   const gp = app.config.globalProperties as unknown as Record<string, unknown>
@@ -65,11 +68,25 @@ export function startApp(el: string | Element): VueApp {
   app.mount(el)
   // The stack opens once the privacy prompt is agreed.
   const open = () => {
-    services.router.reLaunch(firstPage(location.hash))
+    const first = firstPage(location.hash)
+    services.router.reLaunch(first)
+    // While the guide counts down, the home page gets ready behind it.
+    if (first === ENTRY_PAGE) afterFirstScreen(() => prefetchView(HOME_PAGE))
   }
   if (privacy.step.value === 'agreed') open()
   else watch(privacy.step, (s) => { if (s === 'agreed') open() }, { once: true })
-  void loadReleaseSwitch(services.api, store)
+  // Nothing the first screen shows waits for these.
+  afterFirstScreen(() => {
+    void loadLater().catch(() => { /* tried again by the page that needs it */ })
+    void loadReleaseSwitch(services.api, store)
+  })
   return app
+}
+
+/** Runs `f` once the page has loaded and its first screen had time to paint. */
+export function afterFirstScreen(f: () => void, delay = 300): void {
+  const later = () => setTimeout(f, delay)
+  if (document.readyState === 'complete') later()
+  else addEventListener('load', later, { once: true })
 }
 

@@ -1,0 +1,55 @@
+import { describe, it, expect, vi, beforeEach } from 'vitest'
+import { apiUrls } from './apiUrls'
+import { langTables } from './langTables'
+import { chooseLanguage, type Messages } from './lang'
+
+beforeEach(() => { vi.resetModules(); vi.doUnmock('./later-chunk') })
+
+describe('what the first screen does without', () => {
+  it('names the start-up endpoints as the whole catalogue does', async () => {
+    const { START_UP_NAMES, startUpCatalogue } = await import('./later')
+    expect(Object.keys(startUpCatalogue).sort()).toEqual([...START_UP_NAMES].sort())
+    // a table that wins the merge for one of them would show up here
+    for (const n of START_UP_NAMES) expect(startUpCatalogue[n], n).toBe(apiUrls[n])
+  })
+
+  it('completes the catalogue, fills the translator tables in place and gives the platform services', async () => {
+    const { loadLater, currentCatalogue, fillOnLoad, loadedPlatform, startUpCatalogue, laterViews } = await import('./later')
+    const { global } = await import('./globals')
+    const { messages } = chooseLanguage('en', [])
+    const zh = messages.zh!.defVal, en = messages.en!.defVal
+    fillOnLoad(messages, 'en')
+    expect(currentCatalogue()).toBe(startUpCatalogue)
+    expect(() => loadedPlatform()).toThrow()
+    expect(laterViews.value).toBeNull()
+
+    await loadLater()
+    expect(currentCatalogue()).toEqual(apiUrls)
+    expect(global.apiUrls).toEqual(apiUrls)
+    const full = chooseLanguage('en', langTables).messages
+    expect(messages.zh!.defVal).toBe(zh)
+    expect(messages.en!.defVal).toBe(en)
+    expect(zh).toEqual(full.zh!.defVal)
+    expect(en).toEqual(full.en!.defVal)
+    expect(Object.keys(en).length).toBeGreaterThan(0)
+    expect(typeof loadedPlatform().location.getLocation).toBe('function')
+    expect(laterViews.value?.PreviewHost).toBeTruthy()
+  })
+
+  it('loads once, and tries again after a failed load', async () => {
+    let attempts = 0
+    vi.doMock('./later-chunk', async (importOriginal) => {
+      attempts++
+      if (attempts === 1) throw new Error('offline')
+      return importOriginal()
+    })
+    const { loadLater, fillOnLoad } = await import('./later')
+    const messages: Messages = { zh: { defVal: {} } }
+    fillOnLoad(messages, '')
+    await expect(loadLater()).rejects.toThrow()
+    await loadLater()
+    await loadLater()
+    expect(attempts).toBe(2)
+    expect(Object.keys(messages.zh!.defVal).length).toBeGreaterThan(0)
+  })
+})
