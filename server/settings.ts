@@ -6,6 +6,8 @@ export interface Settings {
   port: number
   host: string
   dataDir: string
+  /** postgres://… selects PostgreSQL; empty keeps SQLite in dataDir. */
+  databaseUrl: string
   demoMobile: string
   demoPassword: string
   demoPayPassword: string
@@ -15,6 +17,7 @@ export interface Settings {
   mapKey: string
   sandbox: boolean
   tokenTtlDays: number
+  /** pino level; '' (unset) is info without the per-request lines. */
   logLevel: string
 }
 
@@ -22,6 +25,7 @@ export const DEFAULTS = {
   PORT: '8080',
   HOST: '127.0.0.1',
   DATA_DIR: './data',
+  DATABASE_URL: '',
   DEMO_MOBILE: '13800138000',
   DEMO_PASSWORD: 'demo1234',
   DEMO_PAY_PASSWORD: '123456',
@@ -31,7 +35,7 @@ export const DEFAULTS = {
   MAP_KEY: 'sandbox-key',
   SANDBOX: '1',
   TOKEN_TTL_DAYS: '30',
-  LOG_LEVEL: 'info',
+  LOG_LEVEL: '',
 } as const
 
 export type SettingName = keyof typeof DEFAULTS
@@ -60,10 +64,15 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   if (!/^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]{6,12}$/.test(demoPassword)) throw new SettingsError('DEMO_PASSWORD must be 6-12 letters and digits with at least one of each')
   const demoPayPassword = get('DEMO_PAY_PASSWORD')
   if (!/^\d{6}$/.test(demoPayPassword)) throw new SettingsError('DEMO_PAY_PASSWORD must be six digits')
+  const databaseUrl = get('DATABASE_URL')
+  if (databaseUrl && !/^postgres(ql)?:\/\/\S+$/i.test(databaseUrl)) throw new SettingsError('DATABASE_URL must be a postgres://… address (or empty for SQLite)')
+  const logLevel = get('LOG_LEVEL')
+  if (logLevel && !['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) throw new SettingsError(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "${logLevel}"`)
   return {
     port: int('PORT', get('PORT'), 0, 65535),
     host: get('HOST'),
     dataDir: resolve(cwd, get('DATA_DIR')),
+    databaseUrl,
     demoMobile,
     demoPassword,
     demoPayPassword,
@@ -73,6 +82,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     mapKey: get('MAP_KEY'),
     sandbox: flag('SANDBOX', get('SANDBOX')),
     tokenTtlDays: int('TOKEN_TTL_DAYS', get('TOKEN_TTL_DAYS'), 1, 3650),
-    logLevel: get('LOG_LEVEL'),
+    logLevel,
   }
 }
