@@ -3,6 +3,8 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { resolve } from 'node:path'
 import { precompressDir } from './scripts/precompress.ts'
+import { boot, startUpCatalogue, GUIDE_PICTURE_KEY, PRIVACY_AGREED_KEY, type BootConfig } from './src/app/first-screen.ts'
+import { ENTRY_PAGE } from './src/app/registry.ts'
 
 /** Brotli and gzip copies of the built files, served as they are by the server. */
 function precompress(): Plugin {
@@ -35,8 +37,23 @@ function inlineEntryCss(): Plugin {
   }
 }
 
+/** The start-up script that runs before the app's own (see src/app/first-screen.ts). */
+function bootScript(): Plugin {
+  let config: BootConfig
+  return {
+    name: 'boot-script',
+    configResolved(c) {
+      config = { base: c.env.VITE_BASE_URL ?? '', bannerPath: startUpCatalogue.postBannerLists!, entryPath: ENTRY_PAGE, agreedKey: PRIVACY_AGREED_KEY, pictureKey: GUIDE_PICTURE_KEY }
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      handler: () => [{ tag: 'script', children: `(${boot.toString()})(${JSON.stringify(config).replace(/</g, '\\u003c')})`, injectTo: 'head' }],
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), inlineEntryCss(), precompress()],
+  plugins: [vue(), bootScript(), inlineEntryCss(), precompress()],
   // No component uses the options API; leaving it out makes the first screen's script smaller.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

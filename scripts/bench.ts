@@ -28,14 +28,23 @@ const GUIDE = '.page-host[data-page="/pages/guide/guide"]'
 const onlyFirstScreen = process.argv.includes('--first-screen')
 const agree = () => localStorage.setItem('privacyAgreed', 'true')
 
-/** The first screen is up: the prompt's text at a first start, the guide's picture at a returning start. */
+/** A returning start finds what an earlier start left in local storage (the prompt agreed, the guide picture); the cache starts cold. */
+async function earlierStart(page: Page, url: string): Promise<void> {
+  await page.goto(url + '/')
+  await page.evaluate(agree)
+  await page.reload()
+  await firstScreen(page, 'returning')
+  await page.waitForFunction(() => localStorage.getItem('guidePicture') !== null)
+}
+
+/** The first screen is up: the prompt's text at a first start, the guide's picture loaded at a returning start. */
 async function firstScreen(page: Page, start: Start): Promise<void> {
   if (start === 'first') { await page.getByRole('dialog').getByText('用户注册协议及隐私政策').waitFor(); return }
   await page.waitForFunction((sel) => {
     const el = document.querySelector(sel + ' .guide')
-    return !!el && getComputedStyle(el).backgroundImage.startsWith('url(')
+    const m = el && /^url\("(.+)"\)$/.exec(getComputedStyle(el).backgroundImage)
+    return !!m && performance.getEntriesByName(m[1]!).some((e) => (e as PerformanceResourceTiming).responseEnd > 0)
   }, GUIDE)
-  await page.waitForLoadState('networkidle')
 }
 
 interface Kind { files: number; wire: number; gzip: number; raw: number }
@@ -49,17 +58,27 @@ try {
   // 1. What each first screen loads: bytes on the wire beside the gzip size of the same bodies.
   let firstJsGzip = 0
   for (const start of STARTS) {
-    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
-    if (start === 'returning') await ctx.addInitScript(agree)
+    const phone = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' }
+    let storageState: Awaited<ReturnType<import('playwright-core').BrowserContext['storageState']>> | undefined
+    if (start === 'returning') {
+      const before = await browser.newContext(phone)
+      await earlierStart(await before.newPage(), srv.url)
+      storageState = await before.storageState()
+      await before.close()
+    }
+    const ctx = await browser.newContext({ ...phone, storageState })
     const page = await ctx.newPage()
     const kinds: Record<string, Kind> = {}
-    const prefetched: string[] = []
+    const later: string[] = []
     const pending: Promise<void>[] = []
+    const before = new Set<unknown>()
+    let up = false
+    page.on('request', (req) => { if (!up) before.add(req) })
     page.on('requestfinished', (req) => pending.push((async () => {
       const res = await req.response()
       if (!res) return
       const path = new URL(req.url()).pathname
-      if (req.headers()['sec-purpose']?.includes('prefetch') || req.headers()['purpose'] === 'prefetch') { prefetched.push(path); return }
+      if (!before.has(req)) { later.push(path.replace(/^\/assets\//, '')); return }
       const kind = req.resourceType() === 'document' ? 'HTML' : /\.js$/.test(path) ? 'JS' : /\.css$/.test(path) ? 'CSS' : path.startsWith('/api/') ? 'API' : req.resourceType() === 'image' ? 'pictures' : 'other'
       const body = await res.body().catch(() => Buffer.alloc(0))
       const sizes = await req.sizes()
@@ -69,8 +88,11 @@ try {
       k.raw += body.length
       k.gzip += gzipSync(body, { level: 9 }).length
     })()))
-    await page.goto(srv.url + '/', { waitUntil: 'networkidle' })
+    await page.goto(srv.url + '/')
     await firstScreen(page, start)
+    up = true
+    await page.waitForLoadState('networkidle')
+    await page.waitForTimeout(1500)
     await Promise.all(pending)
     console.log(`First screen, ${TITLE[start]}: on the wire (gzip size of the same files, size unpacked)`)
     let wire = 0
@@ -78,7 +100,8 @@ try {
       wire += k.wire
       console.log(`  ${name.padEnd(8)} ${String(k.files).padStart(2)} file(s)  ${kb(k.wire).padStart(9)}  (gzip ${kb(k.gzip)}, unpacked ${kb(k.raw)})`)
     }
-    console.log(`  total on the wire: ${kb(wire)}${prefetched.length ? `; prefetched after it: ${prefetched.join(', ')}` : ''}`)
+    console.log(`  total on the wire: ${kb(wire)}`)
+    if (later.length) console.log(`  asked after the first screen was up: ${later.join(', ')}`)
     if (start === 'first') firstJsGzip = kinds.JS?.gzip ?? 0
     await ctx.close()
   }
@@ -102,7 +125,7 @@ try {
   await closeBrowser()
 
   // 3. Lighthouse, mobile (simulated 150 ms RTT, 1.6 Mbps, 4x CPU), on a fresh profile each run;
-  //    for a returning start the prompt was agreed before (local storage), the cache is cold.
+  //    a returning start after an earlier one in the same profile (Lighthouse empties the cache, not local storage).
   const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
   if (process.getuid?.() === 0) flags.push('--no-sandbox')
   for (const start of STARTS) {
@@ -113,8 +136,7 @@ try {
         if (start === 'returning') {
           const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
           const page = await cdp.contexts()[0]!.newPage()
-          await page.goto(srv.url + '/static/logo.png')
-          await page.evaluate(agree)
+          await earlierStart(page, srv.url)
           await page.close()
           await cdp.close()
         }

@@ -7,14 +7,15 @@ beforeEach(() => { vi.resetModules(); vi.doUnmock('./later-chunk') })
 
 describe('what the first screen does without', () => {
   it('names the start-up endpoints as the whole catalogue does', async () => {
-    const { START_UP_NAMES, startUpCatalogue } = await import('./later')
+    const { START_UP_NAMES, startUpCatalogue } = await import('./first-screen')
     expect(Object.keys(startUpCatalogue).sort()).toEqual([...START_UP_NAMES].sort())
     // a table that wins the merge for one of them would show up here
     for (const n of START_UP_NAMES) expect(startUpCatalogue[n], n).toBe(apiUrls[n])
   })
 
   it('completes the catalogue, fills the translator tables in place and gives the platform services', async () => {
-    const { loadLater, currentCatalogue, fillOnLoad, loadedPlatform, startUpCatalogue, laterViews } = await import('./later')
+    const { loadLater, currentCatalogue, fillOnLoad, loadedPlatform, laterViews } = await import('./later')
+    const { startUpCatalogue } = await import('./first-screen')
     const { global } = await import('./globals')
     const { messages } = chooseLanguage('en', [])
     const zh = messages.zh!.defVal, en = messages.en!.defVal

@@ -3,16 +3,10 @@
 // below, which resolve as the whole catalogue resolves them. The rest comes in
 // one chunk after the first screen, before any other page opens.
 import { shallowRef, type Component } from 'vue'
-import startUpTable from '../pages/tab/api'
+import { startUpCatalogue } from './first-screen'
 import { chooseLanguage, type Messages } from './lang'
 import { global } from './globals'
 import type { Platform } from '@/platform'
-
-export const START_UP_NAMES = ['postBannerLists', 'postShelfStatus'] as const
-
-export const startUpCatalogue: Readonly<Record<string, string>> = Object.freeze(
-  Object.fromEntries(START_UP_NAMES.map((n) => [n, (startUpTable as Record<string, string>)[n]!])),
-)
 
 type Chunk = typeof import('./later-chunk')
 let chunk: Chunk | null = null

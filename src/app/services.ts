@@ -4,6 +4,7 @@ import { Router, type RouterApi } from './router'
 import { Tool, createUtil, type Util } from './util'
 import { global } from './globals'
 import { currentCatalogue, loadedPlatform } from './later'
+import { adoptEarlyReplies, startUpCatalogue, GUIDE_PICTURE_KEY } from './first-screen'
 import { textTable, type TextTable } from './lang'
 import { feedback } from '@/platform/feedback'
 import { storage } from '@/platform/storage'
@@ -13,7 +14,7 @@ import type { Navigator } from '@/platform/navigator'
 import type { AppStore } from './store'
 import type { PageCtx } from './context'
 import { pageMembers } from './context'
-import { needLoginPageUrl } from '@/config'
+import { needLoginPageUrl, API_BASE_URL } from '@/config'
 
 export interface AppServices {
   api: Api
@@ -28,7 +29,13 @@ export interface AppServices {
 let services: AppServices | null = null
 
 export function installServices(nav: Navigator, store: AppStore, i18nMap: Record<string, string>): AppServices {
-  const api = createApi({ getToken: () => global.token })
+  const api = createApi({
+    getToken: () => global.token,
+    fetch: adoptEarlyReplies({
+      bannerUrl: API_BASE_URL + startUpCatalogue.postBannerLists,
+      remember: (picture) => (picture ? storage.set(GUIDE_PICTURE_KEY, picture) : storage.remove(GUIDE_PICTURE_KEY)),
+    }),
+  })
   const router = new Router(nav, needLoginPageUrl, () => !!global.token, () => feedback.toast({ title: '页面不存在', icon: 'none' }))
   const tool = new Tool(feedback, () => store.themeColor)
   const util = createUtil(feedback, { setClipboardData: (text) => loadedPlatform().clipboard.setClipboardData(text) }, tool)

@@ -1,4 +1,4 @@
-import { startUpCatalogue } from './later'
+import { startUpCatalogue } from './first-screen'
 
 /** isRelease stays false until the backend's release switch answers. */
 export async function loadReleaseSwitch(api: { post(path: string, data?: Record<string, unknown>): Promise<{ code: number; data: any }> }, store: { setRelease(on: boolean): void }): Promise<void> {

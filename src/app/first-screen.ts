@@ -1,0 +1,107 @@
+// What the first screen needs before the app's script has loaded. `boot` runs
+// inline in the HTML head (the build writes it there): at a returning start it
+// asks for the guide's banner list and preloads the picture shown last time,
+// so neither waits for the script; the request layer then takes that reply
+// (adoptEarlyReplies) instead of asking again.
+import startUpTable from '../pages/tab/api.ts'
+
+/** Names the first screen calls before the whole catalogue has loaded. */
+export const START_UP_NAMES = ['postBannerLists', 'postShelfStatus'] as const
+
+export const startUpCatalogue: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(START_UP_NAMES.map((n) => [n, (startUpTable as Record<string, string>)[n]!])),
+)
+
+/** Local storage: the privacy prompt agreed (written by the prompt, JSON true). */
+export const PRIVACY_AGREED_KEY = 'privacyAgreed'
+/** Local storage: the guide picture of the last start, preloaded at the next. */
+export const GUIDE_PICTURE_KEY = 'guidePicture'
+export const GUIDE_BANNER_FIELDS = { type: 'guide' } as const
+
+export interface BootConfig {
+  /** The backend host as built (VITE_BASE_URL); empty: the page's own origin. */
+  base: string
+  bannerPath: string
+  entryPath: string
+  agreedKey: string
+  pictureKey: string
+}
+
+export interface EarlyRequest { url: string; method: string; body: string; auth: string; reply: Promise<Response> }
+
+/**
+ * Runs in the HTML before anything else, so it is self-contained: no imports,
+ * nothing from outside its arguments. Marks <html> `agreed` or `asking`.
+ */
+export function boot(c: BootConfig): void {
+  const read = (k: string): unknown => {
+    try { const v = localStorage.getItem(k); return v === null ? null : JSON.parse(v) } catch { return null }
+  }
+  const agreed = read(c.agreedKey) === true
+  document.documentElement.classList.add(agreed ? 'agreed' : 'asking')
+  // Nothing is asked before the privacy prompt is agreed, nor when the address opens another page.
+  if (!agreed || (location.hash && location.hash !== '#' + c.entryPath)) return
+  const pic = read(c.pictureKey)
+  if (typeof pic === 'string' && /^(https?:\/\/|\/(?!\/))/i.test(pic)) {
+    const link = document.createElement('link')
+    link.rel = 'preload'
+    link.as = 'image'
+    link.href = pic
+    document.head.appendChild(link)
+  }
+  const user = read('USER_INFO') as { token?: unknown } | null
+  const auth = user && typeof user.token === 'string' && user.token ? 'Bearer ' + user.token : ''
+  const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json' }
+  if (auth) headers.Authorization = auth
+  const url = (c.base || location.origin).replace(/\/+$/, '') + '/api' + c.bannerPath
+  const body = JSON.stringify({ type: 'guide' })
+  const reply = fetch(url, { method: 'POST', headers, body })
+  reply.catch(() => { /* the page's own request reports it */ })
+  const early: EarlyRequest[] = [{ url, method: 'POST', body, auth, reply }]
+  ;(window as unknown as { __early?: EarlyRequest[] }).__early = early
+}
+
+function headerOf(init: RequestInit | undefined, name: string): string {
+  const h = init?.headers
+  if (!h) return ''
+  if (h instanceof Headers) return h.get(name) ?? ''
+  if (Array.isArray(h)) return h.find(([k]) => k.toLowerCase() === name.toLowerCase())?.[1] ?? ''
+  const k = Object.keys(h).find((x) => x.toLowerCase() === name.toLowerCase())
+  return k ? (h as Record<string, string>)[k]! : ''
+}
+
+/**
+ * A fetch that answers a request the HTML already sent with that reply, once;
+ * any other request goes out as usual. The caller's abort signal still holds.
+ * The guide's banner reply also updates the picture preloaded at the next start.
+ */
+export function adoptEarlyReplies(opts: { fetch?: typeof fetch; early?: EarlyRequest[]; bannerUrl: string; remember(picture: string | null): void }): typeof fetch {
+  const send = opts.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a))
+  const early = opts.early ?? (typeof window !== 'undefined' ? (window as unknown as { __early?: EarlyRequest[] }).__early ?? [] : [])
+  const bannerBody = JSON.stringify(GUIDE_BANNER_FIELDS)
+  return (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url
+    const method = (init?.method ?? 'GET').toUpperCase()
+    const body = typeof init?.body === 'string' ? init.body : undefined
+    const i = early.findIndex((e) => e.url === url && e.method === method && e.body === body && e.auth === headerOf(init, 'Authorization'))
+    const reply = i >= 0 ? abortable(early.splice(i, 1)[0]!.reply, init?.signal) : send(input, init)
+    if (url === opts.bannerUrl && method === 'POST' && body === bannerBody) {
+      reply.then((res) => res.clone().json()).then((b) => {
+        if (!b || Number(b.code) !== 1) return
+        const thumb = Array.isArray(b.data) ? b.data[0]?.thumb : undefined
+        opts.remember(typeof thumb === 'string' && thumb ? thumb : null)
+      }).catch(() => { /* nothing to remember */ })
+    }
+    return reply
+  }
+}
+
+function abortable<T>(p: Promise<T>, signal: AbortSignal | null | undefined): Promise<T> {
+  if (!signal) return p
+  if (signal.aborted) return Promise.reject(new DOMException('aborted', 'AbortError'))
+  return new Promise<T>((resolve, reject) => {
+    const stop = () => reject(new DOMException('aborted', 'AbortError'))
+    signal.addEventListener('abort', stop, { once: true })
+    p.then((v) => { signal.removeEventListener('abort', stop); resolve(v) }, (e) => { signal.removeEventListener('abort', stop); reject(e) })
+  })
+}
