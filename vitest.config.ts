@@ -22,7 +22,8 @@ async function findPostgres(): Promise<{ url: string } | { skipped: string }> {
 
 export default defineConfig(async () => {
   const found = await findPostgres()
-  if ('skipped' in found) {
+  if ('skipped' in found && !process.env.TARVIK_PG_NOTE) {
+    process.env.TARVIK_PG_NOTE = '1'
     const note = `PostgreSQL skipped: ${found.skipped}; server tests ran on SQLite only. Set TEST_DATABASE_URL to run them on PostgreSQL too.`
     process.once('exit', () => console.log(note))
   }

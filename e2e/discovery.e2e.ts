@@ -133,8 +133,8 @@ describe('driver discovery', () => {
     await pic.tap()
     const viewer = page.getByRole('dialog', { name: '图片预览' })
     await shown(viewer)
-    expect(await textOf(viewer.locator('.pv-count'))).toMatch(/^1\/\d+$/)
-    await viewer.getByRole('button', { name: '关闭' }).tap()
+    expect(await textOf(viewer.locator('.van-image-preview__index'))).toMatch(/^1 \/ \d+$/)
+    await page.keyboard.press('Escape')
     await gone(viewer)
 
     const play = await findTile('播放视频')
@@ -225,6 +225,8 @@ describe('driver discovery', () => {
 
     withDb((db) => db.prepare('UPDATE users SET refresh_num = 0, refresh_until = ? WHERE mobile = ?').run(Date.now() + 120_000, DEMO.mobile))
     await expect.poll(() => refresh.isEnabled()).toBe(true)
+    // a tap within 2 s of the last refresh does nothing
+    await page.waitForTimeout(2000)
     await refresh.tap()
     const tip = home.getByRole('dialog', { name: '开通会员' })
     await shown(tip.getByText('开通会员可享无限刷新次数,现在去？'))

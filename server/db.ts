@@ -234,7 +234,7 @@ async function ensureMigrationTable(db: Db): Promise<void> {
       return
     } catch (e) {
       // Two processes creating it at once on PostgreSQL: one of them loses.
-      if (attempt >= 3 || !['23505', '42P07'].includes((e as { code?: string }).code ?? '')) throw e
+      if (attempt >= 3 || !['23505', '42P07', '42710'].includes((e as { code?: string }).code ?? '')) throw e
     }
   }
 }

@@ -10,3 +10,5 @@ interface ImportMetaEnv {
   readonly VITE_MAP_BASE_URL?: string
   readonly VITE_SANDBOX?: string
 }
+// Vant's per-component style entries (side effects only).
+declare module 'vant/es/*/style/index'

@@ -85,6 +85,14 @@ describe('refresh quota', () => {
     expect((await s.call('getUserInfo', {}, token)).data.refresh_num).toBe(5)
   })
 
+  it('spends each refresh once when many arrive at the same time', async () => {
+    const token = await freshUser('13900000009')
+    const replies = await Promise.all(Array.from({ length: 20 }, () => s.call('postDriverList', { refresh: 1, gender: 1, page: 1 }, token)))
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(5)
+    expect(replies.filter((r) => r.code !== 1).every((r) => /^今日刷新次数已用完/.test(r.msg))).toBe(true)
+    expect((await s.call('getUserInfo', {}, token)).data.refresh_num).toBe(0)
+  })
+
   it('lets a member refresh without limit and without using the count', async () => {
     const token = await freshUser('13900000005', s.clock.now() + 30 * 86400000)
     const before = (await s.call('getUserInfo', {}, token)).data

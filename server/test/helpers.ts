@@ -1,10 +1,12 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { createServer } from 'node:net'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
-import { buildServer, type BuildOptions } from '../app.ts'
+import { buildServer, ROOT, type BuildOptions } from '../app.ts'
 import { fakeClock } from '../core/clock.ts'
 import { issueToken } from '../core/auth.ts'
 import { findUserByMobile } from '../core/users.ts'
@@ -138,4 +140,47 @@ export async function sqlColumn<T = any>(db: Db, q: RawBuilder<unknown>): Promis
 /** Runs a statement. */
 export async function sqlExec(db: Db, q: RawBuilder<unknown>): Promise<void> {
   await q.execute(db)
+}
+
+export interface ServerProcess { url: string; child: ChildProcess; call(name: string, fields?: Record<string, unknown>, token?: string): Promise<Envelope<any>>; stop(): Promise<void> }
+
+async function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const srv = createServer()
+    srv.listen(0, '127.0.0.1', () => { const a = srv.address(); srv.close(() => (a && typeof a === 'object' ? res(a.port) : rej(new Error('no port')))) })
+  })
+}
+
+/** The server as its own process (server/main.ts) on the store, on a free port. */
+export async function spawnServer(store: Pick<TestStore, 'dir' | 'databaseUrl'>, catalogue: Readonly<Record<string, string>>, env: Record<string, string> = {}): Promise<ServerProcess> {
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: store.dir, DATABASE_URL: store.databaseUrl, LOG_LEVEL: '', ...env },
+  })
+  let log = ''
+  child.stdout!.on('data', (d) => { log += d })
+  child.stderr!.on('data', (d) => { log += d })
+  const deadline = Date.now() + 30000
+  while (!log.includes('Open http://')) {
+    if (child.exitCode !== null || Date.now() > deadline) { child.kill('SIGKILL'); throw new Error('server did not start:\n' + log) }
+    await new Promise((r) => setTimeout(r, 25))
+  }
+  const url = `http://127.0.0.1:${port}`
+  return {
+    url, child,
+    async call(name, fields = {}, token) {
+      const res = await fetch(url + '/api' + catalogue[name], {
+        method: 'POST', body: JSON.stringify(fields),
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: 'Bearer ' + token } : {}) },
+      })
+      return res.json() as Promise<Envelope<any>>
+    },
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return
+      const exited = new Promise((r) => child.once('exit', r))
+      child.kill('SIGTERM')
+      await exited
+    },
+  }
 }

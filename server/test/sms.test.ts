@@ -83,6 +83,14 @@ describe('verifySmsCode', () => {
     expect((await verify(NEW, 3, code)).ok).toBe(false)
   })
 
+  it('counts every one of many wrong tries arriving at the same time', async () => {
+    await send(NEW, 3)
+    const code = await lastCode(NEW)
+    const replies = await Promise.all(Array.from({ length: 12 }, () => verify(NEW, 3, wrong(code))))
+    expect(replies.filter((r) => !r.ok && r.msg === '验证码错误')).toHaveLength(SMS_RULES.maxTries - 1)
+    expect((await verify(NEW, 3, code)).ok).toBe(false)
+  })
+
   it('accepts the right code after fewer than 5 wrong tries', async () => {
     await send(NEW, 3)
     const code = await lastCode(NEW)

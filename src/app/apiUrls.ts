@@ -1,7 +1,8 @@
-import { mergeTables, tablePath, type EndpointTable } from './catalogue'
+import { mergeTables } from './catalogue'
+import { endpointTables, type EndpointName } from './endpointTables'
 
-const modules = import.meta.glob<EndpointTable>('../pages/**/api.ts', { eager: true, import: 'default' })
+export type { EndpointName }
 
-export const apiUrls: Readonly<Record<string, string>> = Object.freeze(
-  mergeTables(Object.entries(modules).map(([key, table]) => [tablePath(key), table] as const)),
+export const apiUrls: Readonly<Record<EndpointName, string>> = Object.freeze(
+  mergeTables(endpointTables) as Record<EndpointName, string>,
 )

@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { mergeTables } from './catalogue'
 import { apiUrls } from './apiUrls'
+import { endpointTables } from './endpointTables'
 
 // Names whose paths are ours (the backend's tables leave them open).
 const OURS = [
@@ -39,7 +40,7 @@ describe('endpoint catalogue', () => {
     const backend = names.filter((n) => !OURS.includes(n))
     expect(backend).toHaveLength(110)
     expect(OURS.every((n) => n in apiUrls)).toBe(true)
-    for (const n of names) expect(apiUrls[n]).toMatch(/^\/v1\/[0-9a-f]{13}$/)
+    for (const n of names) expect(apiUrls[n as keyof typeof apiUrls]).toMatch(/^\/v1\/[0-9a-f]{13}$/)
   })
 
   it.each([
@@ -54,7 +55,7 @@ describe('endpoint catalogue', () => {
     ['postShelfStatus', '/v1/675fa4df7a5a7'],
     ['postSystemSetting', '/v1/675fa4df7a5a7'],
   ])('resolves %s to %s', (name, path) => {
-    expect(apiUrls[name]).toBe(path)
+    expect(apiUrls[name as keyof typeof apiUrls]).toBe(path)
   })
 
   it('sorts "-" before "/" so the deeper table loses to its sibling', () => {
@@ -73,5 +74,9 @@ describe('endpoint catalogue', () => {
     expect(tables.length).toBe(58)
     expect(mergeTables(shuffled)).toEqual(mergeTables(tables))
     expect(mergeTables(tables)).toEqual({ ...apiUrls })
+  })
+
+  it('lists every table on disk for the endpoint name type', () => {
+    expect(endpointTables.map(([f]) => f).sort()).toEqual(tablesOnDisk().map(([f]) => f.split('\\').join('/')).sort())
   })
 })

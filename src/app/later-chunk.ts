@@ -2,6 +2,10 @@
 export { apiUrls } from './apiUrls'
 export { langTables } from './langTables'
 export { platform } from '@/platform'
-export { default as PreviewHost } from '@/components/preview/PreviewHost.vue'
+export { UploadImage } from './upload'
+export { default as FeedbackHost } from '@/components/FeedbackHost.vue'
+export { pageDef } from './registry'
+export { default as Placeholder } from '@/components/Placeholder.vue'
+export const views = import.meta.glob<import('vue').Component>(['../pages/**/*.vue', '!../pages/**/components/**', '!../pages/guide/guide.vue'], { import: 'default' })
 // Standard top bars come with it, so a page and its bar appear together.
 import '@/components/nav-bar/NavBar.vue'

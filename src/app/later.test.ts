@@ -13,18 +13,28 @@ describe('what the first screen does without', () => {
     for (const n of START_UP_NAMES) expect(startUpCatalogue[n], n).toBe(apiUrls[n])
   })
 
-  it('completes the catalogue, fills the translator tables in place and gives the platform services', async () => {
-    const { loadLater, currentCatalogue, fillOnLoad, loadedPlatform, laterViews } = await import('./later')
+  it('knows the entry page and the home page as the registry does', async () => {
+    const registry = await import('./registry')
+    const { FIRST_PAGES, ENTRY_PAGE, HOME_PAGE } = await import('./page-defs')
+    expect(ENTRY_PAGE).toBe(registry.ENTRY_PAGE)
+    expect(HOME_PAGE).toBe(registry.HOME_PAGE)
+    expect([...FIRST_PAGES.keys()]).toEqual([ENTRY_PAGE, HOME_PAGE])
+    for (const [path, def] of FIRST_PAGES) expect(def).toEqual(registry.pageDef(path))
+  })
+
+  it('completes the catalogue, the page registry and the translator tables in place', async () => {
+    const { loadLater, currentCatalogue, fillOnLoad } = await import('./later')
     const { startUpCatalogue } = await import('./first-screen')
     const { global } = await import('./globals')
     const { messages } = chooseLanguage('en', [])
     const zh = messages.zh!.defVal, en = messages.en!.defVal
     fillOnLoad(messages, 'en')
     expect(currentCatalogue()).toBe(startUpCatalogue)
-    expect(() => loadedPlatform()).toThrow()
-    expect(laterViews.value).toBeNull()
 
+    const { pageDef } = await import('./page-defs')
+    expect(pageDef('/pages/order/list')).toBeUndefined()
     await loadLater()
+    expect(pageDef('/pages/order/list')?.title).toBe('我的行程')
     expect(currentCatalogue()).toEqual(apiUrls)
     expect(global.apiUrls).toEqual(apiUrls)
     const full = chooseLanguage('en', langTables).messages
@@ -33,8 +43,6 @@ describe('what the first screen does without', () => {
     expect(zh).toEqual(full.zh!.defVal)
     expect(en).toEqual(full.en!.defVal)
     expect(Object.keys(en).length).toBeGreaterThan(0)
-    expect(typeof loadedPlatform().location.getLocation).toBe('function')
-    expect(laterViews.value?.PreviewHost).toBeTruthy()
   })
 
   it('loads once, and tries again after a failed load', async () => {

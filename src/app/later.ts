@@ -1,20 +1,22 @@
 // The first screen (privacy prompt, guide page) uses none of the text tables,
-// no platform service and only the start-up names of the endpoint catalogue
-// below, which resolve as the whole catalogue resolves them. The rest comes in
-// one chunk after the first screen, before any other page opens.
+// no platform service, no toast or dialog, and only the start-up names of the
+// endpoint catalogue (first-screen.ts), which resolve as the whole catalogue
+// resolves them. The rest comes in one chunk after the first screen, before
+// any other page opens.
 import { shallowRef, type Component } from 'vue'
 import { startUpCatalogue } from './first-screen'
 import { chooseLanguage, type Messages } from './lang'
 import { global } from './globals'
 import type { Platform } from '@/platform'
+import { useRegistry } from './page-defs'
 
 type Chunk = typeof import('./later-chunk')
 let chunk: Chunk | null = null
 let ready: Promise<void> | null = null
 let target: { messages: Messages; language: unknown } = { messages: {}, language: '' }
 
-/** The app-level views of the chunk (picture preview), once loaded. */
-export const laterViews = shallowRef<{ PreviewHost: Component } | null>(null)
+/** The app-level views of the chunk (toasts, dialogs, sheets), once loaded. */
+export const laterViews = shallowRef<{ FeedbackHost: Component } | null>(null)
 
 /** The translator's tables that the texts fill once they arrive, and the stored language they are for. */
 export function fillOnLoad(messages: Messages, language: unknown): void { target = { messages, language } }
@@ -24,10 +26,11 @@ export function loadLater(): Promise<void> {
   ready ??= import('./later-chunk').then(
     (c) => {
       chunk = c
+      useRegistry(c.pageDef)
       global.apiUrls = c.apiUrls
       const texts = chooseLanguage(target.language, c.langTables).messages
       for (const code of Object.keys(texts)) Object.assign((target.messages[code] ??= { defVal: {} }).defVal, texts[code]!.defVal)
-      laterViews.value = { PreviewHost: c.PreviewHost }
+      laterViews.value = { FeedbackHost: c.FeedbackHost }
     },
     (e) => { ready = null; throw e },
   )
@@ -37,8 +40,22 @@ export function loadLater(): Promise<void> {
 /** The catalogue as far as it has loaded. */
 export const currentCatalogue = (): Readonly<Record<string, string>> => chunk?.apiUrls ?? startUpCatalogue
 
-/** The platform services; pages other than the first screen open only after they loaded. */
-export function loadedPlatform(): Platform {
-  if (!chunk) throw new Error('platform services are not loaded yet')
-  return chunk.platform
+/**
+ * The platform services once loaded. Before that only the entry page can be
+ * open, and it reaches no platform service: it gets an empty record.
+ */
+export const currentPlatform = (): Platform => chunk?.platform ?? ({} as Platform)
+
+/** Uploads with the upload helper, which comes with the chunk. */
+export async function uploadLater(paths: string[]): Promise<Array<{ url: string; [k: string]: unknown }>> {
+  await loadLater()
+  const { UploadImage } = chunk!
+  return new Promise((resolve) => { new UploadImage(paths, { complete: resolve }) })
+}
+
+/** A page's view from the chunk; pages without one show their title. */
+export async function laterView(path: string): Promise<Component> {
+  await loadLater()
+  const load = chunk!.views['../pages' + path.slice('/pages'.length) + '.vue']
+  return load ? load() : chunk!.Placeholder
 }

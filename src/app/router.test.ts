@@ -40,7 +40,7 @@ describe('page router', () => {
 
 describe('a closed page', () => {
   it('cannot move the stack from a late reply, but finishes what it does while closing', async () => {
-    const { closableRouter } = await import('./services')
+    const { closableRouter } = await import('./closable-router')
     const { router, nav } = setup()
     const pageRouter = closableRouter(router)
     pageRouter.navigateTo('/pages/goods/detail')

@@ -10,8 +10,10 @@ export interface RouterApi {
   navigateTo(arg: RouteArg): void
   redirectTo(arg: RouteArg): void
   reLaunch(arg: RouteArg): void
-  navigateBack(delta?: number): void
+  /** With `leave`, a back past the app's first page goes on in the browser's history. */
+  navigateBack(delta?: number, opts?: BackOptions): void
 }
+export interface BackOptions { leave?: boolean }
 
 export class Router implements RouterApi {
   constructor(
@@ -30,5 +32,5 @@ export class Router implements RouterApi {
   navigateTo(arg: RouteArg) { const u = this.resolve(arg); if (!this.nav.navigateTo(u)) this.onMissing(u) }
   redirectTo(arg: RouteArg) { const u = this.resolve(arg); if (!this.nav.redirectTo(u)) this.onMissing(u) }
   reLaunch(arg: RouteArg) { const u = this.resolve(arg); if (!this.nav.reLaunch(u)) this.onMissing(u) }
-  navigateBack(delta = 1) { this.nav.navigateBack(delta) }
+  navigateBack(delta = 1, opts?: BackOptions) { this.nav.navigateBack(delta, opts) }
 }

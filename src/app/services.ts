@@ -1,20 +1,21 @@
-// The app-wide services, created once at start-up.
+// The app-wide services, created once at start-up, and the context of each page.
 import { createApi, type Api } from './request'
-import { Router, type RouterApi } from './router'
+import { Router } from './router'
 import { Tool, createUtil, type Util } from './util'
 import { global } from './globals'
-import { currentCatalogue, loadedPlatform } from './later'
+import { currentCatalogue, currentPlatform, uploadLater } from './later'
 import { adoptEarlyReplies, startUpCatalogue, GUIDE_PICTURE_KEY } from './first-screen'
+import type { EndpointName } from './apiUrls'
 import { textTable, type TextTable } from './lang'
-import { feedback } from '@/platform/feedback'
+import { withSessionCheck } from './session'
+import { feedback, feedbackHost } from '@/platform/feedback'
+import { overlays } from '@/platform/overlays'
 import { storage } from '@/platform/storage'
-import { bus, scopeBus } from '@/platform/bus'
-import { createClock } from '@/platform/clock'
+import { bus } from '@/platform/bus'
 import type { Navigator } from '@/platform/navigator'
 import type { AppStore } from './store'
-import type { PageCtx } from './context'
-import { pageMembers } from './context'
-import { needLoginPageUrl, API_BASE_URL } from '@/config'
+import { buildPageCtx } from './context'
+import { API_BASE_URL, LOGIN_PAGE_URL, needLoginPageUrl } from '@/config'
 
 export interface AppServices {
   api: Api
@@ -29,16 +30,21 @@ export interface AppServices {
 let services: AppServices | null = null
 
 export function installServices(nav: Navigator, store: AppStore, i18nMap: Record<string, string>): AppServices {
-  const api = createApi({
-    getToken: () => global.token,
-    fetch: adoptEarlyReplies({
-      bannerUrl: API_BASE_URL + startUpCatalogue.postBannerLists,
-      remember: (picture) => (picture ? storage.set(GUIDE_PICTURE_KEY, picture) : storage.remove(GUIDE_PICTURE_KEY)),
-    }),
-  })
   const router = new Router(nav, needLoginPageUrl, () => !!global.token, () => feedback.toast({ title: '页面不存在', icon: 'none' }))
+  // The guide's banner reply may already be on its way, asked by the HTML.
+  const early = adoptEarlyReplies({
+    bannerUrl: API_BASE_URL + startUpCatalogue.postBannerLists,
+    remember: (picture) => (picture ? storage.set(GUIDE_PICTURE_KEY, picture) : storage.remove(GUIDE_PICTURE_KEY)),
+  })
+  const api = withSessionCheck(createApi({ getToken: () => global.token, fetch: early }), {
+    token: () => global.token,
+    expire() {
+      store.logout()
+      router.navigateTo(LOGIN_PAGE_URL)
+    },
+  })
   const tool = new Tool(feedback, () => store.themeColor)
-  const util = createUtil(feedback, { setClipboardData: (text) => loadedPlatform().clipboard.setClipboardData(text) }, tool)
+  const util = createUtil(feedback, { setClipboardData: (text) => currentPlatform().clipboard.setClipboardData(text) }, tool)
   const i18n = textTable(i18nMap)
   global.i18n = i18n
   global.apiUrls = currentCatalogue()
@@ -51,43 +57,12 @@ export function appServices(): AppServices {
   return services
 }
 
-export function createPageCtx(): PageCtx {
-  const s = appServices()
-  const clock = createClock()
-  const scoped = scopeBus(bus)
-  const router = closableRouter(s.router)
-  const base = { router, global }
-  return {
-    api: s.api,
-    apiUrls: global.apiUrls,
-    router,
-    store: s.store,
-    bus: scoped,
-    ui: feedback,
-    storage,
-    clock,
-    get platform() { return loadedPlatform() },
-    i18n: s.i18n,
-    global,
-    util: s.util,
-    ...pageMembers(base),
-    dispose() { clock.dispose(); scoped.dispose(); router.close() },
-  }
-}
+export const uploadPictures = uploadLater
 
-/**
- * A page's way to other pages. Once the page is closed, a reply that arrives
- * later cannot move the stack any more; what the page does in the same turn as
- * its closing (back, then open another page) still goes through.
- */
-export function closableRouter(r: RouterApi): RouterApi & { close(): void } {
-  let closed = false
-  const live = <A extends unknown[]>(f: (...a: A) => void) => (...a: A) => { if (!closed) f(...a) }
-  return {
-    navigateTo: live((a) => r.navigateTo(a)),
-    redirectTo: live((a) => r.redirectTo(a)),
-    reLaunch: live((a) => r.reLaunch(a)),
-    navigateBack: live((d?: number) => r.navigateBack(d)),
-    close() { queueMicrotask(() => { closed = true }) },
-  }
+export function createPageCtx() {
+  const s = appServices()
+  return buildPageCtx({
+    api: s.api, apiUrls: currentCatalogue() as Readonly<Record<EndpointName, string>>, router: s.router, store: s.store, bus, feedback: feedbackHost, overlays, storage, platform: currentPlatform(),
+    i18n: s.i18n, global, upload: uploadPictures,
+  })
 }

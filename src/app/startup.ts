@@ -12,11 +12,12 @@ import { pageMembers } from './context'
 import { loadReleaseSwitch } from './startup-release'
 import { useAppStore } from './store'
 import { formatreceive, filterGoodsPrice } from './filters'
-import { ENTRY_PAGE, HOME_PAGE, pageDef } from './registry'
+import { ENTRY_PAGE, HOME_PAGE, pageDef } from './page-defs'
 import { createNavigator, browserHistory, parseUrl } from '@/platform/navigator'
 import { addPermisionInterceptor, type PlatformOperation } from '@/platform/permission'
 import { storage } from '@/platform/storage'
 import { privacy } from '@/platform/privacy'
+import { overlays } from '@/platform/overlays'
 import { CustomBar, StatusBar } from '@/platform/system'
 import { IS_DEV, SERVICE_IMAGE_URL, devFlag } from '@/config'
 
@@ -45,7 +46,7 @@ export function startApp(el: string | Element): VueApp {
   fillOnLoad(messages, stored)
 
   const history = browserHistory()
-  const nav = createNavigator({ has: (p) => !!pageDef(p), homeUrl: HOME_PAGE, quitPath: ENTRY_PAGE, history, onQuit: () => privacy.quit() })
+  const nav = createNavigator({ has: (p) => !!pageDef(p), homeUrl: HOME_PAGE, quitPath: ENTRY_PAGE, history, onQuit: () => privacy.quit(), onBack: () => overlays.closeTop() })
 
   for (const [op, text] of RATIONALES) addPermisionInterceptor(op, text, true)
 
@@ -68,6 +69,12 @@ export function startApp(el: string | Element): VueApp {
   app.mount(el)
   // The stack opens once the privacy prompt is agreed.
   const open = () => {
+    // An address naming another page waits for the page registry, as that page waits for its view.
+    if (location.hash.replace(/^#/, '') && !pageDef(parseUrl(location.hash.replace(/^#/, '')).path)) {
+      const go = () => services.router.reLaunch(firstPage(location.hash))
+      void loadLater().then(go, go)
+      return
+    }
     const first = firstPage(location.hash)
     services.router.reLaunch(first)
     // While the guide counts down, the home page gets ready behind it.

@@ -1,26 +1,28 @@
 // Fakes at the platform boundary for view-model tests.
 import { createPinia, setActivePinia } from 'pinia'
 import { vi } from 'vitest'
-import type { PageCtx } from './context'
-import { pageMembers } from './context'
-import type { Envelope, Fields } from './request'
+import type { Mock } from 'vitest'
+import type { PageCtx, PageFactory } from './context'
+import { buildPageCtx } from './context'
+import type { Api, Envelope, Fields } from './request'
 import { RequestError } from './request'
 import { useAppStore, useStoreStorage } from './store'
 import { global } from './globals'
-import { apiUrls } from './apiUrls'
+import { apiUrls, type EndpointName } from './apiUrls'
 import { textTable } from './lang'
-import { Tool, createUtil } from './util'
+import { UploadImage } from './upload'
 import { createStorage, memoryBackend } from '@/platform/storage'
-import { createClock } from '@/platform/clock'
-import { createBus, scopeBus } from '@/platform/bus'
-import type { Feedback, ModalResult } from '@/platform/feedback'
+import { createBus } from '@/platform/bus'
+import { CANCELLED, type FeedbackHostApi, type ModalOptions, type ModalResult, type Opened, type PageFeedback } from '@/platform/feedback'
+import { createOverlayStack, type OverlayStack } from '@/platform/overlays'
+import type { PageHooks, Query } from '@/platform/navigator'
 import type { Platform } from '@/platform'
 import { getSystemInfo } from '@/platform/system'
 
 type Reply = Envelope | Error | ((data: Fields) => Envelope | Error | Promise<Envelope>)
 export interface SentRequest { method: 'post' | 'get'; name: string; path: string; data: Fields }
 
-const nameOf = (path: string) => Object.keys(apiUrls).find((k) => apiUrls[k] === path) ?? path
+const nameOf = (path: string) => (Object.keys(apiUrls) as EndpointName[]).find((k) => apiUrls[k] === path) ?? path
 
 /** A request layer answering by endpoint name; replies queue per name, the last one repeats. */
 export function fakeApi() {
@@ -53,7 +55,7 @@ export function fakeApi() {
 export type FakeApi = ReturnType<typeof fakeApi>
 
 export function fakeRouter() {
-  const calls: Array<{ op: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'navigateBack'; url?: string; delta?: number }> = []
+  const calls: Array<{ op: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'navigateBack'; url?: string; delta?: number; leave?: boolean }> = []
   const url = (a: string | { url: string; params?: Record<string, unknown> }) =>
     typeof a === 'string' ? a : a.url + (a.params ? '?' + new URLSearchParams(Object.entries(a.params).map(([k, v]) => [k, String(v)])).toString() : '')
   return {
@@ -61,39 +63,65 @@ export function fakeRouter() {
     navigateTo: vi.fn((a) => { calls.push({ op: 'navigateTo', url: url(a) }) }),
     redirectTo: vi.fn((a) => { calls.push({ op: 'redirectTo', url: url(a) }) }),
     reLaunch: vi.fn((a) => { calls.push({ op: 'reLaunch', url: url(a) }) }),
-    navigateBack: vi.fn((delta = 1) => { calls.push({ op: 'navigateBack', delta }) }),
+    navigateBack: vi.fn((delta = 1, o?: { leave?: boolean }) => { calls.push({ op: 'navigateBack', delta, ...(o?.leave ? { leave: true } : {}) }) }),
   }
 }
 
-export function fakeFeedback() {
+/**
+ * The feedback host as a recorder. Dialogs answer at once with the scripted
+ * answer, or stay open after holdDialogs() until answered or cancelled.
+ */
+export function fakeFeedbackHost(overlays: OverlayStack) {
   const toasts: string[] = []
-  const modals: Array<{ title?: string; content?: string; confirmText?: string; cancelText?: string }> = []
+  const modals: ModalOptions[] = []
+  const open: Array<{ kind: 'modal' | 'sheet'; answer(v: unknown): void; cancel(): void }> = []
   let modalAnswer: ModalResult = { confirm: true, cancel: false }
-  const ui = {
+  let sheetAnswer: number | null = 0
+  let hold = false
+  let loadingToken: number | null = null
+  let seq = 0
+  function opened<R>(kind: 'modal' | 'sheet', answer: R, cancelValue: R): Opened<R> {
+    let settle!: (r: R) => void
+    const result = new Promise<R>((r) => { settle = r })
+    if (!hold) { settle(answer); return { result, cancel() {} } }
+    let done = false
+    const handle = overlays.open(() => item.cancel())
+    const finish = (r: R) => { if (done) return; done = true; handle.close(); open.splice(open.indexOf(item), 1); settle(r) }
+    const item = { kind, answer: (v: unknown) => finish(v as R), cancel: () => finish(cancelValue) }
+    open.push(item)
+    return { result, cancel: item.cancel }
+  }
+  const host: FeedbackHostApi = {
+    toast(o) { const t = typeof o === 'string' ? o : o.title; if (t) toasts.push(t) },
+    openModal(o) { modals.push(o); return opened('modal', modalAnswer, CANCELLED) },
+    openSheet() { return opened<number | null>('sheet', sheetAnswer, null) },
+    showLoading() { loadingToken = ++seq; return loadingToken },
+    hideLoading(token) { if (token === undefined || token === loadingToken) loadingToken = null },
+    stopPullDownRefresh() {},
+  }
+  return {
+    host,
     toasts,
     modals,
-    loading: false,
+    /** Dialogs open now (after holdDialogs), oldest first. */
+    open,
+    get loading() { return loadingToken !== null },
     answerModal(confirm: boolean) { modalAnswer = { confirm, cancel: !confirm } },
-    toast: vi.fn((o: string | { title: string }) => { toasts.push(typeof o === 'string' ? o : o.title) }),
-    modal: vi.fn(async (o) => { modals.push(o); return modalAnswer }),
-    showLoading: vi.fn(() => { ui.loading = true }),
-    hideLoading: vi.fn(() => { ui.loading = false }),
-    actionSheet: vi.fn(async () => 0 as number | null),
-    stopPullDownRefresh: vi.fn(),
+    answerSheet(i: number | null) { sheetAnswer = i },
+    holdDialogs() { hold = true },
   }
-  return ui satisfies Feedback & Record<string, unknown>
 }
 
 export function fakePlatform(over: Partial<Platform> = {}): Platform {
   const no = (what: string) => () => Promise.reject({ errMsg: what + ':fail' })
   return {
-    location: { getLocation: vi.fn(no('getLocation')) },
+    location: { getLocation: vi.fn(no('getLocation')), permission: vi.fn(async () => undefined as string | undefined) },
     placePicker: { chooseLocation: vi.fn(no('chooseLocation')) },
     map: { reverseGeocode: vi.fn(no('reverseGeocode')), searchPlaces: vi.fn(no('searchPlaces')) },
     payment: { requestPayment: vi.fn(no('requestPayment')) },
     wechat: { available: () => false, login: vi.fn(no('login')), getUserInfo: vi.fn(no('getUserInfo')) },
     pictures: {
-      chooseImage: vi.fn(no('chooseImage')), previewImage: vi.fn(), getLocalCopy: vi.fn(no('getLocalCopy')),
+      chooseImage: vi.fn(no('chooseImage')), previewImage: vi.fn(() => ({ close() {} })), getLocalCopy: vi.fn(no('getLocalCopy')),
       saveImageToPhotosAlbum: vi.fn(no('save')), fileOf: () => undefined,
     },
     clipboard: { setClipboardData: vi.fn(async () => {}) },
@@ -105,16 +133,27 @@ export function fakePlatform(over: Partial<Platform> = {}): Platform {
   }
 }
 
+type Recorded<T> = { [K in keyof T]: T[K] extends (...a: infer A) => infer R ? Mock<(...a: A) => R> : T[K] }
+type FakeHost = ReturnType<typeof fakeFeedbackHost>
+
 export interface TestCtx extends PageCtx {
   api: FakeApi & PageCtx['api']
   router: ReturnType<typeof fakeRouter>
-  ui: ReturnType<typeof fakeFeedback>
+  ui: Recorded<PageFeedback> & Omit<FakeHost, 'host'>
+  overlays: OverlayStack
+  load(query?: Query): void
+  show(): void
+  hide(): void
+  /** The browser's back: closes the newest overlay (true), or closes the page (false). */
+  back(): boolean
   /** Unloads the page: what the navigator does when it is closed. */
   unload(): void
 }
 
+interface TestOptions { user?: Record<string, unknown>; platform?: Partial<Platform>; storage?: Record<string, unknown> }
+
 /** A fresh world for one view-model: store, storage, bus and fakes. */
-export function createTestCtx(opts: { user?: Record<string, unknown>; platform?: Partial<Platform>; storage?: Record<string, unknown> } = {}): TestCtx {
+export function createTestCtx(opts: TestOptions = {}): TestCtx {
   const storage = createStorage(memoryBackend())
   for (const [k, v] of Object.entries(opts.storage ?? {})) storage.set(k, v)
   if (opts.user) storage.set('USER_INFO', opts.user)
@@ -123,20 +162,47 @@ export function createTestCtx(opts: { user?: Record<string, unknown>; platform?:
   const store = useAppStore()
   const api = fakeApi()
   const router = fakeRouter()
-  const ui = fakeFeedback()
-  const clock = createClock()
-  const bus = scopeBus(sharedBus)
-  const tool = new Tool(ui, () => store.themeColor)
-  const platform = fakePlatform(opts.platform)
+  const overlays = createOverlayStack()
+  const fb = fakeFeedbackHost(overlays)
   global.apiUrls = apiUrls
-  const ctx: TestCtx = {
-    api: api as TestCtx['api'], apiUrls, router, store, bus, ui, storage, clock, platform,
-    i18n: textTable({}), global, util: createUtil(ui, platform.clipboard, tool),
-    ...pageMembers({ router, global }),
-    dispose() { clock.dispose(); bus.dispose() },
-    unload() { ctx.dispose() },
-  }
+  const built = buildPageCtx({
+    api: api as unknown as Api, apiUrls, router, store, bus: sharedBus, feedback: fb.host, overlays, storage,
+    platform: fakePlatform(opts.platform), i18n: textTable({}), global,
+    upload: (paths) => new Promise((resolve) => { new UploadImage(paths, { complete: resolve }) }),
+    wrap: (f) => vi.fn(f) as unknown as typeof f,
+  })
+  const base = built.ctx
+  let hooks = built.hooks({})
+  const ui = base.ui as unknown as Record<string, unknown>
+  for (const k of ['toast', 'modal', 'showLoading', 'hideLoading', 'actionSheet', 'stopPullDownRefresh']) ui[k] = vi.fn(ui[k] as (...a: unknown[]) => unknown)
+  Object.defineProperties(ui, Object.getOwnPropertyDescriptors({
+    toasts: fb.toasts, modals: fb.modals, open: fb.open,
+    get loading() { return fb.loading },
+    answerModal: fb.answerModal, answerSheet: fb.answerSheet, holdDialogs: fb.holdDialogs,
+  }))
+  const ctx = Object.assign(base, {
+    api, router, overlays,
+    load: (q: Query = {}) => hooks.onLoad?.(q),
+    show: () => hooks.onShow?.(),
+    hide: () => hooks.onHide?.(),
+    back: () => overlays.closeTop(),
+    unload: () => hooks.onUnload?.(),
+  }) as unknown as TestCtx
+  testHooks.set(ctx, (vm) => { hooks = built.hooks(vm) })
   return ctx
+}
+
+const testHooks = new WeakMap<TestCtx, (vm: PageHooks) => void>()
+
+/**
+ * A view-model as the navigator runs it: built in the page's effect scope, its
+ * hooks and its helpers' hooks driven by ctx.load/show/hide/unload.
+ */
+export function testPage<VM extends object>(factory: PageFactory<VM>, opts: TestOptions = {}): { ctx: TestCtx; vm: VM } {
+  const ctx = createTestCtx(opts)
+  const vm = ctx.scope.run(() => factory(ctx))!
+  testHooks.get(ctx)!(vm as PageHooks)
+  return { ctx, vm }
 }
 
 /** The bus shared by every test context, so one page can hear another. */

@@ -55,6 +55,7 @@ const fail = (why: string): PlatformError => ({ errMsg: 'getLocation:fail ' + wh
 
 export function createLocationService(deps: LocationDeps): LocationService {
   return {
+    permission: () => deps.permissionState().catch(() => undefined),
     async getLocation(opts = {}) {
       const geo = deps.geolocation()
       if (!geo) throw fail('not supported')

@@ -1,5 +1,6 @@
 import { describe, it, expect, vi } from 'vitest'
-import { createNavigator, parseUrl, buildUrl, type PageHooks, type Navigator } from './navigator'
+import { createNavigator, parseUrl, buildUrl, BACK_GUARD_MS, type PageHooks, type Navigator } from './navigator'
+import { createOverlayStack } from './overlays'
 import { createClock } from './clock'
 import { createBus, scopeBus } from './bus'
 
@@ -27,10 +28,13 @@ function mount(nav: Navigator, log: string[], bus = createBus()) {
   return { pages, bus, attachTop }
 }
 
+// Each call a second later, so no two backs of a test look like one double tap.
+const slowClock = () => { let t = 0; return () => (t += 1000) }
+
 function setup() {
   const log: string[] = []
   const onQuit = vi.fn()
-  const nav = createNavigator({ has: (p) => PAGES.includes(p), homeUrl: '/pages/tab/home/index', quitPath: '/pages/guide/guide', onQuit })
+  const nav = createNavigator({ has: (p) => PAGES.includes(p), homeUrl: '/pages/tab/home/index', quitPath: '/pages/guide/guide', onQuit, now: slowClock() })
   const m = mount(nav, log)
   return { nav, log, onQuit, ...m }
 }
@@ -137,7 +141,7 @@ function fakeHistory(entries: Array<{ url: string; depth: number | null }>, at =
 describe('page stack over the browser history', () => {
   const HOME = '/pages/tab/home/index', DETAIL = '/pages/goods/detail?driver_id=5', LIST = '/pages/order/list'
   const open = (h: ReturnType<typeof fakeHistory>) => {
-    const nav = createNavigator({ has: (p) => PAGES.includes(p), homeUrl: HOME, quitPath: '/pages/guide/guide', history: h.port })
+    const nav = createNavigator({ has: (p) => PAGES.includes(p), homeUrl: HOME, quitPath: '/pages/guide/guide', history: h.port, now: slowClock() })
     const log: string[] = []
     mount(nav, log)
     return { nav, log, urls: () => nav.entries.map((e) => e.url) }
@@ -177,6 +181,57 @@ describe('page stack over the browser history', () => {
     expect(log).toContain('hide ' + HOME)
     h.go(-1)
     expect(urls()).toEqual([HOME])
+  })
+})
+
+describe('back', () => {
+  const HOME = '/pages/tab/home/index', DETAIL = '/pages/goods/detail?driver_id=5', LIST = '/pages/order/list'
+
+  it("two backs within the guard (a double tap landing on two pages' arrows) close one page", () => {
+    let t = 0
+    const nav = createNavigator({ has: (p) => PAGES.includes(p), homeUrl: HOME, quitPath: '/pages/guide/guide', now: () => t })
+    mount(nav, [])
+    nav.reLaunch(HOME)
+    nav.navigateTo(DETAIL)
+    nav.navigateTo(LIST)
+    nav.navigateBack()
+    t += 120
+    nav.navigateBack()
+    expect(nav.entries.map((e) => e.url)).toEqual([HOME, DETAIL])
+    t += BACK_GUARD_MS
+    nav.navigateBack()
+    expect(nav.entries.map((e) => e.url)).toEqual([HOME])
+  })
+
+  it("the browser's back closes the newest overlay first and keeps the page and its history entry", () => {
+    const h = fakeHistory([{ url: HOME, depth: null }])
+    const overlays = createOverlayStack()
+    const nav = createNavigator({ has: (p) => PAGES.includes(p), homeUrl: HOME, quitPath: '/pages/guide/guide', history: h.port, onBack: () => overlays.closeTop() })
+    mount(nav, [])
+    nav.reLaunch(HOME)
+    nav.navigateTo(DETAIL)
+    const closed: string[] = []
+    overlays.open(() => closed.push('drawer'))
+    overlays.open(() => closed.push('modal'))
+    h.go(-1)
+    expect(closed).toEqual(['modal'])
+    expect(nav.entries.map((e) => e.url)).toEqual([HOME, DETAIL])
+    expect(h.entries[h.at]).toEqual({ url: DETAIL, depth: 1 })
+    h.go(-1)
+    h.go(-1)
+    expect(closed).toEqual(['modal', 'drawer'])
+    expect(nav.entries.map((e) => e.url)).toEqual([HOME])
+  })
+
+  it('with leave, a back past the only page goes on in the browser history', () => {
+    const h = fakeHistory([{ url: '/elsewhere', depth: null }, { url: '/pages/login/auth', depth: null }])
+    const leave = vi.fn(() => true)
+    const nav = createNavigator({ has: (p) => [...PAGES, '/pages/login/auth'].includes(p), homeUrl: HOME, quitPath: '/pages/guide/guide', history: { ...h.port, leave } })
+    mount(nav, [])
+    nav.reLaunch('/pages/login/auth?code=c')
+    nav.navigateBack(2, { leave: true })
+    expect(leave).toHaveBeenCalledWith(2)
+    expect(nav.entries.map((e) => e.path)).toEqual(['/pages/login/auth'])
   })
 })
 

@@ -30,6 +30,8 @@ export interface HistoryPort {
   back(n: number): void
   /** Depth recorded on the current entry (a reload keeps it); 0 when none. */
   depth?(): number
+  /** Goes n entries back out of the app's pages; false when the history holds none. */
+  leave?(n: number): boolean
   /** `depth` is -1 for an entry the navigator did not make. */
   listen(onBack: (depth: number, url: string) => void): void
 }
@@ -42,7 +44,13 @@ export interface NavigatorOptions {
   quitPath: string
   history?: HistoryPort
   onQuit?(): void
+  /** The browser's back: true when it closed an overlay instead, so the page stays. */
+  onBack?(): boolean
+  now?(): number
 }
+
+/** Backs closer together than this are one tap that landed twice (on two pages' arrows). */
+export const BACK_GUARD_MS = 500
 
 export interface Navigator {
   readonly entries: readonly PageEntry[]
@@ -50,7 +58,7 @@ export interface Navigator {
   navigateTo(url: string): boolean
   redirectTo(url: string): boolean
   reLaunch(url: string): boolean
-  navigateBack(delta?: number): void
+  navigateBack(delta?: number, opts?: { leave?: boolean }): void
   attach(entry: PageEntry, hooks: PageHooks): void
   subscribe(fn: () => void): () => void
 }
@@ -87,6 +95,8 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
   let base = 0
   const depthOf = (i: number) => base + i
   const subs = new Set<() => void>()
+  const now = opts.now ?? (() => Date.now())
+  let lastBack = -Infinity
   const changed = () => { for (const fn of [...subs]) fn() }
 
   const make = (url: string): PageEntry | null => {
@@ -150,9 +160,14 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
       changed()
       return true
     },
-    navigateBack(delta = 1) {
+    navigateBack(delta = 1, o) {
+      const t = now()
+      if (t - lastBack < BACK_GUARD_MS) return
+      lastBack = t
       const n = Math.max(1, Math.floor(Number(delta) || 1))
       if (stack.length <= 1) {
+        // opened from outside (a stack of one): go where the user came from
+        if (o?.leave && opts.history?.leave?.(n)) return
         const only = stack[0]
         if (!only || only.path === opts.quitPath) opts.onQuit?.()
         else nav.reLaunch(opts.homeUrl)
@@ -174,6 +189,11 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
 
   opts.history?.listen((depth, url) => {
     const current = depthOf(stack.length - 1)
+    if (depth >= 0 && depth < current && opts.onBack?.()) {
+      // an overlay took this back: the page stays, and so does its history entry
+      opts.history?.push(nav.top?.url ?? opts.homeUrl, current)
+      return
+    }
     if (depth < 0) {
       // An entry the app did not make (the address edited, a plain link): open its page on top.
       const e = make(url)
@@ -215,6 +235,11 @@ export function browserHistory(win: Window = window): HistoryPort {
     push(url, depth) { run(() => win.history.pushState({ navDepth: depth }, '', '#' + url)) },
     replace(url, depth) { run(() => win.history.replaceState({ navDepth: depth }, '', '#' + url)) },
     depth() { return Number((win.history.state as { navDepth?: number } | null)?.navDepth) || 0 },
+    leave(n) {
+      if (win.history.length <= n) return false
+      win.history.go(-n)
+      return true
+    },
     back(n) {
       run(() => {
         ignore++

@@ -2,6 +2,8 @@
 // implementations. A service a browser cannot give fails with `errMsg`.
 import { beforeOperation } from './permission'
 import { mediaUrl } from './media-url'
+import { overlays, type OverlayHandle } from './overlays'
+import { holdFocus } from './dialog-focus'
 
 export interface PlatformError { errMsg: string }
 export const unavailable = (what: string): PlatformError => ({ errMsg: what + ':fail not available' })
@@ -13,6 +15,8 @@ export interface Place { name: string; address: string; latitude: number; longit
 export interface LocationService {
   /** Current position in GCJ-02. Rejects with errMsg on refusal or time-out. */
   getLocation(opts?: { geocode?: boolean; timeout?: number }): Promise<Position>
+  /** The location permission as the browser tells it ('granted' | 'denied' | 'prompt'), else undefined. */
+  permission?(): Promise<string | undefined>
 }
 export interface PlacePicker { chooseLocation(opts?: { latitude?: number; longitude?: number }): Promise<Place> }
 export interface MapWebService {
@@ -32,7 +36,8 @@ export interface WechatLoginService {
 export interface ChosenImages { tempFilePaths: string[]; tempFiles: Array<{ path: string; size: number; file?: File }> }
 export interface PictureService {
   chooseImage(opts?: { count?: number; sizeType?: Array<'original' | 'compressed'>; sourceType?: Array<'album' | 'camera'> }): Promise<ChosenImages>
-  previewImage(opts: { urls: string[]; current?: number | string }): void
+  /** Full-screen pictures; back, Esc or a tap closes them, and so does close(). */
+  previewImage(opts: { urls: string[]; current?: number | string }): { close(): void }
   /** A local copy of a remote picture. */
   getLocalCopy(src: string): Promise<string>
   saveImageToPhotosAlbum(path: string): Promise<void>
@@ -84,10 +89,7 @@ export const pictures: PictureService = {
     const tempFiles = chosen.map((f) => ({ path: registerLocalFile(f), size: f.size, file: f }))
     return { tempFilePaths: tempFiles.map((t) => t.path), tempFiles }
   },
-  previewImage(opts) {
-    // Replaced by the full-screen viewer once it is mounted (see PreviewHost).
-    previewHandler(opts)
-  },
+  previewImage: (opts) => showPreview(opts),
   async getLocalCopy(src) {
     const res = await fetch(src)
     if (!res.ok) throw { errMsg: 'getImageInfo:fail ' + res.status }
@@ -107,12 +109,39 @@ export const pictures: PictureService = {
   fileOf: (path) => files.get(path),
 }
 
-let previewHandler: (opts: { urls: string[]; current?: number | string }) => void = (opts) => {
-  const i = typeof opts.current === 'number' ? opts.current : Math.max(0, opts.urls.indexOf(String(opts.current ?? '')))
-  const href = pictureHref(opts.urls[i])
-  if (href) window.open(href, '_blank', 'noopener')
+/** Vant's ImagePreview, loaded when first asked for. */
+function showPreview(opts: { urls: string[]; current?: number | string }): { close(): void } {
+  const all = (Array.isArray(opts.urls) ? opts.urls : []).map((u) => (typeof u === 'string' ? pictureHref(u) : ''))
+  const urls = all.filter(Boolean)
+  let closed = false
+  let shown: { close(): void } | null = null
+  let handle: OverlayHandle | null = null
+  let release = () => {}
+  const close = () => {
+    if (closed) return
+    closed = true
+    handle?.close()
+    release()
+    shown?.close()
+  }
+  if (!urls.length) return { close }
+  const picked = typeof opts.current === 'number' ? opts.current : Math.max(0, all.indexOf(pictureHref(String(opts.current ?? ''))))
+  const start = Math.min(urls.length - 1, Math.max(0, all.slice(0, picked).filter(Boolean).length))
+  handle = overlays.open(close)
+  void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style/index')]).then(async ([m]) => {
+    if (closed) return
+    shown = m.showImagePreview({ images: urls, startPosition: start, closeOnPopstate: false, showIndex: true, onClose: close })
+    await new Promise((r) => setTimeout(r, 0))
+    const el = document.querySelector<HTMLElement>('.van-image-preview')
+    if (el && !closed) {
+      el.setAttribute('role', 'dialog')
+      el.setAttribute('aria-modal', 'true')
+      el.setAttribute('aria-label', '图片预览')
+      release = holdFocus(el, close)
+    }
+  }, () => close())
+  return { close }
 }
-export function setPreviewHandler(fn: typeof previewHandler): void { previewHandler = fn }
 
 export const clipboard: ClipboardService = {
   async setClipboardData(text) {

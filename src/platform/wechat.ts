@@ -69,6 +69,7 @@ export const wechat: WechatLoginService = browserWechat({
   async pick(labels) {
     const loading = feedbackState.loading
     feedback.hideLoading()
-    try { return await feedback.actionSheet({ title: '选择微信测试身份', itemList: labels }) } finally { if (loading) feedback.showLoading(loading) }
+    // the page's own loading comes back as it was (its token ends it)
+    try { return await feedback.actionSheet({ title: '选择微信测试身份', itemList: labels }) } finally { if (loading) feedbackState.loading = loading }
   },
 })

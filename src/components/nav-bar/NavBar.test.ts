@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, it, expect, vi } from 'vitest'
+import { describe, it, expect } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import NavBar from './NavBar.vue'
@@ -8,16 +8,18 @@ import { installServices } from '@/app/services'
 import { useAppStore } from '@/app/store'
 
 describe('top bar', () => {
-  it('a double tap on back closes one page only', async () => {
+  it("a double tap on back closes one page, though the second tap lands on the arrow of the page below", async () => {
     setActivePinia(createPinia())
     const nav = createNavigator({ has: () => true, homeUrl: '/pages/tab/home/index', quitPath: '/pages/guide/guide' })
-    const services = installServices(nav, useAppStore(), {})
-    const back = vi.spyOn(services.router, 'navigateBack')
-    const w = mount(NavBar, { props: { title: '详情' } })
-    const button = w.get('button[aria-label="返回"]')
-    await button.trigger('click')
-    await button.trigger('click')
-    expect(back).toHaveBeenCalledTimes(1)
-    expect(w.get('h1').text()).toBe('详情')
+    installServices(nav, useAppStore(), {})
+    nav.reLaunch('/pages/tab/home/index')
+    nav.navigateTo('/pages/goods/detail')
+    nav.navigateTo('/pages/goods/goods-comment/index')
+    const below = mount(NavBar, { props: { title: '详情' } })
+    const top = mount(NavBar, { props: { title: '全部评价' } })
+    await top.get('button[aria-label="返回"]').trigger('click')
+    await below.get('button[aria-label="返回"]').trigger('click')
+    expect(nav.entries.map((e) => e.path)).toEqual(['/pages/tab/home/index', '/pages/goods/detail'])
+    expect(top.get('h1').text()).toBe('全部评价')
   })
 })

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
 import { talents } from '@/components/quill-swiper/card'
 import { mediaUrl } from '@/components/video-player/safe-url'
+import { tapGuard } from '@/app/form'
 
 export const DETAIL_PAGES = {
   video: '/pages/goods/full-video/index',
@@ -28,25 +29,26 @@ export function createDetailPage(ctx: PageCtx) {
     tipShow: false,
   })
   let seq = 0
-  let navLock = false
+  // one tap opens one page
+  const nav = tapGuard(ctx, 1000)
+  ctx.ui.overlay(() => data.tipShow, () => { data.tipShow = false })
 
   async function getDetail() {
     const my = ++seq
-    try {
-      const res = await ctx.api.post(ctx.apiUrls.postDriverDetail!, { id: data.driver_id, lat: data.lat, lng: data.lng })
-      if (my !== seq || res.code !== 1 || !res.data || typeof res.data !== 'object' || Array.isArray(res.data)) return
-      const d = res.data
-      data.info = d
-      const imgs = Array.isArray(d.image) ? d.image : typeof d.image === 'string' && d.image ? [d.image] : []
-      data.swipers = imgs.map(mediaUrl).filter(Boolean)
-      const video = mediaUrl(d.video_file)
-      if (video) {
-        ctx.ui.showLoading({ title: '加载中...', mask: true })
-        data.video_cover = VIDEO_COVER
-        ctx.ui.hideLoading()
-      } else data.video_cover = ''
-      data.video_file = video
-    } catch { /* the page stays as it was */ }
+    // the page stays as it was on any other outcome
+    const res = await ctx.call('postDriverDetail', { id: data.driver_id, lat: data.lat, lng: data.lng }, { quiet: true })
+    if (!res || my !== seq || res.code !== 1 || !res.data || typeof res.data !== 'object' || Array.isArray(res.data)) return
+    const d = res.data
+    data.info = d
+    const imgs = Array.isArray(d.image) ? d.image : typeof d.image === 'string' && d.image ? [d.image] : []
+    data.swipers = imgs.map(mediaUrl).filter(Boolean)
+    const video = mediaUrl(d.video_file)
+    if (video) {
+      ctx.ui.showLoading({ title: '加载中...', mask: true })
+      data.video_cover = VIDEO_COVER
+      ctx.ui.hideLoading()
+    } else data.video_cover = ''
+    data.video_file = video
   }
 
   const busy = () => {
@@ -55,11 +57,7 @@ export function createDetailPage(ctx: PageCtx) {
   }
 
   function go(url: Parameters<PageCtx['router']['navigateTo']>[0]) {
-    // one tap opens one page
-    if (navLock) return
-    navLock = true
-    ctx.clock.setTimeout(() => { navLock = false }, 1000)
-    ctx.router.navigateTo(url)
+    if (nav.tap()) ctx.router.navigateTo(url)
   }
 
   return {
@@ -70,7 +68,7 @@ export function createDetailPage(ctx: PageCtx) {
       data.lng = text(q.lng)
     },
     onShow() {
-      navLock = false
+      nav.reset()
       if (data.driver_id) void getDetail()
     },
 
@@ -111,6 +109,7 @@ export function createDetailPage(ctx: PageCtx) {
       if (ctx.global.token) go({ url: DETAIL_PAGES.createOrder, params: { driver_id: data.driver_id, lat: i.lat, lng: i.lng } })
       else go(DETAIL_PAGES.login)
     },
+    closeTip() { data.tipShow = false },
     knowIt() {
       data.tipShow = false
       ctx.router.navigateBack(1)

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
-import { HOME_PAGE } from '@/app/registry'
+import { HOME_PAGE } from '@/app/page-defs'
 
 export function createGuidePage(ctx: PageCtx) {
   const data = reactive({
@@ -19,11 +19,10 @@ export function createGuidePage(ctx: PageCtx) {
   }
 
   async function loadBanner() {
-    try {
-      const res = await ctx.api.post(ctx.apiUrls.postBannerLists!, { type: 'guide' })
-      const first = Array.isArray(res.data) ? res.data[0] : undefined
-      if (res.code === 1 && first && typeof first.thumb === 'string') data.guide = first.thumb
-    } catch { /* the background stays white */ }
+    // every other outcome leaves the background white
+    const res = await ctx.call('postBannerLists', { type: 'guide' }, { quiet: true })
+    const first = Array.isArray(res?.data) ? res.data[0] : undefined
+    if (res?.code === 1 && first && typeof first.thumb === 'string') data.guide = first.thumb
   }
 
   return {

@@ -59,12 +59,12 @@ describe('WeChat authorisation page', () => {
     ctx.unload()
     ctx.api.release()
     await loading
-    expect(ctx.router.calls).toEqual([{ op: 'navigateBack', delta: 2 }])
+    expect(ctx.router.calls).toEqual([{ op: 'navigateBack', delta: 2, leave: true }])
   })
 
-  it('"返回" goes back two entries', () => {
+  it('"返回" goes back two entries, out of the app too when it was opened from outside', () => {
     const { ctx, vm } = setup()
     vm.back()
-    expect(ctx.router.calls).toEqual([{ op: 'navigateBack', delta: 2 }])
+    expect(ctx.router.calls).toEqual([{ op: 'navigateBack', delta: 2, leave: true }])
   })
 })

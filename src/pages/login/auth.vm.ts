@@ -21,7 +21,7 @@ export function createAuthPage(ctx: PageCtx) {
       if (!code || !state) { fail(); return }
       const res = await api.goAuthCallback({ code, state, platform: 'wechat' })
       // left by "返回" meanwhile: the answer no longer decides where the app goes
-      if (ctx.clock.disposed) return
+      if (ctx.closed) return
       if (!res) { fail(); return }
       const { user, third } = res.data
       if (user && typeof user.token === 'string' && user.token) {
@@ -34,6 +34,7 @@ export function createAuthPage(ctx: PageCtx) {
         fail()
       }
     },
-    back() { ctx.router.navigateBack(2) },
+    // two entries back in the browser's history, also when the app holds only this page
+    back() { ctx.router.navigateBack(2, { leave: true }) },
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestCtx, type TestCtx } from '@/app/testing'
+import { testPage, type TestCtx } from '@/app/testing'
 import { createForgetPwdPage } from './forgetpwd.vm'
 
 describe('forgotten password', () => {
@@ -7,9 +7,9 @@ describe('forgotten password', () => {
   let vm: ReturnType<typeof createForgetPwdPage>
   beforeEach(() => {
     vi.useFakeTimers()
-    ctx = createTestCtx()
-    vm = createForgetPwdPage(ctx)
-    vm.onLoad()
+    ;({ ctx, vm } = testPage(createForgetPwdPage))
+    ctx.load()
+    ctx.show()
   })
   afterEach(() => { ctx.unload(); vi.useRealTimers() })
 

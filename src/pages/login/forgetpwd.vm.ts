@@ -1,69 +1,51 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
-import { codeTimer, formCheck, isMobile, NETWORK_BUSY, once, type Rules } from './form'
+import { formCheck, rule, smsCode, tapGuard, type Rules } from '@/app/form'
 
 export function createForgetPwdPage(ctx: PageCtx) {
   const t = ctx.i18n
-  const data = reactive({
-    form: { account: '', captcha: '', newpassword: '' },
-    codeTips: '',
-    errors: {} as Record<string, string>,
-    showPassword: false,
-    submitting: false,
-  })
+  const form = reactive({ account: '', captcha: '', newpassword: '' })
   const rules = (): Rules => ({
-    account: [{ test: 'required', message: t['请输入'] + '  ' + t['手机号码'], on: ['blur'] }],
-    newpassword: [{ test: 'required', message: t['请输入新密码'], on: ['blur'] }],
-    captcha: [{ test: 'required', message: t['请输入验证码'], on: ['blur'] }],
+    account: [rule.required(t['请输入'] + '  ' + t['手机号码'], ['blur'])],
+    newpassword: [rule.required(t['请输入新密码'], ['blur'])],
+    captcha: [rule.required(t['请输入验证码'], ['blur'])],
   })
-  const check = formCheck(data.form, rules)
-  data.errors = check.errors
-  const timer = codeTimer(ctx, (c) => { data.codeTips = c })
-  const sending = once()
-  const submitting = once()
+  const check = formCheck(form, rules, { numbers: { account: 'phone', captcha: {} } })
+  // Here the countdown is checked before the number.
+  const sms = smsCode(ctx, {
+    mobile: () => form.account, type: () => 2, order: 'countdown-first',
+    texts: { badNumber: t['账号不正确'], wait: t['倒计时结束后再发送'], failed: t['发送失败'] },
+  })
+  const submitting = tapGuard(ctx, 0)
   let finished = false
+  const data = reactive({
+    form,
+    errors: check.errors,
+    showPassword: false,
+    get codeTips() { return sms.caption },
+    get submitting() { return submitting.busy },
+  })
   const toast = (title: string) => ctx.ui.toast({ title, icon: 'none' })
 
   return {
     data,
     i18n: t,
-    onLoad() { timer.init() },
-    onShow() { timer.refresh() },
-    onBlur(name: string) { check.field(name, 'blur') },
+    onInput(name: string) { check.input(name) },
+    onBlur(name: string) { check.blur(name) },
     togglePassword() { data.showPassword = !data.showPassword },
-    async getCode() {
-      // Here the countdown is checked before the number.
-      if (!timer.canGetCode) { toast(t['倒计时结束后再发送']); return }
-      if (!isMobile(data.form.account)) { toast(t['账号不正确']); return }
-      await sending.run(async () => {
-        try {
-          const res = await ctx.api.post(ctx.apiUrls.getSmsSend!, { mobile: data.form.account, type: 2, is_test: ctx.global.IS_DEV })
-          toast(res.msg || t['发送失败'])
-          if (res.code === 1) timer.start()
-        } catch {
-          toast(NETWORK_BUSY)
-        }
-      })
-    },
-    async submit() {
-      if (finished || submitting.busy) return
-      if (!check.all()) { toast(t['验证失败']); return }
-      await submitting.run(async () => {
-        data.submitting = true
-        try {
-          const res = await ctx.api.post(ctx.apiUrls.postEditPasswordCode!, {
-            type: 2, mobile: data.form.account, password: data.form.newpassword, code: data.form.captcha,
-          })
-          toast(res.msg || (res.code === 1 ? '修改成功' : '提交失败'))
-          if (res.code === 1) {
-            finished = true
-            ctx.clock.setTimeout(() => ctx.router.redirectTo('/pages/login/login'), 800)
-          }
-        } catch {
-          toast(NETWORK_BUSY)
-        } finally {
-          data.submitting = false
-        }
+    getCode() { return sms.send() },
+    submit() {
+      if (finished) return Promise.resolve()
+      return submitting.run(async () => {
+        if (!check.all()) { toast(t['验证失败']); return }
+        const res = await ctx.call('postEditPasswordCode', {
+          type: 2, mobile: form.account, password: form.newpassword, code: form.captcha,
+        })
+        if (!res) return
+        if (res.code !== 1) { if (!res.msg) toast('提交失败'); return }
+        toast(res.msg || '修改成功')
+        finished = true
+        ctx.clock.setTimeout(() => ctx.router.redirectTo('/pages/login/login'), 800)
       })
     },
   }

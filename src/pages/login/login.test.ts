@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestCtx, type TestCtx } from '@/app/testing'
 import { HOME_PAGE } from '@/app/registry'
 import { createLoginPage } from './login.vm'
-import { NETWORK_BUSY } from './form'
+import { NETWORK_BUSY } from '@/app/call'
 
 const user = { id: 7, mobile: '13800138000', user_nickname: '用户8000', token: 'tok-7' }
 
@@ -58,13 +58,17 @@ describe('password login', () => {
     expect(vm.data.form).toMatchObject({ mobile: '13800138000', password: 'wrong1' })
   })
 
-  it('has no repeat guard: a second tap while the first is out sends again', async () => {
+  it('ignores taps while a sign-in is out and shows it is busy; the next tap after the answer sends again', async () => {
     ctx.api.reply('postAccountLogin', { code: 0, msg: '手机号或密码错误', data: null })
     Object.assign(vm.data.form, { mobile: '13800138000', password: 'x' })
     ctx.api.hold()
     const taps = [vm.submit(), vm.submit()]
+    expect(vm.data.signingIn).toBe(true)
     ctx.api.release()
     await Promise.all(taps)
+    expect(vm.data.signingIn).toBe(false)
+    expect(ctx.api.calls('postAccountLogin')).toHaveLength(1)
+    await vm.submit()
     expect(ctx.api.calls('postAccountLogin')).toHaveLength(2)
   })
 

@@ -1,32 +1,37 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
-import { formCheck, postSignIn, type Rules } from './form'
+import { formCheck, rule, tapGuard, type Rules } from '@/app/form'
+import { postSignIn } from './signin'
 
 export function createLoginPage(ctx: PageCtx) {
   const t = ctx.i18n
-  const data = reactive({
-    form: { mobile: '', password: '', user_type: 1 },
-    errors: {} as Record<string, string>,
-    showPassword: false,
-  })
+  const form = reactive({ mobile: '', password: '', user_type: 1 })
   const rules = (): Rules => ({
-    mobile: [{ test: 'required', message: t['请输入账号'], on: ['change', 'blur'] }],
-    password: [{ test: 'required', message: t['请输入密码'], on: ['change'] }],
+    mobile: [rule.required(t['请输入账号'])],
+    password: [rule.required(t['请输入密码'], ['change'])],
   })
-  const check = formCheck(data.form, rules)
-  data.errors = check.errors
+  const check = formCheck(form, rules, { numbers: { mobile: 'phone' } })
+  // No time guard here, but one sign-in at a time.
+  const signIn = tapGuard(ctx, 0)
+  const data = reactive({
+    form,
+    errors: check.errors,
+    showPassword: false,
+    get signingIn() { return signIn.busy },
+  })
 
   return {
     data,
     i18n: t,
     onLoad() { check.clear() },
     onInput(name: string) { check.input(name) },
-    onBlur(name: string) { check.field(name, 'blur') },
+    onBlur(name: string) { check.blur(name) },
     togglePassword() { data.showPassword = !data.showPassword },
-    // Each tap sends its own request, as the page always did.
-    async submit() {
-      if (!check.all()) { ctx.ui.toast({ title: t['验证失败'], icon: 'none' }); return }
-      await postSignIn(ctx, ctx.apiUrls.postAccountLogin!, { ...data.form })
+    submit() {
+      return signIn.run(async () => {
+        if (!check.all()) { ctx.ui.toast({ title: t['验证失败'], icon: 'none' }); return }
+        await postSignIn(ctx, 'postAccountLogin', { ...form })
+      })
     },
     goCodeLogin() { ctx.router.redirectTo('/pages/login/mobilelogin') },
     goRegister() { ctx.router.redirectTo('/pages/login/register') },

@@ -2,6 +2,7 @@
 // profile, exchanged at the backend for an account.
 import type { PageCtx } from '@/app/context'
 import type { WechatProfile } from '@/platform/services'
+import { tapGuard } from '@/app/form'
 
 export const SELECT_IDENTITY_URL = '/pages/login/to-join/select-identity'
 
@@ -11,13 +12,13 @@ export function profileIds(p: WechatProfile): { openId: string; unionId: string 
 }
 
 export function createLoginFunc(ctx: PageCtx) {
-  let busy = false
+  const signIn = tapGuard(ctx, 0)
 
   function success(steps = 1) { ctx.router.navigateBack(steps) }
 
-  async function goAppLogin(steps = 1): Promise<void> {
-    if (busy) return
-    busy = true
+  const goAppLogin = (steps = 1): Promise<void> => signIn.run(() => wechatSignIn(steps)).then(() => {})
+
+  async function wechatSignIn(steps: number): Promise<void> {
     ctx.ui.showLoading({ title: '登录中...', mask: true })
     let hidden = false
     const hide = () => { if (!hidden) { hidden = true; ctx.ui.hideLoading() } }
@@ -34,14 +35,11 @@ export function createLoginFunc(ctx: PageCtx) {
       } catch { return }
       ctx.store.thirdUserInfo = profile
       const { openId, unionId } = profileIds(profile)
-      let res
-      try {
-        // The authorisation code lets the backend check the identity for itself.
-        res = await ctx.api.post(ctx.apiUrls.postThirdLogin!, { type: 'wx_app', openid: openId, unionid: unionId, userInfo: profile, code })
-      } catch { return }
+      // The authorisation code lets the backend check the identity for itself.
+      const res = await ctx.call('postThirdLogin', { type: 'wx_app', openid: openId, unionid: unionId, userInfo: profile, code }, { quiet: true })
       hide()
-      // the page was left meanwhile (the back gesture): nothing may open or close pages for it
-      if (ctx.clock.disposed) return
+      // null too when the page was left meanwhile (the back gesture): nothing may open or close pages for it
+      if (!res) return
       if (res.code === 1 && res.data?.userinfo) {
         ctx.store.updateUserInfo(res.data.userinfo)
         success(steps)
@@ -55,7 +53,6 @@ export function createLoginFunc(ctx: PageCtx) {
       }
     } finally {
       hide()
-      busy = false
     }
   }
 

@@ -1,15 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestCtx, type TestCtx } from '@/app/testing'
+import { testPage, type TestCtx } from '@/app/testing'
 import { HOME_PAGE } from '@/app/registry'
 import { createMobileLoginPage } from './mobilelogin.vm'
 
 const sent = { code: 1, msg: '验证码已发送', data: null }
 
 function setup(storage: Record<string, unknown> = {}) {
-  const ctx = createTestCtx({ storage })
-  const vm = createMobileLoginPage(ctx)
-  vm.onLoad()
-  vm.onShow()
+  const { ctx, vm } = testPage(createMobileLoginPage, { storage })
+  ctx.load()
+  ctx.show()
   return { ctx, vm }
 }
 
@@ -34,7 +33,7 @@ describe('SMS-code login', () => {
     expect(vm.data.codeTips).toBe('59秒重新获取')
     // Hidden for a while: the figure is right again as soon as the page shows.
     vi.setSystemTime(Date.now() + 30_000)
-    vm.onShow()
+    ctx.show()
     expect(vm.data.codeTips).toBe('29秒重新获取')
     await vi.advanceTimersByTimeAsync(29_000)
     expect(vm.data.codeTips).toBe('重新获取')

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createTestCtx, type TestCtx } from '@/app/testing'
+import { testPage, type TestCtx } from '@/app/testing'
 import { HOME_PAGE } from '@/app/registry'
 import { createRegisterPage } from './register.vm'
 
@@ -9,10 +9,9 @@ const userinfo = { id: 9, mobile: '13800138000', token: 'tok-9' }
 let ctx: TestCtx
 let vm: ReturnType<typeof createRegisterPage>
 function open(query: Record<string, string> = {}, storage: Record<string, unknown> = {}) {
-  ctx = createTestCtx({ storage })
-  vm = createRegisterPage(ctx)
-  vm.onLoad(query)
-  vm.onShow()
+  ;({ ctx, vm } = testPage(createRegisterPage, { storage }))
+  ctx.load(query)
+  ctx.show()
   return vm
 }
 const fill = (f: Partial<{ mobile: string; code: string; password: string }> = {}) =>

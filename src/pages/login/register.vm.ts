@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
 import type { Query } from '@/platform/navigator'
 import { HOME_PAGE } from '@/app/registry'
-import { codeTimer, formCheck, isMobile, NETWORK_BUSY, once, type Rules } from './form'
+import { formCheck, rule, smsCode, tapGuard, type Rules } from '@/app/form'
 
 export const AGREEMENT_PAGE = '/pages/page/page?id=14'
 export const PRIVACY_PAGE = '/pages/page/page?id=13'
@@ -25,43 +25,44 @@ function identityType(v: string | undefined): number | undefined {
 }
 
 export function createRegisterPage(ctx: PageCtx) {
+  const form = reactive({ mobile: '', code: '', password: '', invite_code: '', user_type: 1 } as RegisterForm)
+  const rules = (): Rules => data.is_bind ? {} : {
+    mobile: [rule.required('请输入手机号码', ['change']), rule.phone('手机号码不正确')],
+    code: [rule.required('请输入短信验证码', ['change'])],
+    password: [rule.required('请输入密码', ['change'])],
+  }
+  const check = formCheck(form as unknown as Record<string, unknown>, rules, { numbers: { mobile: 'phone', code: {} } })
+  const sms = smsCode(ctx, {
+    mobile: () => form.mobile, type: () => (data.is_bind ? 5 : 1),
+    texts: { badNumber: '手机号码格式不正确！', wait: '倒计时结束后再发送' },
+  })
+  const submitting = tapGuard(ctx, 0)
   const data = reactive({
     is_bind: false,
     agreeChecked: false,
-    form: { mobile: '', code: '', password: '', invite_code: '', user_type: 1 } as RegisterForm,
-    codeTips: '',
-    errors: {} as Record<string, string>,
+    form,
+    errors: check.errors,
     showPassword: false,
-    submitting: false,
+    get codeTips() { return sms.caption },
+    get submitting() { return submitting.busy },
   })
-  const rules = (): Rules => data.is_bind ? {} : {
-    mobile: [
-      { test: 'required', message: '请输入手机号码', on: ['change'] },
-      { test: 'phone', message: '手机号码不正确', on: ['change', 'blur'] },
-    ],
-    code: [{ test: 'required', message: '请输入短信验证码', on: ['change'] }],
-    password: [{ test: 'required', message: '请输入密码', on: ['change'] }],
-  }
-  const check = formCheck(data.form as unknown as Record<string, unknown>, rules)
-  data.errors = check.errors
-  const timer = codeTimer(ctx, (c) => { data.codeTips = c })
-  const sending = once()
   let finished = false
 
   const fail = (msg: string) => ctx.ui.toast({ title: msg, icon: 'none' })
 
   async function register() {
-    const form: RegisterForm = { ...data.form, invite_code: ctx.store.inviteId || '', type: 1 }
-    data.form.invite_code = form.invite_code
-    if (!form.business_license) delete form.business_license
-    const res = await ctx.api.post(ctx.apiUrls.postUserRegister!, { ...form })
+    const fields: RegisterForm = { ...form, invite_code: ctx.store.inviteId || '', type: 1 }
+    form.invite_code = fields.invite_code
+    if (!fields.business_license) delete fields.business_license
+    const res = await ctx.call('postUserRegister', { ...fields })
+    if (!res) return
     if (res.code === 1 && res.data?.userinfo) {
       finished = true
       ctx.ui.toast({ title: '注册成功', icon: 'success' })
       ctx.store.updateUserInfo(res.data.userinfo)
       ctx.clock.setTimeout(() => ctx.router.reLaunch(HOME_PAGE), 800)
-    } else {
-      fail(res.msg || '注册失败')
+    } else if (res.code === 1 || !res.msg) {
+      fail('注册失败')
     }
   }
 
@@ -69,13 +70,13 @@ export function createRegisterPage(ctx: PageCtx) {
     const third = (ctx.storage.get<Record<string, unknown>>('third_userinfo') || {}) as Record<string, unknown>
     const text = (v: unknown) => (v == null ? '' : String(v))
     const fields: Record<string, unknown> = {
-      mobile: data.form.mobile,
-      password: data.form.password,
-      code: data.form.code,
+      mobile: form.mobile,
+      password: form.password,
+      code: form.code,
       invite_code: '',
-      user_type: data.form.user_type,
+      user_type: form.user_type,
     }
-    if (data.form.business_license) fields.business_license = data.form.business_license
+    if (form.business_license) fields.business_license = form.business_license
     if (ctx.store.inviteId) fields.invite_id = ctx.store.inviteId
     Object.assign(fields, {
       openId: text(third.openId ?? third.openid),
@@ -84,55 +85,37 @@ export function createRegisterPage(ctx: PageCtx) {
       avatar: text(third.avatarUrl),
     })
     if (third.third_token) fields.third_token = text(third.third_token)
-    const res = await ctx.api.post(ctx.apiUrls.goBindMobile!, fields)
+    const res = await ctx.call('goBindMobile', fields)
+    if (!res) return
     if (res.code === 1 && res.data?.userinfo) {
       finished = true
       ctx.store.updateUserInfo(res.data.userinfo)
       ctx.store.setThirdUserInfo(null)
       ctx.router.reLaunch(HOME_PAGE)
-    } else {
-      fail(res.msg || '绑定失败')
+    } else if (res.code === 1 || !res.msg) {
+      fail('绑定失败')
     }
   }
-
-  const submitting = once()
 
   return {
     data,
     onLoad(query: Query) {
       data.is_bind = !!query.bind
       const type = identityType(query.user_type)
-      if (type !== undefined) data.form.user_type = type
-      if (query.url) data.form.business_license = query.url
+      if (type !== undefined) form.user_type = type
+      if (query.url) form.business_license = query.url
       if (query.invite_id) ctx.store.setInviteId(query.invite_id)
-      timer.init()
     },
-    onShow() { timer.refresh() },
     onInput(name: string) { check.input(name) },
-    onBlur(name: string) { check.field(name, 'blur') },
+    onBlur(name: string) { check.blur(name) },
     togglePassword() { data.showPassword = !data.showPassword },
     toggleAgree() { data.agreeChecked = !data.agreeChecked },
-    async getCode() {
-      if (!isMobile(data.form.mobile)) { fail('手机号码格式不正确！'); return }
-      if (!timer.canGetCode) { fail('倒计时结束后再发送'); return }
-      await sending.run(async () => {
-        try {
-          const res = await ctx.api.post(ctx.apiUrls.getSmsSend!, { mobile: data.form.mobile, type: data.is_bind ? 5 : 1, is_test: ctx.global.IS_DEV })
-          fail(res.msg)
-          if (res.code === 1) timer.start()
-        } catch {
-          fail(NETWORK_BUSY)
-        }
-      })
-    },
+    getCode() { return sms.send() },
     async submit() {
       if (finished || submitting.busy) return
       if (!data.agreeChecked) { ctx.ui.toast({ title: '请阅读并同意遵守《用户协议》', icon: 'error' }); return }
       if (!check.all()) { fail('验证失败'); return }
-      await submitting.run(async () => {
-        data.submitting = true
-        try { await (data.is_bind ? bind() : register()) } catch { fail(NETWORK_BUSY) } finally { data.submitting = false }
-      })
+      await submitting.run(() => (data.is_bind ? bind() : register()))
     },
     openAgreement() { ctx.goPage(AGREEMENT_PAGE) },
     openPrivacy() { ctx.goPage(PRIVACY_PAGE) },

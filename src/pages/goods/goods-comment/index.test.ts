@@ -39,9 +39,9 @@ describe('driver comments', () => {
   it('appends the next page at the bottom and stops after the last', async () => {
     const { ctx, vm } = open({ code: 0, msg: '', data: null })
     await vi.advanceTimersByTimeAsync(0)
-    vm.onReachBottom()
+    void vm.list.loadMore()
     await vi.advanceTimersByTimeAsync(0)
-    vm.onReachBottom()
+    void vm.list.loadMore()
     await vi.advanceTimersByTimeAsync(0)
     expect(ctx.api.calls('postDriverCommentList').map((c) => c.data.page)).toEqual([1, 2])
     expect(vm.data.lists).toEqual([row(11), row(12), row(21), row(22)])

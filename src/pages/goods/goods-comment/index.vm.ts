@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
-import { createPagedList } from '@/app/paging'
+import { createPagedList } from '@/app/list'
 import { mediaUrl } from '@/components/video-player/safe-url'
 
 export interface EvaluationRow {
@@ -15,12 +15,12 @@ export interface EvaluationRow {
 }
 
 export function createGoodsCommentPage(ctx: PageCtx) {
-  const list = createPagedList<EvaluationRow>({
-    api: ctx.api,
-    path: ctx.apiUrls.postDriverCommentList!,
+  const list = createPagedList<EvaluationRow>(ctx, {
+    endpoint: 'postDriverCommentList',
     method: 'post',
+    // the first page comes with the page's own loading indicator (onLoad)
+    autoLoad: false,
     postData: () => ({ driver_id: data.driver_id }),
-    now: () => ctx.clock.now(),
   })
   const data = reactive({
     driver_id: '',
@@ -28,6 +28,7 @@ export function createGoodsCommentPage(ctx: PageCtx) {
     videoShow: false,
     videoSrc: '',
   })
+  ctx.ui.overlay(() => data.videoShow, () => { data.videoShow = false; data.videoSrc = '' })
   let waiting = false
 
   async function firstLoad() {
@@ -40,10 +41,8 @@ export function createGoodsCommentPage(ctx: PageCtx) {
   }
 
   async function readTypes() {
-    try {
-      const res = await ctx.api.post(ctx.apiUrls.postEvaluateType!, { product_id: '' })
-      if (res.code === 1) await firstLoad()
-    } catch { /* the list stays as loaded */ }
+    const res = await ctx.call('postEvaluateType', { product_id: '' }, { quiet: true })
+    if (res?.code === 1) await firstLoad()
   }
 
   return {
@@ -57,12 +56,6 @@ export function createGoodsCommentPage(ctx: PageCtx) {
       void readTypes()
       void firstLoad()
     },
-    onUnload() {
-      if (waiting) ctx.ui.hideLoading()
-      waiting = false
-    },
-    onReachBottom() { void list.loadMore() },
-    onPullDownRefresh() { void list.refresh().finally(() => ctx.ui.stopPullDownRefresh()) },
 
     playVideo(src: string) {
       const u = mediaUrl(src)

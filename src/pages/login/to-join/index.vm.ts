@@ -1,24 +1,22 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
 import type { Query } from '@/platform/navigator'
-import { UploadImage, type UploadResult } from '@/app/upload'
-import { tapGuard } from '../form'
+import type { UploadResult } from '@/app/upload'
+import { tapGuard } from '@/app/form'
+import { SERVER_ERROR } from '@/app/call'
 
 export const PERMISSION_TEXT = '（存储、相机）等权限便于您使用该功能上传您的照片/图片用于认证企业信息'
 
 export function createJoinPage(ctx: PageCtx) {
+  const submitTap = tapGuard(ctx, 2000)
+  const uploading = tapGuard(ctx, 0)
   const data = reactive({
     user_type: 0,
     page_type: 1 as number,
     business_license: {} as Partial<UploadResult>,
     bind: '',
-    uploading: false,
+    get uploading() { return uploading.busy },
   })
-  const submitTap = tapGuard(ctx, 2000)
-
-  function upload(paths: string[]): Promise<UploadResult[]> {
-    return new Promise((resolve) => { new UploadImage(paths, { complete: resolve }) })
-  }
 
   return {
     data,
@@ -28,43 +26,38 @@ export function createJoinPage(ctx: PageCtx) {
       data.page_type = query.page_type ? Number(query.page_type) : 1
       data.bind = query.bind ?? ''
     },
-    async chooseLicense() {
-      if (data.uploading) return
-      const ok = await ctx.ui.modal({ title: '权限使用提示', content: PERMISSION_TEXT, confirmText: '我知道了' })
-      if (!ok.confirm) return
-      let paths: string[]
-      try {
-        const picked = await ctx.platform.pictures.chooseImage({ count: 1, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] })
-        paths = picked.tempFilePaths.slice(0, 1)
-      } catch { return }
-      if (!paths.length) return
-      data.uploading = true
-      ctx.ui.showLoading({ title: '上传中...', mask: true })
-      try {
-        const [first] = await upload(paths)
-        if (first?.url) data.business_license = first
-        else ctx.ui.toast({ title: '上传失败，请重试', icon: 'none' })
-      } finally {
-        ctx.ui.hideLoading()
-        data.uploading = false
-      }
-    },
+    chooseLicense() { return uploading.run(chooseLicense) },
     deleteLicense() { data.business_license = {} },
-    async submit() {
-      if (!submitTap()) return
-      const url = data.business_license.url
-      if (!url) { ctx.ui.toast({ title: '请上传营业执照', icon: 'none' }); return }
-      if (data.page_type === 1) {
-        ctx.router.redirectTo({ url: '/pages/login/register', params: { user_type: data.user_type, url, ...(data.bind ? { bind: data.bind } : {}) } })
-        return
-      }
-      try {
-        const res = await ctx.api.post(ctx.apiUrls.postAuthenAgain!, { business_license: url })
-        if (res.code === 1) ctx.router.redirectTo('/pages/login/to-join/result')
-        else ctx.ui.toast({ title: res.msg, icon: 'none' })
-      } catch {
-        ctx.ui.toast({ title: '服务器错误，请重试', icon: 'none' })
-      }
-    },
+    submit() { return submitTap.run(submit) },
+  }
+
+  async function chooseLicense() {
+    const ok = await ctx.ui.modal({ title: '权限使用提示', content: PERMISSION_TEXT, confirmText: '我知道了' })
+    if (!ok.confirm) return
+    let paths: string[]
+    try {
+      const picked = await ctx.platform.pictures.chooseImage({ count: 1, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] })
+      paths = picked.tempFilePaths.slice(0, 1)
+    } catch { return }
+    if (!paths.length) return
+    ctx.ui.showLoading({ title: '上传中...', mask: true })
+    try {
+      const [first] = await ctx.upload(paths)
+      if (first?.url) data.business_license = first
+      else ctx.ui.toast({ title: '上传失败，请重试', icon: 'none' })
+    } finally {
+      ctx.ui.hideLoading()
+    }
+  }
+
+  async function submit() {
+    const url = data.business_license.url
+    if (!url) { ctx.ui.toast({ title: '请上传营业执照', icon: 'none' }); return }
+    if (data.page_type === 1) {
+      ctx.router.redirectTo({ url: '/pages/login/register', params: { user_type: data.user_type, url, ...(data.bind ? { bind: data.bind } : {}) } })
+      return
+    }
+    const res = await ctx.call('postAuthenAgain', { business_license: url }, { failText: SERVER_ERROR })
+    if (res?.code === 1) ctx.router.redirectTo('/pages/login/to-join/result')
   }
 }

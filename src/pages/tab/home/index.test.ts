@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestCtx, type TestCtx } from '@/app/testing'
+import { testPage, type TestCtx } from '@/app/testing'
 import { createHomePage, countdownText, FALLBACK_POSITION, PAGES } from './index.vm'
 
 const HERE = { latitude: 34.7561, longitude: 113.6652 }
@@ -10,7 +10,7 @@ const quota = (refresh_num: unknown, refresh_time: unknown, is_vip = 0) => ({ co
 
 function open(opts: { user?: Record<string, unknown> | null; located?: boolean; storage?: Record<string, unknown> } = {}) {
   const located = opts.located ?? true
-  const ctx = createTestCtx({
+  const { ctx, vm } = testPage(createHomePage, {
     user: opts.user === null ? undefined : (opts.user ?? USER),
     storage: opts.storage,
     platform: { location: { getLocation: vi.fn(async () => { if (!located) throw { errMsg: 'getLocation:fail auth deny' }; return HERE }) } },
@@ -18,14 +18,13 @@ function open(opts: { user?: Record<string, unknown> | null; located?: boolean; 
   ctx.api.ok('postBannerLists', [{ thumb: '/uploads/join.png' }])
   ctx.api.ok('postNoReadMsgLists', { unread_num: 3 })
   ctx.api.reply('getUserInfo', quota(3, 0))
-  const vm = createHomePage(ctx)
   const swiper = { resetCur: vi.fn() }
   vm.setSwiper(swiper)
   return { ctx, vm, swiper }
 }
 async function start(t: ReturnType<typeof open>) {
-  t.vm.onLoad()
-  t.vm.onShow()
+  t.ctx.load()
+  t.ctx.show()
   await vi.advanceTimersByTimeAsync(0)
 }
 const feedCalls = (ctx: TestCtx) => ctx.api.calls('postDriverList').map((c) => c.data)
@@ -56,7 +55,7 @@ describe('home page', () => {
     await vi.advanceTimersByTimeAsync(400)
     for (let i = 0; i < 3; i++) {
       await t.vm.refresh()
-      await vi.advanceTimersByTimeAsync(200)
+      await vi.advanceTimersByTimeAsync(2000)
     }
     expect(feedCalls(t.ctx).map((d) => [d.page, d.refresh])).toEqual([[1, 0], [2, 1], [3, 1]])
     expect(t.vm.data.dataList).toEqual(rows(3))
@@ -104,9 +103,9 @@ describe('home page', () => {
     await t.vm.refresh()
     expect(t.vm.countdown()).toBe(countdownText(120))
     expect(t.vm.countdown()).toBe('02分00秒')
-    t.vm.onHide()
+    t.ctx.hide()
     await vi.advanceTimersByTimeAsync(61000)
-    t.vm.onShow()
+    t.ctx.show()
     await vi.advanceTimersByTimeAsync(0)
     expect(t.vm.data.refresh_time).toBe(59)
     const asked = t.ctx.api.sent.length
@@ -169,7 +168,7 @@ describe('home page', () => {
   describe('a position answering after a gender was chosen', () => {
     function slowLocation() {
       const answer = { found: (_p: typeof HERE) => {}, failed: () => {} }
-      const ctx = createTestCtx({
+      const { ctx, vm } = testPage(createHomePage, {
         user: USER,
         platform: { location: { getLocation: vi.fn(() => new Promise<typeof HERE>((resolve, reject) => {
           answer.found = resolve
@@ -177,8 +176,7 @@ describe('home page', () => {
         })) } },
       })
       ctx.api.reply('postDriverList', feed(3))
-      const vm = createHomePage(ctx)
-      vm.onLoad()
+      ctx.load()
       vm.changeSex(1)
       return { ctx, vm, answer }
     }

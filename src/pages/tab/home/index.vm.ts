@@ -2,6 +2,8 @@ import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
 import { HOME_PAGE } from '@/app/registry'
 import { clearStorageKeeping } from '@/platform/cache'
+import { tapGuard } from '@/app/form'
+import { NETWORK_BUSY } from '@/app/call'
 import type { DriverCard } from '@/components/quill-swiper/card'
 
 export const FALLBACK_POSITION = { lat: 34.7349, lng: 113.6139 }
@@ -70,10 +72,14 @@ export function createHomePage(ctx: PageCtx) {
   // Each feed request gets a number; a reply for an older one is dropped, so a
   // slow answer for the previous gender never overwrites the newer list.
   let feedSeq = 0
-  let refreshBusy = false
   let countdownEnd = 0
   let countdownTimer = 0
-  let shown = false
+  // the location permission when the page last located
+  let permission: string | undefined
+  const refreshTap = tapGuard(ctx, 2000)
+  ctx.ui.overlay(() => data.drawerShow, () => { data.drawerShow = false })
+  ctx.ui.overlay(() => data.sexVisible, () => { data.sexVisible = false })
+  ctx.ui.overlay(() => data.tipShow, () => { data.tipShow = false })
 
   const signedIn = () => !!ctx.global.token
 
@@ -95,30 +101,26 @@ export function createHomePage(ctx: PageCtx) {
     data.refresh_time = t
     if (t > 0) {
       countdownEnd = ctx.clock.now() + t * 1000
-      if (shown) countdownTimer = ctx.clock.setInterval(() => tickCountdown(), 1000)
+      if (ctx.shown) countdownTimer = ctx.clock.setInterval(() => tickCountdown(), 1000)
     }
   }
 
+  // These three leave the page as it was on any other outcome.
+  const record = (res: { code: number; data: any } | null) => (res?.code === 1 && res.data && typeof res.data === 'object' ? res.data : null)
   async function readUser() {
-    try {
-      const res = await ctx.api.post(ctx.apiUrls.getUserInfo!)
-      if (res.code !== 1 || !res.data || typeof res.data !== 'object') return
-      data.vipInfo = res.data
-      setQuota(res.data.refresh_num, res.data.refresh_time)
-    } catch { /* stays as it was */ }
+    const u = record(await ctx.call('getUserInfo', undefined, { quiet: true }))
+    if (!u) return
+    data.vipInfo = u
+    setQuota(u.refresh_num, u.refresh_time)
   }
   async function readUnread() {
-    try {
-      const res = await ctx.api.post(ctx.apiUrls.postNoReadMsgLists!)
-      if (res.code === 1 && res.data && typeof res.data === 'object') data.unread_num = Number(res.data.unread_num) || 0
-    } catch { /* stays as it was */ }
+    const d = record(await ctx.call('postNoReadMsgLists', undefined, { quiet: true }))
+    if (d) data.unread_num = Number(d.unread_num) || 0
   }
   async function loadBanner() {
-    try {
-      const res = await ctx.api.post(ctx.apiUrls.postBannerLists!, { type: 'driver_in' })
-      const first = Array.isArray(res.data) ? res.data[0] : undefined
-      if (res.code === 1 && first && typeof first.thumb === 'string') data.join_img = first.thumb
-    } catch { /* no recruitment picture */ }
+    const res = await ctx.call('postBannerLists', { type: 'driver_in' }, { quiet: true })
+    const first = Array.isArray(res?.data) ? res.data[0] : undefined
+    if (res?.code === 1 && first && typeof first.thumb === 'string') data.join_img = first.thumb
   }
 
   async function getDriverList(refresh: 0 | 1) {
@@ -134,34 +136,34 @@ export function createHomePage(ctx: PageCtx) {
     data.isloading = true
     data.dataList = []
     let ok = false
-    try {
-      const res = await ctx.api.post(ctx.apiUrls.postDriverList!, {
-        refresh,
-        gender: data.sex,
-        lat: data.lat === '' || data.lng === '' ? FALLBACK_POSITION.lat : data.lat,
-        lng: data.lat === '' || data.lng === '' ? FALLBACK_POSITION.lng : data.lng,
-        page,
-      })
-      if (seq !== feedSeq) return
-      if (res.code === 1) {
-        ok = true
-        const d = res.data && typeof res.data === 'object' ? res.data : {}
-        data.dataList = Array.isArray(d.data) ? d.data : []
-        if (page < Number(d.last_page)) {
-          data.status = 'more'
-          data.page = page + 1
-        } else data.status = 'noMore'
-      } else ctx.ui.toast({ title: res.msg || '加载失败', icon: 'none' })
-    } catch {
-      if (seq !== feedSeq) return
-      ctx.ui.toast({ title: '网络繁忙,请稍后重试', icon: 'none' })
-    }
+    const res = await ctx.call('postDriverList', {
+      refresh,
+      gender: data.sex,
+      lat: data.lat === '' || data.lng === '' ? FALLBACK_POSITION.lat : data.lat,
+      lng: data.lat === '' || data.lng === '' ? FALLBACK_POSITION.lng : data.lng,
+      page,
+    }, { quiet: true })
+    // a reply for an older request says nothing
+    if (seq !== feedSeq) return
+    if (!res) ctx.ui.toast({ title: NETWORK_BUSY, icon: 'none' })
+    else if (res.code === 1) {
+      ok = true
+      const d = res.data && typeof res.data === 'object' ? res.data : {}
+      data.dataList = Array.isArray(d.data) ? d.data : []
+      if (page < Number(d.last_page)) {
+        data.status = 'more'
+        data.page = page + 1
+      } else data.status = 'noMore'
+    } else ctx.ui.toast({ title: res.msg || '加载失败', icon: 'none' })
     // A failed load leaves the feed where it was, so the next tap tries again.
     if (!ok) data.status = 'more'
     ctx.clock.setTimeout(() => { if (seq === feedSeq) data.isloading = false }, 200)
   }
 
-  function locate() {
+  const permissionNow = () => ctx.platform.location.permission?.().catch(() => undefined) ?? Promise.resolve(undefined)
+
+  async function locate() {
+    permission = await permissionNow()
     ctx.platform.location.getLocation({ geocode: false }).then(
       (pos) => {
         data.lat = pos.latitude
@@ -173,7 +175,8 @@ export function createHomePage(ctx: PageCtx) {
           void getDriverList(0)
         }, 200)
       },
-      () => {
+      async () => {
+        permission = await permissionNow()
         ctx.ui.toast({ title: '获取位置信息失败', icon: 'none' })
         // a list loaded meanwhile around the fixed position stays
         if (feedSeq) return
@@ -188,12 +191,15 @@ export function createHomePage(ctx: PageCtx) {
     setSwiper(s: Swiper | null) { swiper = s },
 
     onLoad() {
-      locate()
+      void locate()
       void loadBanner()
       try { data.version = String(ctx.platform.systemInfo().appVersion ?? '') } catch { data.version = '' }
     },
     onShow() {
-      shown = true
+      // refused before and allowed since (or the other way round): locate again
+      if (permission !== undefined) {
+        void permissionNow().then((now) => { if (now !== undefined && now !== permission && now !== 'denied' && !ctx.closed) void locate() })
+      }
       if (data.refresh_time > 0 && countdownEnd) {
         // a wait that ended while hidden is read again just below
         tickCountdown(false)
@@ -205,7 +211,6 @@ export function createHomePage(ctx: PageCtx) {
       }
     },
     onHide() {
-      shown = false
       stopCountdown()
     },
     onUnload() { stopCountdown() },
@@ -213,28 +218,28 @@ export function createHomePage(ctx: PageCtx) {
     buttonState(): 'refresh' | 'countdown' | 'none' { return refreshButton(data.refresh_num, data.refresh_time) },
     countdown(): string { return countdownText(data.refresh_time) },
 
+    // One refresh per tap the customer can see: taps while one is out, or
+    // within 2 s of the last, do nothing.
     async refresh() {
-      if (data.isloading || refreshBusy) return
-      if (!ctx.storage.get('USER_INFO')) {
-        ctx.router.navigateTo(PAGES.smsLogin)
-        return
-      }
-      refreshBusy = true
-      try {
-        const res = await ctx.api.post(ctx.apiUrls.getUserInfo!)
-        if (res.code !== 1 || !res.data || typeof res.data !== 'object') return
-        const u = res.data
+      if (data.isloading) return
+      await refreshTap.run(async () => {
+        if (!ctx.storage.get('USER_INFO')) {
+          ctx.router.navigateTo(PAGES.smsLogin)
+          return
+        }
+        const u = record(await ctx.call('getUserInfo', undefined, { quiet: true }))
+        if (!u) return
         const n = quota(u.refresh_num)
         const t = Number(u.refresh_time) || 0
-        if ((n >= 0 && t === 0) || Number(u.is_vip) === 1) void getDriverList(1)
+        let load: Promise<void> | undefined
+        if ((n >= 0 && t === 0) || Number(u.is_vip) === 1) load = getDriverList(1)
         else {
           data.tipShow = true
           setQuota(u.refresh_num, u.refresh_time)
         }
         swiper?.resetCur()
-      } catch { /* nothing further */ } finally {
-        refreshBusy = false
-      }
+        await load
+      })
     },
 
     toggleSex() { data.sexVisible = !data.sexVisible },

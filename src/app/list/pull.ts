@@ -29,6 +29,8 @@ export function usePullToRefresh(scroller: () => HTMLElement | null, enabled: ()
         onRefresh()
       } else pull.value = 0
     },
+    /** The system took the touch over (a call, a scroll): no refresh, the pull goes back. */
+    cancel() { if (startY !== null && !refreshing.value) pull.value = 0; startY = null },
     done() { refreshing.value = false; pull.value = 0 },
   }
 }

@@ -1,15 +1,14 @@
 import { describe, it, expect } from 'vitest'
-import { createPagedList } from './paging'
-import { fakeApi } from './testing'
-import { apiUrls } from './apiUrls'
+import { createPagedList } from './paged-list'
+import { createTestCtx } from '../testing'
 
 const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i }))
 const page = (data: unknown[], last_page: number, total = 25) => ({ code: 1, msg: '', data: { data, total, last_page } })
 
 function setup(extra: () => Record<string, unknown> = () => ({})) {
-  const api = fakeApi()
-  const list = createPagedList({ api, path: apiUrls.postOrderLists!, postData: extra })
-  return { api, list }
+  const ctx = createTestCtx()
+  const list = createPagedList(ctx, { endpoint: 'postOrderLists', postData: extra, autoLoad: false })
+  return { api: ctx.api, list, ctx }
 }
 
 describe('paged list', () => {
@@ -78,5 +77,24 @@ describe('paged list', () => {
     await Promise.all([stale, fresh])
     expect(list.state.listData.map((r) => r.id)).toEqual([1, 2, 3])
     expect(list.state.finished).toBe(true)
+  })
+
+  it('loads its first page when the page is first shown, unless told not to, and drops replies of a closed page', async () => {
+    const ctx = createTestCtx()
+    ctx.api.reply('postOrderLists', page(rows(1, 10), 3))
+    const auto = createPagedList(ctx, { endpoint: 'postOrderLists' })
+    const manual = createPagedList(ctx, { endpoint: 'postOrderLists', autoLoad: false })
+    ctx.show()
+    ctx.show()
+    await Promise.resolve()
+    expect(ctx.api.calls('postOrderLists')).toHaveLength(1)
+    expect(manual.state.loadedOnce).toBe(false)
+    await auto.reload()
+    ctx.api.hold()
+    const late = auto.loadMore()
+    ctx.unload()
+    ctx.api.release()
+    await late
+    expect(auto.state.listData).toHaveLength(10)
   })
 })

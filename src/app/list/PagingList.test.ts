@@ -2,9 +2,8 @@
 import { describe, it, expect, vi, afterEach } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import PagingList from './PagingList.vue'
-import { createPagedList } from '@/app/paging'
-import { fakeApi } from '@/app/testing'
-import { apiUrls } from '@/app/apiUrls'
+import { createPagedList } from './paged-list'
+import { createTestCtx } from '@/app/testing'
 
 afterEach(() => { vi.unstubAllGlobals() })
 
@@ -22,8 +21,9 @@ const page = (data: unknown[], last_page: number) => ({ code: 1, msg: '', data: 
 describe('paging list', () => {
   it('keeps asking for the next page while the bottom stays in view, and stops at the last page', async () => {
     vi.stubGlobal('IntersectionObserver', AlwaysInView)
-    const api = fakeApi().reply('postOrderLists', page(rows(1, 10), 3), page(rows(11, 10), 3), page(rows(21, 5), 3))
-    const list = createPagedList({ api, path: apiUrls.postOrderLists! })
+    const ctx = createTestCtx()
+    const api = ctx.api.reply('postOrderLists', page(rows(1, 10), 3), page(rows(11, 10), 3), page(rows(21, 5), 3))
+    const list = createPagedList(ctx, { endpoint: 'postOrderLists', autoLoad: false })
     const w = mount(PagingList, { props: { list }, slots: { default: '<template #default="{ item }"><p class="row">{{ item.id }}</p></template>' }, attachTo: document.body })
     await list.reload()
     for (let i = 0; i < 10; i++) await flushPromises()

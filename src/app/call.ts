@@ -1,0 +1,39 @@
+// ctx.call: one request by endpoint name with the standard answers, in place
+// of a catch block per page.
+import type { Api, Envelope, Fields } from './request'
+import type { EndpointName } from './apiUrls'
+import type { Feedback } from '@/platform/feedback'
+
+export const NETWORK_BUSY = '网络繁忙,请稍后重试'
+export const SERVER_ERROR = '服务器错误，请重试'
+
+export interface CallOptions {
+  /** No toast at all: the caller answers every outcome itself. */
+  quiet?: boolean
+  /** The toast of a failed exchange ('' for none). */
+  failText?: string
+  method?: 'post' | 'get'
+}
+
+/**
+ * Resolves with the envelope whatever its code (a code other than 1 is toasted
+ * with its msg), or null when the exchange failed or the page closed meanwhile.
+ */
+export type Call = <T = any>(name: EndpointName, fields?: Fields, opts?: CallOptions) => Promise<Envelope<T> | null>
+
+export function createCall(deps: { api: Api; apiUrls: Readonly<Record<string, string>>; ui: Pick<Feedback, 'toast'>; closed(): boolean }): Call {
+  return async <T>(name: EndpointName, fields?: Fields, opts: CallOptions = {}) => {
+    const say = (title: string) => { if (!opts.quiet && title && !deps.closed()) deps.ui.toast({ title, icon: 'none' }) }
+    let res: Envelope<T>
+    try {
+      const path = deps.apiUrls[name] ?? ''
+      res = await (opts.method === 'get' ? deps.api.get<T>(path, fields) : deps.api.post<T>(path, fields))
+    } catch {
+      say(opts.failText ?? NETWORK_BUSY)
+      return null
+    }
+    if (deps.closed()) return null
+    if (res.code !== 1) say(res.msg)
+    return res
+  }
+}

@@ -1,0 +1,82 @@
+// One SMS-code sender: checks the number and the countdown, asks for the code,
+// and runs the 60-second caption timer. Seconds left come from the end time,
+// so a page shown again after a while reads the right figure at once.
+import { reactive } from 'vue'
+import type { PageCtx } from '../context'
+import type { EndpointName } from '../apiUrls'
+import type { Fields } from '../request'
+import { validate } from '../validate'
+import { tapGuard } from './guard'
+
+export const CODE_SECONDS = 60
+export const codeCaption = {
+  start: '获取验证码',
+  counting: (s: number) => `${s}秒重新获取`,
+  end: '重新获取',
+}
+
+export interface SmsCodeOptions {
+  /** The number the code goes to. */
+  mobile(): string
+  /** The SMS purpose (`type`), read at each request. */
+  type(): number
+  /** Toasts: a malformed number, a request while counting, a refusal without a message. */
+  texts: { badNumber: string; wait: string; failed?: string }
+  /** Which check comes first when both fail. */
+  order?: 'number-first' | 'countdown-first'
+  endpoint?: EndpointName
+  /** Extra fields of the request. */
+  fields?(): Fields
+  seconds?: number
+}
+
+export function smsCode(ctx: PageCtx, opts: SmsCodeOptions) {
+  const seconds = opts.seconds ?? CODE_SECONDS
+  const state = reactive({ caption: codeCaption.start, counting: false })
+  const sending = tapGuard(ctx, 0)
+  let endAt = 0
+  let timer = 0
+  const left = () => Math.max(0, Math.ceil((endAt - ctx.clock.now()) / 1000))
+  const tick = () => {
+    const s = left()
+    if (s > 0) { state.caption = codeCaption.counting(s); return }
+    ctx.clock.clear(timer)
+    timer = 0
+    endAt = 0
+    state.counting = false
+    state.caption = codeCaption.end
+  }
+  const start = () => {
+    endAt = ctx.clock.now() + seconds * 1000
+    state.counting = true
+    ctx.clock.clear(timer)
+    timer = ctx.clock.setInterval(tick, 1000)
+    tick()
+  }
+  ctx.onShow(() => { if (endAt) tick() })
+  const say = (title: string) => ctx.ui.toast({ title, icon: 'none' })
+
+  return {
+    state,
+    get caption() { return state.caption },
+    get sending() { return sending.busy },
+    /** Asks for a code; true when the backend sent one and the countdown started. */
+    async send(): Promise<boolean> {
+      const checks: Array<() => string> = [
+        () => (validate(opts.mobile(), 'phone') ? '' : opts.texts.badNumber),
+        () => (left() === 0 ? '' : opts.texts.wait),
+      ]
+      if (opts.order === 'countdown-first') checks.reverse()
+      for (const c of checks) { const m = c(); if (m) { say(m); return false } }
+      const ok = await sending.run(async () => {
+        const res = await ctx.call(opts.endpoint ?? 'getSmsSend', { mobile: opts.mobile(), type: opts.type(), is_test: ctx.global.IS_DEV, ...opts.fields?.() })
+        if (!res) return false
+        if (res.code === 1) { say(res.msg); start(); return true }
+        if (!res.msg && opts.texts.failed) say(opts.texts.failed)
+        return false
+      })
+      return ok === true
+    },
+  }
+}
+export type SmsCode = ReturnType<typeof smsCode>

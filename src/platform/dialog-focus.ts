@@ -1,0 +1,34 @@
+// What makes an overlay a dialog for keyboard and screen-reader users: focus
+// moves in and stays in, Esc closes it, and what lies behind is inert.
+const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
+
+export function holdFocus(el: HTMLElement, onEscape: () => void): () => void {
+  const before = document.activeElement as HTMLElement | null
+  const madeInert: Element[] = []
+  for (let n: Element = el; n.parentElement && n !== document.body; n = n.parentElement) {
+    for (const sib of Array.from(n.parentElement.children)) {
+      if (sib === n || sib.hasAttribute('inert') || sib.tagName === 'SCRIPT' || sib.tagName === 'STYLE') continue
+      sib.setAttribute('inert', '')
+      madeInert.push(sib)
+    }
+  }
+  const items = () => Array.from(el.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((x) => !x.closest('[inert]'))
+  const first = items()[0]
+  if (first) first.focus({ preventScroll: true })
+  else { if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1'); el.focus({ preventScroll: true }) }
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); onEscape(); return }
+    if (e.key !== 'Tab') return
+    const list = items()
+    if (!list.length) { e.preventDefault(); return }
+    const i = list.indexOf(document.activeElement as HTMLElement)
+    if (e.shiftKey && i <= 0) { e.preventDefault(); list[list.length - 1]!.focus() }
+    else if (!e.shiftKey && i === list.length - 1) { e.preventDefault(); list[0]!.focus() }
+  }
+  el.addEventListener('keydown', onKey)
+  return () => {
+    el.removeEventListener('keydown', onKey)
+    for (const n of madeInert) n.removeAttribute('inert')
+    if (before && before.isConnected && !before.closest('[inert]')) before.focus({ preventScroll: true })
+  }
+}
