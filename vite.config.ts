@@ -4,7 +4,9 @@ import { fileURLToPath } from 'node:url'
 import { resolve } from 'node:path'
 import { precompressDir } from './scripts/precompress.ts'
 import { boot, startUpCatalogue, GUIDE_PICTURE_KEY, PRIVACY_AGREED_KEY, type BootConfig } from './src/app/first-screen.ts'
-import { ENTRY_PAGE } from './src/app/registry.ts'
+import { ENTRY_PAGE } from './src/app/page-defs.ts'
+import { staticPromptHtml } from './src/platform/privacy-prompt.ts'
+import { AGREEMENT_PATH, PRIVACY_PATH } from './src/config/index.ts'
 
 /** Brotli and gzip copies of the built files, served as they are by the server. */
 function precompress(): Plugin {
@@ -29,8 +31,9 @@ function inlineEntryCss(): Plugin {
         return html.replace(/\s*<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (tag, file: string) => {
           const asset = bundle[file]
           if (!asset || asset.type !== 'asset') return tag
-          delete bundle[file]
-          return `\n    <style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>`
+          // The disabled link is never fetched; it tells the loader of later chunks that list
+          // this stylesheet among their dependencies that it is in place already.
+          return `\n    <style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>\n    <link rel="stylesheet" href="/${file}" disabled>`
         })
       },
     },
@@ -47,7 +50,13 @@ function bootScript(): Plugin {
     },
     transformIndexHtml: {
       order: 'pre',
-      handler: () => [{ tag: 'script', children: `(${boot.toString()})(${JSON.stringify(config).replace(/</g, '\\u003c')})`, injectTo: 'head' }],
+      handler: (html) => ({
+        html: html.replace('<!--privacy-prompt-->', staticPromptHtml({
+          agreement: config.base.replace(/\/+$/, '') + AGREEMENT_PATH,
+          privacy: config.base.replace(/\/+$/, '') + PRIVACY_PATH,
+        })),
+        tags: [{ tag: 'script', children: `(${boot.toString()})(${JSON.stringify(config).replace(/</g, '\\u003c')})`, injectTo: 'head' }],
+      }),
     },
   }
 }

@@ -31,7 +31,8 @@ export interface EarlyRequest { url: string; method: string; body: string; auth:
 
 /**
  * Runs in the HTML before anything else, so it is self-contained: no imports,
- * nothing from outside its arguments. Marks <html> `agreed` or `asking`.
+ * nothing from outside its arguments. Marks <html> `agreed` or `asking`
+ * (which shows the prompt written into the HTML).
  */
 export function boot(c: BootConfig): void {
   const read = (k: string): unknown => {
@@ -39,6 +40,13 @@ export function boot(c: BootConfig): void {
   }
   const agreed = read(c.agreedKey) === true
   document.documentElement.classList.add(agreed ? 'agreed' : 'asking')
+  // A tap on the prompt's HTML before the app took over is kept for the app (takeOverTap).
+  if (!agreed) {
+    document.addEventListener('click', (e) => {
+      const b = e.target instanceof Element ? e.target.closest('.boot-prompt [data-choice]') : null
+      if (b) (window as unknown as { __promptTap?: string }).__promptTap = b.getAttribute('data-choice') ?? undefined
+    }, true)
+  }
   // Nothing is asked before the privacy prompt is agreed, nor when the address opens another page.
   if (!agreed || (location.hash && location.hash !== '#' + c.entryPath)) return
   const pic = read(c.pictureKey)

@@ -17,6 +17,7 @@ import { createNavigator, browserHistory, parseUrl } from '@/platform/navigator'
 import { addPermisionInterceptor, type PlatformOperation } from '@/platform/permission'
 import { storage } from '@/platform/storage'
 import { privacy } from '@/platform/privacy'
+import { takeOverTap } from '@/platform/privacy-prompt'
 import { overlays } from '@/platform/overlays'
 import { CustomBar, StatusBar } from '@/platform/system'
 import { IS_DEV, SERVICE_IMAGE_URL, devFlag } from '@/config'
@@ -80,6 +81,10 @@ export function startApp(el: string | Element): VueApp {
     // While the guide counts down, the home page gets ready behind it.
     if (first === ENTRY_PAGE) afterFirstScreen(() => prefetchView(HOME_PAGE))
   }
+  // The prompt in the HTML gave way to the app's; a tap it got meanwhile counts.
+  const tap = privacy.step.value === 'first' ? takeOverTap() : null
+  if (tap === 'accept') privacy.agree()
+  else if (tap === 'refuse') privacy.refuse()
   if (privacy.step.value === 'agreed') open()
   else watch(privacy.step, (s) => { if (s === 'agreed') open() }, { once: true })
   // Nothing the first screen shows waits for these.
