@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { resolve } from 'node:path'
 import { precompressDir } from './scripts/precompress.ts'
-import { boot, startUpCatalogue, GUIDE_PICTURE_KEY, PRIVACY_AGREED_KEY, type BootConfig } from './src/app/first-screen.ts'
+import { boot, guidePictureHtml, startUpCatalogue, GUIDE_PICTURE_KEY, PRIVACY_AGREED_KEY, type BootConfig } from './src/app/first-screen.ts'
 import { ENTRY_PAGE } from './src/app/page-defs.ts'
 import { staticPromptHtml } from './src/platform/privacy-prompt.ts'
 import { AGREEMENT_PATH, PRIVACY_PATH } from './src/config/index.ts'
@@ -28,13 +28,18 @@ function inlineEntryCss(): Plugin {
       order: 'post',
       handler(html, ctx) {
         const bundle = ctx.bundle ?? {}
-        return html.replace(/\s*<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (tag, file: string) => {
+        let css = ''
+        const out = html.replace(/\s*<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (tag, file: string) => {
           const asset = bundle[file]
           if (!asset || asset.type !== 'asset') return tag
-          // The disabled link is never fetched; it tells the loader of later chunks that list
-          // this stylesheet among their dependencies that it is in place already.
-          return `\n    <style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>\n    <link rel="stylesheet" href="/${file}" disabled>`
+          css += String(asset.source)
+          // A stylesheet link of a type no browser styles with is never fetched; it tells the
+          // loader of later chunks that list this stylesheet among theirs that it is in place.
+          return `\n    <style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>\n    <link rel="stylesheet" type="text/x-inlined" href="/${file}">`
         })
+        // The guide's own classes (scoped to its view), so the picture in the HTML looks as the page does.
+        const scope = /\.guide\[(data-v-[0-9a-f]+)\]/.exec(css)?.[1]
+        return out.replace('<!--guide-picture-->', scope ? guidePictureHtml(scope) : '')
       },
     },
   }

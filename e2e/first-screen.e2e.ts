@@ -80,6 +80,28 @@ describe('first screen', () => {
     await context.close()
   })
 
+  it('a returning start shows the last guide picture from the HTML; the guide page takes its place unseen', async () => {
+    const { page, context, errors } = await openPhone(srv)
+    await openAgreed(page)
+    await page.waitForFunction(() => localStorage.getItem('guidePicture') !== null)
+    await watchShifts(page)
+    const release = await holdEntry(page)
+    await page.goto('/', { waitUntil: 'commit' })
+    const picture = page.locator('.boot-picture')
+    await picture.waitFor({ state: 'visible' })
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('banner-guide.svg') && (e as PerformanceResourceTiming).responseEnd > 0))
+    const pixels = await page.screenshot()
+    release()
+    await picture.waitFor({ state: 'hidden' })
+    const skip = page.locator(GUIDE).getByRole('button', { name: /^跳过\d$/ })
+    if ((await skip.textContent()) === '跳过5') expect((await page.screenshot()).equals(pixels)).toBe(true)
+    expect(await page.evaluate(() => (window as unknown as { __shift: number }).__shift)).toBe(0)
+    await skip.tap()
+    await page.locator('.page-host[data-page="/pages/tab/home/index"]').waitFor({ state: 'visible' })
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('sends the first screen compressed, and asks the server again only with a check', async () => {
     const { page, context } = await openPhone(srv)
     const seen = new Map<string, Record<string, string>>()

@@ -12,6 +12,7 @@ const early = () => (window as unknown as { __early?: EarlyRequest[] }).__early
 beforeEach(() => {
   localStorage.clear()
   document.documentElement.className = ''
+  document.documentElement.style.removeProperty('--guide-picture')
   document.head.querySelectorAll('link[rel=preload]').forEach((l) => l.remove())
   delete (window as unknown as { __early?: unknown }).__early
   history.replaceState(null, '', '/')
@@ -95,7 +96,8 @@ describe('boot', () => {
     localStorage.setItem('USER_INFO', JSON.stringify({ id: 1, token: 'tok' }))
     localStorage.setItem(GUIDE_PICTURE_KEY, JSON.stringify('/static/seed/banner-guide.svg'))
     boot(CONFIG)
-    expect(document.documentElement.className).toBe('agreed')
+    expect(document.documentElement.className).toBe('agreed picture')
+    expect(document.documentElement.style.getPropertyValue('--guide-picture')).toBe('url("/static/seed/banner-guide.svg")')
     const url = location.origin + '/api/v1/banner'
     expect(fetch).toHaveBeenCalledWith(url, { method: 'POST', headers: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: 'Bearer tok' }, body: '{"type":"guide"}' })
     expect(early()).toMatchObject([{ url, method: 'POST', body: '{"type":"guide"}', auth: 'Bearer tok' }])
@@ -107,6 +109,7 @@ describe('boot', () => {
     ['another page in the address', '#/pages/order/list', 'x.png', 0, 0],
     ['a picture address that is not a web address', '', 'javascript:alert(1)', 1, 0],
     ['a protocol-relative picture address', '', '//evil.example/x.png', 1, 0],
+    ['a picture address that would leave the CSS url()', '', '/x.png"); background: url("https://evil.example/', 1, 0],
     ['a stored value that is not JSON', '', '{', 1, 0],
     ['the guide in the address', '#/pages/guide/guide', 'https://cdn.example/g.png', 1, 1],
   ])('with %s: %i request(s), %i preload(s)', (_, hash, picture, requests, preloads) => {
@@ -118,6 +121,7 @@ describe('boot', () => {
     boot(CONFIG)
     expect(fetch).toHaveBeenCalledTimes(requests)
     expect(document.querySelectorAll('link[rel=preload]').length).toBe(preloads)
+    expect(document.documentElement.classList.contains('picture')).toBe(preloads === 1)
   })
 })
 

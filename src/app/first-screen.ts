@@ -1,8 +1,9 @@
 // What the first screen needs before the app's script has loaded. `boot` runs
 // inline in the HTML head (the build writes it there): at a returning start it
-// asks for the guide's banner list and preloads the picture shown last time,
-// so neither waits for the script; the request layer then takes that reply
-// (adoptEarlyReplies) instead of asking again.
+// asks for the guide's banner list and shows the picture of the last start in
+// the guide's place, so neither waits for the script; the request layer then
+// takes that reply (adoptEarlyReplies) instead of asking again, and the
+// picture gives way once the guide page shows its own (liftGuidePicture).
 import startUpTable from '../pages/tab/api.ts'
 
 /** Names the first screen calls before the whole catalogue has loaded. */
@@ -50,12 +51,15 @@ export function boot(c: BootConfig): void {
   // Nothing is asked before the privacy prompt is agreed, nor when the address opens another page.
   if (!agreed || (location.hash && location.hash !== '#' + c.entryPath)) return
   const pic = read(c.pictureKey)
-  if (typeof pic === 'string' && /^(https?:\/\/|\/(?!\/))/i.test(pic)) {
+  // a web address or the app's own path, nothing that could leave a CSS url()
+  if (typeof pic === 'string' && /^(https?:\/\/|\/(?!\/))[^\s"'()\\]*$/i.test(pic)) {
     const link = document.createElement('link')
     link.rel = 'preload'
     link.as = 'image'
     link.href = pic
     document.head.appendChild(link)
+    document.documentElement.style.setProperty('--guide-picture', 'url("' + pic + '")')
+    document.documentElement.classList.add('picture')
   }
   const user = read('USER_INFO') as { token?: unknown } | null
   const auth = user && typeof user.token === 'string' && user.token ? 'Bearer ' + user.token : ''
@@ -67,6 +71,40 @@ export function boot(c: BootConfig): void {
   reply.catch(() => { /* the page's own request reports it */ })
   const early: EarlyRequest[] = [{ url, method: 'POST', body, auth, reply }]
   ;(window as unknown as { __early?: EarlyRequest[] }).__early = early
+}
+
+/**
+ * The guide page as it first shows, with its own classes, over the app until
+ * the page shows its picture (shown when <html> is marked `picture`). Taps go
+ * through to the page below.
+ */
+export function guidePictureHtml(scope: string): string {
+  return `<div class="boot-picture" aria-hidden="true"><div class="app-root">`
+    + `<div ${scope} class="guide" style="background-image:var(--guide-picture)"><button ${scope} type="button" class="skip" tabindex="-1">跳过5</button></div>`
+    + `</div></div>`
+}
+
+let bannerSettled = false
+
+/**
+ * Takes the picture of the HTML away once the guide page shows a picture of its
+ * own, or shows none after its banner reply, or after `max` ms whatever happened.
+ */
+export function liftGuidePicture(max = 3000): void {
+  const html = document.documentElement
+  const lift = () => { html.classList.remove('picture'); document.querySelector('.boot-picture')?.remove() }
+  if (!html.classList.contains('picture')) { lift(); return }
+  const start = performance.now()
+  let frames = 0
+  const tick = () => {
+    const page = document.querySelector('#app .page-host .guide')
+    const shown = !!page && getComputedStyle(page).backgroundImage !== 'none'
+    if (shown || (page && bannerSettled)) frames++
+    // two frames, so the page's picture has been painted under this one
+    if (frames >= 2 || performance.now() - start > max) lift()
+    else requestAnimationFrame(tick)
+  }
+  requestAnimationFrame(tick)
 }
 
 function headerOf(init: RequestInit | undefined, name: string): string {
@@ -98,7 +136,7 @@ export function adoptEarlyReplies(opts: { fetch?: typeof fetch; early?: EarlyReq
         if (!b || Number(b.code) !== 1) return
         const thumb = Array.isArray(b.data) ? b.data[0]?.thumb : undefined
         opts.remember(typeof thumb === 'string' && thumb ? thumb : null)
-      }).catch(() => { /* nothing to remember */ })
+      }).catch(() => { /* nothing to remember */ }).finally(() => { bannerSettled = true })
     }
     return reply
   }

@@ -18,6 +18,7 @@ import { addPermisionInterceptor, type PlatformOperation } from '@/platform/perm
 import { storage } from '@/platform/storage'
 import { privacy } from '@/platform/privacy'
 import { takeOverTap } from '@/platform/privacy-prompt'
+import { liftGuidePicture } from './first-screen'
 import { overlays } from '@/platform/overlays'
 import { CustomBar, StatusBar } from '@/platform/system'
 import { IS_DEV, SERVICE_IMAGE_URL, devFlag } from '@/config'
@@ -71,7 +72,8 @@ export function startApp(el: string | Element): VueApp {
   // The stack opens once the privacy prompt is agreed.
   const open = () => {
     // An address naming another page waits for the page registry, as that page waits for its view.
-    if (location.hash.replace(/^#/, '') && !pageDef(parseUrl(location.hash.replace(/^#/, '')).path)) {
+    const asked = location.hash.replace(/^#/, '')
+    if (asked && !pageDef(parseUrl(asked).path)) {
       const go = () => services.router.reLaunch(firstPage(location.hash))
       void loadLater().then(go, go)
       return
@@ -81,6 +83,8 @@ export function startApp(el: string | Element): VueApp {
     // While the guide counts down, the home page gets ready behind it.
     if (first === ENTRY_PAGE) afterFirstScreen(() => prefetchView(HOME_PAGE))
   }
+  // The guide picture in the HTML gives way once the guide page shows its own.
+  liftGuidePicture()
   // The prompt in the HTML gave way to the app's; a tap it got meanwhile counts.
   const tap = privacy.step.value === 'first' ? takeOverTap() : null
   if (tap === 'accept') privacy.agree()
