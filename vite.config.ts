@@ -45,6 +45,23 @@ function inlineEntryCss(): Plugin {
   }
 }
 
+/**
+ * The first screen is painted from the HTML alone, so the app's script is
+ * fetched at once but run only after that first paint (or 100 ms, for a page
+ * opened in the background, where frames wait).
+ */
+function entryAfterPaint(): Plugin {
+  return {
+    name: 'entry-after-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/, (_, src: string) =>
+        `<link rel="modulepreload" crossorigin href="${src}">\n    <script>(function(){var done=0;function run(){if(done++)return;var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(src)};document.head.appendChild(s)}requestAnimationFrame(function(){setTimeout(run)});setTimeout(run,100)})()</script>`),
+    },
+  }
+}
+
 /** The start-up script that runs before the app's own (see src/app/first-screen.ts). */
 function bootScript(): Plugin {
   let config: BootConfig
@@ -67,7 +84,7 @@ function bootScript(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), bootScript(), inlineEntryCss(), precompress()],
+  plugins: [vue(), bootScript(), inlineEntryCss(), entryAfterPaint(), precompress()],
   // No component uses the options API; leaving it out makes the first screen's script smaller.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
