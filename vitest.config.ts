@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config'
+import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
@@ -33,7 +33,7 @@ export default defineConfig(async () => {
     test: {
       environment: 'node',
       testTimeout: 20000,
-      projects: [
+      projects: <TestProjectInlineConfiguration[]>[
         { extends: true, test: { name: 'sqlite', include: ['src/**/*.test.ts', 'server/**/*.test.ts'] } },
         ...('url' in found
           ? [{ extends: true, test: { name: 'postgres', include: ['server/**/*.test.ts'], env: { TEST_ENGINE: 'postgres', TEST_DATABASE_URL: found.url } } }]

@@ -13,12 +13,15 @@ import { ORDER_MOVES, moveOrder, postNotice, type OrderMove } from './core/order
 import { findUserByMobile } from './core/users.ts'
 import { formatTime } from './core/time.ts'
 import { MOBILE } from './core/fields.ts'
+import { postAnnouncement, reviewJoinApplication } from './core/messages.ts'
 
 export const USAGE = `usage: npm run ops -- <verb> [args]
   sms <mobile>                                  print the last SMS code sent to the number
   credit <mobile> <yuan>                        add to the balance (with a balance record)
   order <order_sn> <accept|start|finish|close>  move a booking order
   notice <mobile> <text>                        post an order notice to the user
+  announce <title> <rich text>                  post an announcement to everyone (HTML as pasted)
+  audit <mobile> <pass|refuse> [reason]         review the user's waiting driver application
 Settings: DATA_DIR (default ./data), or DATABASE_URL=postgres://… for the server's PostgreSQL.`
 
 class UsageError extends Error {}
@@ -27,9 +30,10 @@ export async function run(args: string[], env: Record<string, string | undefined
   const [verb, ...rest] = args
   const need = (n: number) => { if (rest.length !== n) throw new UsageError(`${verb} takes ${n} argument${n > 1 ? 's' : ''}`) }
   const mobileArg = (v: string) => { if (!MOBILE.test(v)) throw new UsageError(`not a mobile number: ${v}`); return v }
-  if (!['sms', 'credit', 'order', 'notice'].includes(verb ?? '')) throw new UsageError(verb ? `unknown verb: ${verb}` : 'no verb given')
+  if (!['sms', 'credit', 'order', 'notice', 'announce', 'audit'].includes(verb ?? '')) throw new UsageError(verb ? `unknown verb: ${verb}` : 'no verb given')
   if (verb === 'sms') need(1)
   else if (verb === 'notice') { if (rest.length < 2) throw new UsageError('notice takes a mobile and a text') }
+  else if (verb === 'audit') { if (rest.length < 2 || !['pass', 'refuse'].includes(rest[1]!)) throw new UsageError('audit takes a mobile and pass or refuse [reason]') }
   else need(2)
 
   const settings = loadSettings(env)
@@ -61,6 +65,21 @@ export async function run(args: string[], env: Record<string, string | undefined
         if (!Object.hasOwn(ORDER_MOVES, move)) throw new UsageError(`unknown order move: ${rest[1]}`)
         const o = await moveOrder(db, rest[0], move, now)
         return `order ${o.order_sn} is now status ${o.status}`
+      }
+      case 'announce': {
+        const title = rest[0]!.trim()
+        const content = rest[1]!
+        if (!title || [...title].length > 100) throw new UsageError('the title must have 1 to 100 characters')
+        if (!content.trim() || content.length > 100_000) throw new UsageError('the rich text must have 1 to 100000 characters')
+        return `announcement ${await postAnnouncement(db, { title, content }, now)} posted`
+      }
+      case 'audit': {
+        const u = await user(rest[0])
+        const pass = rest[1] === 'pass'
+        const reason = rest.slice(2).join(' ').trim()
+        if (!pass && !reason) throw new UsageError('a refusal needs a reason')
+        const id = await reviewJoinApplication(db, { userId: u.id, pass, reason }, now)
+        return `application ${id} ${pass ? 'accepted' : 'refused'}`
       }
       default: {
         const u = await user(rest[0])

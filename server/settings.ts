@@ -19,7 +19,11 @@ export interface Settings {
   tokenTtlDays: number
   /** pino level; '' (unset) is info without the per-request lines. */
   logLevel: string
+  /** Simulated drivers: ms after which a paid booking is accepted, started and finished; null for off. */
+  driverSim: DriverSim | null
 }
+
+export interface DriverSim { accept: number; start: number; finish: number }
 
 export const DEFAULTS = {
   PORT: '8080',
@@ -36,6 +40,7 @@ export const DEFAULTS = {
   SANDBOX: '1',
   TOKEN_TTL_DAYS: '30',
   LOG_LEVEL: '',
+  DRIVER_SIM: '',
 } as const
 
 export type SettingName = keyof typeof DEFAULTS
@@ -68,6 +73,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   if (databaseUrl && !/^postgres(ql)?:\/\/\S+$/i.test(databaseUrl)) throw new SettingsError('DATABASE_URL must be a postgres://… address (or empty for SQLite)')
   const logLevel = get('LOG_LEVEL')
   if (logLevel && !['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) throw new SettingsError(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "${logLevel}"`)
+  const sim = get('DRIVER_SIM')
+  const simParts = /^(\d{1,6}),(\d{1,6}),(\d{1,6})$/.exec(sim)
+  if (sim && sim !== '0' && !simParts) throw new SettingsError(`DRIVER_SIM must be three whole numbers of seconds "accept,start,finish" (or empty), got "${sim}"`)
   return {
     port: int('PORT', get('PORT'), 0, 65535),
     host: get('HOST'),
@@ -83,5 +91,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     sandbox: flag('SANDBOX', get('SANDBOX')),
     tokenTtlDays: int('TOKEN_TTL_DAYS', get('TOKEN_TTL_DAYS'), 1, 3650),
     logLevel,
+    driverSim: simParts ? { accept: Number(simParts[1]) * 1000, start: Number(simParts[2]) * 1000, finish: Number(simParts[3]) * 1000 } : null,
   }
 }

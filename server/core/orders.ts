@@ -8,6 +8,7 @@ import type { OrdersTable } from '../data/tables/base.ts'
 import { ApiError } from './envelope.ts'
 import { changeBalance } from './ledger.ts'
 import { formatTime } from './time.ts'
+import { freeBookedDriver } from './booking.ts'
 
 export const ORDER_TYPE = { recharge: 1, vip: 2, booking: 3, extension: 4 } as const
 export const ORDER_STATUS = { unpaid: 0, paid: 1, accepted: 2, running: 3, finished: 4, cancelled: 5, closed: -2 } as const
@@ -101,10 +102,12 @@ export async function moveOrder(db: Db, orderSn: string, move: OrderMove, now: n
     if (o.order_type !== ORDER_TYPE.booking && o.order_type !== ORDER_TYPE.extension) throw new ApiError('只有司机订单可以这样操作')
     if (!(m.from as readonly number[]).includes(o.status)) throw new ApiError(`订单状态为 ${o.status}，不能 ${move}`)
     // Conditional on the state read: a parallel move makes this one fail instead of applying twice.
-    const row = await tx.updateTable('orders').set({ status: m.to, updated_at: now })
+    const stamp = move === 'start' ? { started_at: now } : move === 'finish' ? { finished_at: now } : {}
+    const row = await tx.updateTable('orders').set({ status: m.to, updated_at: now, ...stamp })
       .where('id', '=', o.id).where('status', '=', o.status).returningAll().executeTakeFirst()
     if (!row) throw new ApiError('订单状态已变化，请重试')
     if (move === 'close' && o.paid_at) await changeBalance(tx, { userId: o.user_id, fen: o.amount_fen, kind: 'refund', remark: '订单关闭退款', orderSn, now })
+    if (m.to === ORDER_STATUS.finished || m.to === ORDER_STATUS.closed) await freeBookedDriver(tx, o)
     await postNotice(tx, { userId: o.user_id, title: '订单通知', content: `您的订单${orderSn}${m.notice}`, orderSn }, now)
     return row
   })

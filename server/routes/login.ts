@@ -87,8 +87,8 @@ const dummy = () => (dummyHash ??= hashPasswordSync(randomBytes(9).toString('bas
 
 // ---- field readers ------------------------------------------------------
 
-function readPassword(ctx: HandlerCtx): string {
-  const p = ctx.str('password', { label: '密码', trim: false, max: 64 })
+export function readPassword(ctx: HandlerCtx, name = 'password'): string {
+  const p = ctx.str(name, { label: '密码', trim: false, max: 64 })
   const n = [...p].length
   if (n < LOGIN_RULES.passwordMin || n > LOGIN_RULES.passwordMax || /\s/.test(p)) {
     throw new ApiError(`密码须为${LOGIN_RULES.passwordMin}-${LOGIN_RULES.passwordMax}位，不能含空格`)

@@ -107,15 +107,6 @@ export function liftGuidePicture(max = 3000): void {
   requestAnimationFrame(tick)
 }
 
-function headerOf(init: RequestInit | undefined, name: string): string {
-  const h = init?.headers
-  if (!h) return ''
-  if (h instanceof Headers) return h.get(name) ?? ''
-  if (Array.isArray(h)) return h.find(([k]) => k.toLowerCase() === name.toLowerCase())?.[1] ?? ''
-  const k = Object.keys(h).find((x) => x.toLowerCase() === name.toLowerCase())
-  return k ? (h as Record<string, string>)[k]! : ''
-}
-
 /**
  * A fetch that answers a request the HTML already sent with that reply, once;
  * any other request goes out as usual. The caller's abort signal still holds.
@@ -129,7 +120,7 @@ export function adoptEarlyReplies(opts: { fetch?: typeof fetch; early?: EarlyReq
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url
     const method = (init?.method ?? 'GET').toUpperCase()
     const body = typeof init?.body === 'string' ? init.body : undefined
-    const i = early.findIndex((e) => e.url === url && e.method === method && e.body === body && e.auth === headerOf(init, 'Authorization'))
+    const i = early.findIndex((e) => e.url === url && e.method === method && e.body === body && e.auth === ((init?.headers as Record<string, string> | undefined)?.Authorization ?? ''))
     const reply = i >= 0 ? abortable(early.splice(i, 1)[0]!.reply, init?.signal) : send(input, init)
     if (url === opts.bannerUrl && method === 'POST' && body === bannerBody) {
       reply.then((res) => res.clone().json()).then((b) => {

@@ -27,6 +27,7 @@ export function loadLater(): Promise<void> {
     (c) => {
       chunk = c
       useRegistry(c.pageDef)
+      c.registerRationales()
       global.apiUrls = c.apiUrls
       const texts = chooseLanguage(target.language, c.langTables).messages
       for (const code of Object.keys(texts)) Object.assign((target.messages[code] ??= { defVal: {} }).defVal, texts[code]!.defVal)

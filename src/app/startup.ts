@@ -1,5 +1,7 @@
-// Start-up, in order: texts and catalogue, language, router, permission
-// rationales, services, globals, filters and page members, then the root app.
+// Start-up, in order: language, router, services, globals, filters and page
+// members, then the root app. The catalogue, the texts and the permission
+// rationales come with the later chunk (later.ts), after the first screen and
+// before any page that uses them.
 import { createApp, watch, type App as VueApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from '@/App.vue'
@@ -14,7 +16,6 @@ import { useAppStore } from './store'
 import { formatreceive, filterGoodsPrice } from './filters'
 import { ENTRY_PAGE, HOME_PAGE, pageDef } from './page-defs'
 import { createNavigator, browserHistory, parseUrl } from '@/platform/navigator'
-import { addPermisionInterceptor, type PlatformOperation } from '@/platform/permission'
 import { storage } from '@/platform/storage'
 import { privacy } from '@/platform/privacy'
 import { takeOverTap } from '@/platform/privacy-prompt'
@@ -23,17 +24,6 @@ import { overlays } from '@/platform/overlays'
 import { CustomBar, StatusBar } from '@/platform/system'
 import { IS_DEV, SERVICE_IMAGE_URL, devFlag } from '@/config'
 
-const CAMERA = '为了修改个人头像和上传反馈图片等, 我们需要申请您设备的相机和存储权限'
-const LOCATION = '为了根据您的位置获取附近司机, 我们需要申请您设备的位置权限'
-export const RATIONALES: ReadonlyArray<[PlatformOperation, string]> = [
-  ['chooseImage', CAMERA],
-  ['chooseVideo', CAMERA],
-  ['saveImageToPhotosAlbum', '为了保存推广海报到手机相册, 我们需要申请您设备的存储权限'],
-  ['getLocation', LOCATION],
-  ['makePhoneCall', '为了联系客服/用户/咨询等, 我们需要申请您设备的拨打电话权限'],
-  ['startLocationUpdate', LOCATION],
-  ['scanCode', '为了识别二维码信息, 我们需要申请您设备的相机权限'],
-]
 
 /** The page a start opens: the address's page when it names one, else the entry page. */
 export function firstPage(hash: string): string {
@@ -49,8 +39,6 @@ export function startApp(el: string | Element): VueApp {
 
   const history = browserHistory()
   const nav = createNavigator({ has: (p) => !!pageDef(p), homeUrl: HOME_PAGE, quitPath: ENTRY_PAGE, history, onQuit: () => privacy.quit(), onBack: () => overlays.closeTop() })
-
-  for (const [op, text] of RATIONALES) addPermisionInterceptor(op, text, true)
 
   const pinia = createPinia()
   const app = createApp(App)

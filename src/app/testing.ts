@@ -117,7 +117,7 @@ export function fakePlatform(over: Partial<Platform> = {}): Platform {
   return {
     location: { getLocation: vi.fn(no('getLocation')), permission: vi.fn(async () => undefined as string | undefined) },
     placePicker: { chooseLocation: vi.fn(no('chooseLocation')) },
-    map: { reverseGeocode: vi.fn(no('reverseGeocode')), searchPlaces: vi.fn(no('searchPlaces')) },
+    map: { reverseGeocode: vi.fn(no('reverseGeocode')), searchPlaces: vi.fn(no('searchPlaces')), regeo: vi.fn(no('regeo')) },
     payment: { requestPayment: vi.fn(no('requestPayment')) },
     wechat: { available: () => false, login: vi.fn(no('login')), getUserInfo: vi.fn(no('getUserInfo')) },
     pictures: {
@@ -129,6 +129,7 @@ export function fakePlatform(over: Partial<Platform> = {}): Platform {
     cache: { getSize: vi.fn(async () => 0), clear: vi.fn(async () => {}) },
     keyboard: { hideKeyboard: vi.fn() },
     systemInfo: getSystemInfo,
+    permission: { gotoAppPermissionSetting: vi.fn() },
     ...over,
   }
 }
