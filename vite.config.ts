@@ -47,8 +47,11 @@ function inlineEntryCss(): Plugin {
 
 /**
  * The first screen is painted from the HTML alone, so the app's script is
- * fetched at once but run only after that first paint (or 100 ms, for a page
- * opened in the background, where frames wait).
+ * fetched at once but run only after that first paint: in the frame after it
+ * (at once for a page opened in the background, where frames wait; after a
+ * second whatever happens). It is asked from here, after
+ * the guide picture the start-up script may have asked for, so the picture
+ * gets the connection that is open already.
  */
 function entryAfterPaint(): Plugin {
   return {
@@ -57,7 +60,7 @@ function entryAfterPaint(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler: (html) => html.replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/, (_, src: string) =>
-        `<link rel="modulepreload" crossorigin href="${src}">\n    <script>(function(){var done=0;function run(){if(done++)return;var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(src)};document.head.appendChild(s)}requestAnimationFrame(function(){setTimeout(run)});setTimeout(run,100)})()</script>`),
+        `<script>(function(){var src=${JSON.stringify(src)},done=0,l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=src;document.head.appendChild(l);function run(){if(done++)return;var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=src;document.head.appendChild(s)}if(document.visibilityState==='hidden')run();else requestAnimationFrame(function(){requestAnimationFrame(run)});setTimeout(run,1000)})()</script>`),
     },
   }
 }

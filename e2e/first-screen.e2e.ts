@@ -28,6 +28,8 @@ async function watchShifts(page: Page) {
 describe('first screen', () => {
   it('a first start paints the privacy prompt from the HTML; the app takes its place without a shift', async () => {
     const { page, context, errors } = await openPhone(srv)
+    const asked: string[] = []
+    page.on('request', (r) => { if (r.url().includes('/api/')) asked.push(new URL(r.url()).pathname) })
     await watchShifts(page)
     const release = await holdEntry(page)
     await page.goto('/', { waitUntil: 'commit' })
@@ -41,9 +43,11 @@ describe('first screen', () => {
     expect(await dialog.boundingBox()).toEqual(before)
     expect((await page.screenshot()).equals(pixels)).toBe(true)
     expect(await page.evaluate(() => (window as unknown as { __shift: number }).__shift)).toBe(0)
-    // the app's prompt answers; nothing was asked of the backend before
+    // the app's prompt answers; the backend is asked nothing before the prompt is agreed
     await page.getByRole('button', { name: '不同意' }).click()
     await expect.poll(() => page.getByRole('dialog').textContent()).toContain('进入应用前，你需先同意')
+    await page.waitForTimeout(800)
+    expect(asked).toEqual([])
     expect(errors).toEqual([])
     await context.close()
   })

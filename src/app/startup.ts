@@ -59,6 +59,8 @@ export function startApp(el: string | Element): VueApp {
   app.mount(el)
   // The stack opens once the privacy prompt is agreed.
   const open = () => {
+    // The backend is asked nothing before the prompt is agreed, nor on the first screen's way.
+    afterFirstScreen(() => { void loadReleaseSwitch(services.api, store) })
     // An address naming another page waits for the page registry, as that page waits for its view.
     const asked = location.hash.replace(/^#/, '')
     if (asked && !pageDef(parseUrl(asked).path)) {
@@ -79,11 +81,8 @@ export function startApp(el: string | Element): VueApp {
   else if (tap === 'refuse') privacy.refuse()
   if (privacy.step.value === 'agreed') open()
   else watch(privacy.step, (s) => { if (s === 'agreed') open() }, { once: true })
-  // Nothing the first screen shows waits for these.
-  afterFirstScreen(() => {
-    void loadLater().catch(() => { /* tried again by the page that needs it */ })
-    void loadReleaseSwitch(services.api, store)
-  })
+  // Nothing the first screen shows waits for this.
+  afterFirstScreen(() => { void loadLater().catch(() => { /* tried again by the page that needs it */ }) })
   return app
 }
 
