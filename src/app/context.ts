@@ -43,6 +43,8 @@ export interface PageCtx {
   onShow(fn: () => void): void
   onHide(fn: () => void): void
   onUnload(fn: () => void): void
+  /** What to do again when the network is back (the notice's retry, the browser online), while the page is in front. */
+  onRetry(fn: () => void): void
   readonly shown: boolean
   readonly closed: boolean
   /** The view-model's effect scope: its watchers stop when the page unloads. */
@@ -79,6 +81,7 @@ export interface PageParts {
   i18n: TextTable
   global: typeof Globals
   upload(paths: string[]): Promise<UploadResult[]>
+  onNetworkRetry(fn: () => void): () => void
   /** Tests wrap the page's platform calls to watch them. */
   wrap?<F extends (...a: any[]) => any>(f: F): F
 }
@@ -117,6 +120,7 @@ export function buildPageCtx(p: PageParts): { ctx: PageCtx; hooks(vm: PageHooks)
     onShow: (fn) => { on.show.push(fn) },
     onHide: (fn) => { on.hide.push(fn) },
     onUnload: (fn) => { on.unload.push(fn) },
+    onRetry: (fn) => { on.unload.push(p.onNetworkRetry(() => { if (shown && !closed) fn() })) },
     get shown() { return shown },
     get closed() { return closed },
     scope,

@@ -12,6 +12,7 @@ import { overlays } from '@/platform/overlays'
 import { storage } from '@/platform/storage'
 import { bus } from '@/platform/bus'
 import { platform } from '@/platform'
+import { onNetworkRetry } from '@/platform/network'
 import type { Navigator } from '@/platform/navigator'
 import type { AppStore } from './store'
 import { buildPageCtx } from './context'
@@ -58,6 +59,6 @@ export function createPageCtx() {
   const s = appServices()
   return buildPageCtx({
     api: s.api, apiUrls, router: s.router, store: s.store, bus, feedback: feedbackHost, overlays, storage, platform,
-    i18n: s.i18n, global, upload: uploadPictures,
+    i18n: s.i18n, global, upload: uploadPictures, onNetworkRetry,
   })
 }

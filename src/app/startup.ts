@@ -1,6 +1,7 @@
 // Start-up, in order: texts and catalogue, language, router, permission
-// rationales, services, globals, filters and page members, then the root app.
-import { createApp, watch, type App as VueApp } from 'vue'
+// rationales, services, globals, filters and page members, the root app; then,
+// once the privacy prompt is agreed, the first page and the release switch.
+import { createApp, type App as VueApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from '@/App.vue'
 import { langTables } from './langTables'
@@ -9,7 +10,10 @@ import { apiUrls } from './apiUrls'
 import { global } from './globals'
 import { installServices } from './services'
 import { pageMembers } from './context'
-import { loadReleaseSwitch } from './startup-release'
+import { createReleaseSwitch } from './startup-release'
+import { whenAgreed } from './privacy-prompt'
+import { prefetchViews } from './views'
+import { onNetworkRetry } from '@/platform/network'
 import { useAppStore } from './store'
 import { formatreceive, filterGoodsPrice } from './filters'
 import { ENTRY_PAGE, HOME_PAGE, pageDef } from './registry'
@@ -19,7 +23,7 @@ import { storage } from '@/platform/storage'
 import { privacy } from '@/platform/privacy'
 import { overlays } from '@/platform/overlays'
 import { CustomBar, StatusBar } from '@/platform/system'
-import { IS_DEV, SERVICE_IMAGE_URL, devFlag } from '@/config'
+import { IS_DEV, LOGIN_PAGE_URL, SERVICE_IMAGE_URL, devFlag } from '@/config'
 
 const CAMERA = '为了修改个人头像和上传反馈图片等, 我们需要申请您设备的相机和存储权限'
 const LOCATION = '为了根据您的位置获取附近司机, 我们需要申请您设备的位置权限'
@@ -32,6 +36,9 @@ export const RATIONALES: ReadonlyArray<[PlatformOperation, string]> = [
   ['startLocationUpdate', LOCATION],
   ['scanCode', '为了识别二维码信息, 我们需要申请您设备的相机权限'],
 ]
+
+/** Pages a first start may need before the network is there: the guide, where it leads, the sign-in pages. */
+export const FIRST_PAGES = [ENTRY_PAGE, HOME_PAGE, LOGIN_PAGE_URL, '/pages/login/login']
 
 /** The page a start opens: the address's page when it names one, else the entry page. */
 export function firstPage(hash: string): string {
@@ -64,13 +71,23 @@ export function startApp(el: string | Element): VueApp {
   })
 
   app.mount(el)
-  // The stack opens once the privacy prompt is agreed.
-  const open = () => {
-    services.router.reLaunch(firstPage(location.hash))
-  }
-  if (privacy.step.value === 'agreed') open()
-  else watch(privacy.step, (s) => { if (s === 'agreed') open() }, { once: true })
-  void loadReleaseSwitch(services.api, store)
+
+  // A first start: while the prompt shows, the first pages' code loads, so they open offline too.
+  const first = firstPage(location.hash)
+  if (privacy.step.value !== 'agreed') prefetchViews([first, ...FIRST_PAGES])
+
+  const release = createReleaseSwitch({
+    ask: () => services.api.post(apiUrls.postShelfStatus, {}).catch(() => null),
+    setRelease: (on) => store.setRelease(on),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+  })
+  // Nothing is asked of the backend before the prompt is agreed.
+  whenAgreed(privacy.step, () => {
+    services.router.reLaunch(first)
+    void release.ask()
+    onNetworkRetry(() => { void release.ask() })
+  })
   return app
 }
 

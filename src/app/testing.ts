@@ -146,6 +146,8 @@ export interface TestCtx extends PageCtx {
   hide(): void
   /** The browser's back: closes the newest overlay (true), or closes the page (false). */
   back(): boolean
+  /** The no-network notice's retry (or the browser back online). */
+  retry(): void
   /** Unloads the page: what the navigator does when it is closed. */
   unload(): void
 }
@@ -164,11 +166,13 @@ export function createTestCtx(opts: TestOptions = {}): TestCtx {
   const router = fakeRouter()
   const overlays = createOverlayStack()
   const fb = fakeFeedbackHost(overlays)
+  const retries = new Set<() => void>()
   global.apiUrls = apiUrls
   const built = buildPageCtx({
     api: api as unknown as Api, apiUrls, router, store, bus: sharedBus, feedback: fb.host, overlays, storage,
     platform: fakePlatform(opts.platform), i18n: textTable({}), global,
     upload: (paths) => new Promise((resolve) => { new UploadImage(paths, { complete: resolve }) }),
+    onNetworkRetry: (fn) => { retries.add(fn); return () => { retries.delete(fn) } },
     wrap: (f) => vi.fn(f) as unknown as typeof f,
   })
   const base = built.ctx
@@ -186,6 +190,7 @@ export function createTestCtx(opts: TestOptions = {}): TestCtx {
     show: () => hooks.onShow?.(),
     hide: () => hooks.onHide?.(),
     back: () => overlays.closeTop(),
+    retry: () => { for (const fn of [...retries]) fn() },
     unload: () => hooks.onUnload?.(),
   }) as unknown as TestCtx
   testHooks.set(ctx, (vm) => { hooks = built.hooks(vm) })
