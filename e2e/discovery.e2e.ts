@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
-import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
-import { closeBrowser, openAgreed, openPhone, startServer, type TestServer } from './harness'
+import { closeBrowser, openAgreed, openPhone, startServer, withDb as withDbOf, type TestServer } from './harness'
 
 let srv: TestServer
 beforeAll(async () => { srv = await startServer() })
@@ -30,11 +29,7 @@ async function driversOf(gender: 1 | 2, token: string): Promise<Array<{ id: numb
   return rows
 }
 
-function withDb<T>(fn: (db: Database.Database) => T): T {
-  const db = new Database(join(srv.dataDir, 'app.db'))
-  db.pragma('busy_timeout = 5000')
-  try { return fn(db) } finally { db.close() }
-}
+const withDb = <T>(fn: (db: Database.Database) => T): T => withDbOf(srv, fn)
 
 async function toastSays(page: Page, text: string) {
   await expect.poll(() => page.locator('.fb-toast').allTextContents(), { timeout: 5000 }).toContain(text)

@@ -7,6 +7,7 @@ import { join, delimiter } from 'node:path'
 import { createServer } from 'node:net'
 import { promisify } from 'node:util'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import Database from 'better-sqlite3'
 
 const root = join(import.meta.dirname, '..')
 const run = promisify(execFile)
@@ -47,6 +48,13 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/** Reads or changes the test server's database directly (the fixture of a journey). */
+export function withDb<T>(srv: TestServer, fn: (db: Database.Database) => T): T {
+  const db = new Database(join(srv.dataDir, 'app.db'))
+  db.pragma('busy_timeout = 5000')
+  try { return fn(db) } finally { db.close() }
 }
 
 /** Runs the operator CLI on the server's data (`npm run ops -- <args>`); resolves with its output. */
