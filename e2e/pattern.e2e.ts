@@ -50,8 +50,10 @@ describe('privacy prompt', () => {
 describe('offline', () => {
   it('a first start offline: agreeing opens the guide page, whose code loaded while the prompt showed', async () => {
     const { page, context } = await openPhone(srv)
+    const guideCode = page.waitForResponse((r) => /\/assets\/guide-[\w-]+\.js$/.test(r.url()), { timeout: 10_000 })
     await page.goto('/')
     await shown(page.getByRole('dialog', { name: '用户注册协议及隐私政策' }))
+    await guideCode
     await page.waitForLoadState('networkidle')
     await context.setOffline(true)
     await page.getByRole('button', { name: '同意', exact: true }).tap()

@@ -10,7 +10,8 @@ import { createUtil, Tool, type Util } from './util'
 import { createCall, type Call } from './call'
 import { closableRouter } from './closable-router'
 import type { UploadResult } from './upload'
-import { pageFeedback, type FeedbackHostApi, type PageFeedback } from '@/platform/feedback'
+import type { FeedbackHostApi, PageFeedback } from '@/platform/feedback'
+import { pageFeedback } from '@/platform/page-feedback'
 import type { OverlayStack } from '@/platform/overlays'
 import type { StorageService } from '@/platform/storage'
 import { createClock, type PageClock } from '@/platform/clock'
@@ -20,7 +21,9 @@ import type { PageHooks } from '@/platform/navigator'
 import { scopePlatform } from '@/platform/scoped'
 import type { global as Globals } from './globals'
 import type { EndpointName } from './apiUrls'
-import { LOGIN_PAGE_URL } from '@/config'
+import { pageMembers } from './page-members'
+
+export { pageMembers }
 
 export interface PageCtx {
   /** The raw request layer; pages use `call`. */
@@ -57,16 +60,6 @@ export interface PageCtx {
 }
 
 export type PageFactory<VM> = (ctx: PageCtx) => VM
-
-export function pageMembers(c: Pick<PageCtx, 'router' | 'global'>) {
-  return {
-    goPage(url: string, needLogin = false) {
-      if (needLogin && !c.global.token) c.router.navigateTo(LOGIN_PAGE_URL)
-      else c.router.navigateTo(url)
-    },
-    backPage() { c.router.navigateBack(1) },
-  }
-}
 
 export interface PageParts {
   api: Api

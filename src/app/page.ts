@@ -1,12 +1,22 @@
 // Binds a view-model to its place on the page stack: the navigator calls the
 // view-model's hooks (and the ones its helpers registered); the factory runs in
 // the page's effect scope, and all the page started ends on unload.
-import { inject, type InjectionKey } from 'vue'
+import { inject } from 'vue'
 import type { PageEntry, PageHooks } from '@/platform/navigator'
-import type { PageCtx, PageFactory } from './context'
-import { appServices, createPageCtx } from './services'
+import { buildPageCtx, type PageCtx, type PageFactory } from './context'
+import { appServices } from './services'
+import { PAGE_ENTRY } from './page-entry'
+import { apiUrls } from './apiUrls'
+import { global } from './globals'
+import type { UploadResult } from './upload'
+import { feedbackHost } from '@/platform/feedback'
+import { overlays } from '@/platform/overlays'
+import { storage } from '@/platform/storage'
+import { bus } from '@/platform/bus'
+import { platform } from '@/platform'
+import { onNetworkRetry } from '@/platform/network'
 
-export const PAGE_ENTRY: InjectionKey<PageEntry> = Symbol('page-entry')
+export { PAGE_ENTRY }
 
 export interface PageHandle { ctx: PageCtx; entry: PageEntry }
 
@@ -17,4 +27,14 @@ export function usePage<VM extends object>(factory: PageFactory<VM>): VM & PageH
   const vm = ctx.scope.run(() => factory(ctx))!
   appServices().navigator.attach(entry, hooks(vm as PageHooks))
   return Object.assign(vm, { ctx, entry })
+}
+
+export const uploadPictures = (paths: string[]) => import('./upload').then((m) => new Promise<UploadResult[]>((resolve) => { new m.UploadImage(paths, { complete: resolve }) }), () => [])
+
+function createPageCtx() {
+  const s = appServices()
+  return buildPageCtx({
+    api: s.api, apiUrls, router: s.router, store: s.store, bus, feedback: feedbackHost, overlays, storage, platform,
+    i18n: s.i18n, global, upload: uploadPictures, onNetworkRetry,
+  })
 }

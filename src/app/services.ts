@@ -1,4 +1,4 @@
-// The app-wide services, created once at start-up, and the context of each page.
+// The app-wide services, created once at start-up (page contexts: page.ts).
 import { createApi, type Api } from './request'
 import { Router } from './router'
 import { Tool, createUtil, type Util } from './util'
@@ -6,16 +6,10 @@ import { global } from './globals'
 import { apiUrls } from './apiUrls'
 import { textTable, type TextTable } from './lang'
 import { withSessionCheck } from './session'
-import { UploadImage, type UploadResult } from './upload'
-import { feedback, feedbackHost } from '@/platform/feedback'
-import { overlays } from '@/platform/overlays'
-import { storage } from '@/platform/storage'
-import { bus } from '@/platform/bus'
+import { feedback } from '@/platform/feedback'
 import { platform } from '@/platform'
-import { onNetworkRetry } from '@/platform/network'
 import type { Navigator } from '@/platform/navigator'
 import type { AppStore } from './store'
-import { buildPageCtx } from './context'
 import { LOGIN_PAGE_URL, needLoginPageUrl } from '@/config'
 
 export interface AppServices {
@@ -53,12 +47,3 @@ export function appServices(): AppServices {
   return services
 }
 
-export const uploadPictures = (paths: string[]) => new Promise<UploadResult[]>((resolve) => { new UploadImage(paths, { complete: resolve }) })
-
-export function createPageCtx() {
-  const s = appServices()
-  return buildPageCtx({
-    api: s.api, apiUrls, router: s.router, store: s.store, bus, feedback: feedbackHost, overlays, storage, platform,
-    i18n: s.i18n, global, upload: uploadPictures, onNetworkRetry,
-  })
-}

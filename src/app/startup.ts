@@ -9,7 +9,7 @@ import { chooseLanguage } from './lang'
 import { apiUrls } from './apiUrls'
 import { global } from './globals'
 import { installServices } from './services'
-import { pageMembers } from './context'
+import { pageMembers } from './page-members'
 import { createReleaseSwitch } from './startup-release'
 import { whenAgreed } from './privacy-prompt'
 import { prefetchViews } from './views'
@@ -39,6 +39,13 @@ export const RATIONALES: ReadonlyArray<[PlatformOperation, string]> = [
 
 /** Pages a first start may need before the network is there: the guide, where it leads, the sign-in pages. */
 export const FIRST_PAGES = [ENTRY_PAGE, HOME_PAGE, LOGIN_PAGE_URL, '/pages/login/login']
+
+function whenIdle(fn: () => void): void {
+  setTimeout(() => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(fn, { timeout: 2000 })
+    else fn()
+  }, 1500)
+}
 
 /** The page a start opens: the address's page when it names one, else the entry page. */
 export function firstPage(hash: string): string {
@@ -72,9 +79,10 @@ export function startApp(el: string | Element): VueApp {
 
   app.mount(el)
 
-  // A first start: while the prompt shows, the first pages' code loads, so they open offline too.
+  // A first start: while the prompt shows, the first pages' code loads (once the
+  // first screen is up and the browser is idle), so they open offline too.
   const first = firstPage(location.hash)
-  if (privacy.step.value !== 'agreed') prefetchViews([first, ...FIRST_PAGES])
+  if (privacy.step.value !== 'agreed') whenIdle(() => prefetchViews([first, ...FIRST_PAGES]))
 
   const release = createReleaseSwitch({
     ask: () => services.api.post(apiUrls.postShelfStatus, {}).catch(() => null),

@@ -1,8 +1,6 @@
 import * as s from './services'
 import { getSystemInfo } from './system'
-import { browserLocation } from './location'
-import { browserCache } from './cache'
-import { wechat as browserWechatLogin } from './wechat'
+import { SANDBOX } from '@/config'
 
 /** The services the pages reach; a page gets this record (or fakes of it) through its context. */
 export interface Platform {
@@ -19,19 +17,31 @@ export interface Platform {
   systemInfo: typeof getSystemInfo
 }
 
+/**
+ * A service whose code loads on its first use: none of these is needed for the
+ * first screen. A load that failed (offline) is tried again at the next use.
+ */
+function lazy<S extends object>(load: () => Promise<S>, methods: ReadonlyArray<keyof S>, now: Partial<S> = {}): S {
+  let mod: Promise<S> | null = null
+  const get = () => (mod ??= load().catch((e) => { mod = null; throw e }))
+  const out: Record<string, unknown> = { ...now }
+  for (const m of methods) out[m as string] = (...a: unknown[]) => get().then((svc) => (svc[m] as (...x: unknown[]) => unknown).apply(svc, a))
+  return out as S
+}
+
 export const platform: Platform = {
-  location: browserLocation((lat, lng) => platform.map.reverseGeocode(lat, lng)),
+  location: lazy(() => import('./location').then((m) => m.browserLocation((lat, lng) => platform.map.reverseGeocode(lat, lng))), ['getLocation', 'permission']),
   placePicker: s.placePicker,
   map: {
     reverseGeocode: () => Promise.reject(s.unavailable('reverseGeocode')),
     searchPlaces: () => Promise.reject(s.unavailable('searchPlaces')),
   },
   payment: s.payment,
-  wechat: browserWechatLogin,
+  wechat: lazy(() => import('./wechat').then((m) => m.wechat), ['login', 'getUserInfo'], { available: () => SANDBOX }),
   pictures: s.pictures,
   clipboard: s.clipboard,
   phone: s.phone,
-  cache: browserCache,
+  cache: lazy(() => import('./cache').then((m) => m.browserCache), ['getSize', 'clear']),
   keyboard: s.keyboard,
   systemInfo: getSystemInfo,
 }

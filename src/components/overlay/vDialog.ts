@@ -2,7 +2,6 @@
 // kept, Esc calls close, what is behind inert). Back is the view-model's part
 // (ctx.ui.overlay) or the feedback host's.
 import type { Directive } from 'vue'
-import { holdFocus } from '@/platform/dialog-focus'
 
 const releases = new WeakMap<HTMLElement, () => void>()
 const closers = new WeakMap<HTMLElement, () => void>()
@@ -12,7 +11,11 @@ export const vDialog: Directive<HTMLElement, (() => void) | undefined> = {
     closers.set(el, binding.value ?? (() => {}))
     if (!el.hasAttribute('role')) el.setAttribute('role', 'dialog')
     el.setAttribute('aria-modal', 'true')
-    releases.set(el, holdFocus(el, () => closers.get(el)?.()))
+    // the focus keeper loads with the first dialog
+    releases.set(el, () => {})
+    void import('@/platform/dialog-focus').then((m) => {
+      if (releases.has(el)) releases.set(el, m.holdFocus(el, () => closers.get(el)?.()))
+    })
   },
   updated(el, binding) { closers.set(el, binding.value ?? (() => {})) },
   beforeUnmount(el) {
