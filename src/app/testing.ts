@@ -16,6 +16,7 @@ import { createBus } from '@/platform/bus'
 import { CANCELLED, type FeedbackHostApi, type ModalOptions, type ModalResult, type Opened, type PageFeedback } from '@/platform/feedback'
 import { createOverlayStack, type OverlayStack } from '@/platform/overlays'
 import type { PageHooks, Query } from '@/platform/navigator'
+import { withQuery } from '@/platform/query'
 import type { Platform } from '@/platform'
 import { getSystemInfo } from '@/platform/system'
 
@@ -57,7 +58,7 @@ export type FakeApi = ReturnType<typeof fakeApi>
 export function fakeRouter() {
   const calls: Array<{ op: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'navigateBack'; url?: string; delta?: number; leave?: boolean }> = []
   const url = (a: string | { url: string; params?: Record<string, unknown> }) =>
-    typeof a === 'string' ? a : a.url + (a.params ? '?' + new URLSearchParams(Object.entries(a.params).map(([k, v]) => [k, String(v)])).toString() : '')
+    typeof a === 'string' ? a : withQuery(a.url, a.params)
   return {
     calls,
     navigateTo: vi.fn((a) => { calls.push({ op: 'navigateTo', url: url(a) }) }),
