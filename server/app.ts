@@ -1,18 +1,18 @@
 // buildServer: one Fastify instance with its database, seed, endpoints,
 // sandboxes, pages and static files. Tests use it in-process with inject().
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { openDb } from './db.ts'
+import { engineOf, openDb } from './db.ts'
 import { loadSettings, type Settings } from './settings.ts'
 import { systemClock, type Clock } from './core/clock.ts'
-import type { Core, RouteModule } from './core/handlers.ts'
+import type { Core, Job, RouteModule } from './core/handlers.ts'
 import { fail, CODE_FAIL } from './core/envelope.ts'
 import { loadCatalogue } from './core/catalogue.ts'
 import { buildRoutes, loadRouteModules } from './core/registry.ts'
-import { PaidHooks } from './core/orders.ts'
+import { PaidHooks, closeExpiredOrders } from './core/orders.ts'
 import { outboxProvider, type SmsProvider } from './core/sms.ts'
 import { seedBase, seedOnce } from './seed.ts'
 import { registerApi, SERVER_BUSY } from './http/api.ts'
@@ -37,7 +37,20 @@ export interface BuildOptions {
   /** Extra route modules, as if they were files in server/routes/. */
   modules?: Record<string, RouteModule>
   root?: string
+  /** Log every request (Fastify's per-request lines; default false). Slow requests are logged either way. */
+  requestLogs?: boolean
+  /** Largest PostgreSQL pool (default 10). */
+  poolSize?: number
+  /** Run the timer jobs on their intervals (default true; tests run them by hand with runJob). */
+  jobs?: boolean
 }
+
+/** Jobs of the core itself; modules add theirs with `jobs` in defineRoutes. */
+const CORE_JOBS: Record<string, Job> = {
+  closeExpiredOrders: { everyMs: 30_000, run: (core, now) => closeExpiredOrders(core.db, now) },
+}
+
+export const SLOW_REQUEST_MS = 1000
 
 const ERROR_MSG: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: '请求数据格式错误',
@@ -58,6 +71,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 1024 * 1024,
+    logController: new LogController({ disableRequestLogging: !opts.requestLogs }),
     trustProxy: false,
     // An address that does not decode is answered like any other bad request.
     frameworkErrors: (err, req, reply) => {
@@ -66,26 +80,50 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     },
   })
 
-  const db = openDb(settings.dataDir)
-  app.addHook('onClose', async () => { db.close() })
+  const [db, catalogue, loaded] = await Promise.all([
+    openDb(settings.dataDir, { databaseUrl: settings.databaseUrl, poolSize: opts.poolSize }),
+    loadCatalogue(join(root, 'src', 'pages')),
+    loadRouteModules(join(import.meta.dirname, 'routes')),
+  ])
+  const timers: NodeJS.Timeout[] = []
+  app.addHook('onClose', async () => {
+    for (const t of timers) clearInterval(t)
+    await db.destroy()
+  })
   const clock = opts.clock ?? systemClock
-  const catalogue = await loadCatalogue(join(root, 'src', 'pages'))
   const core: Core = {
-    db, settings, clock, log: app.log,
+    db, engine: engineOf(db), settings, clock, log: app.log,
     sms: opts.sms ?? outboxProvider(db, app.log, () => clock.now()),
     paidHooks: new PaidHooks(),
     catalogue,
     paths: { root, dataDir: settings.dataDir, uploadsDir: join(settings.dataDir, 'uploads'), distDir: join(root, 'dist'), publicDir: join(root, 'public') },
+    jobs: new Map(Object.entries(CORE_JOBS)),
   }
   app.decorate('core', core)
 
-  const modules = { ...(await loadRouteModules(join(root, 'server', 'routes'))), ...opts.modules }
+  const modules = { ...loaded, ...opts.modules }
   const routes = buildRoutes(catalogue, modules)
   routes.delete(UPLOAD_PATH.slice('/api'.length))
-  seedBase(db, settings, clock.now())
+  await seedBase(db, settings, clock.now())
   for (const [name, m] of Object.entries(modules)) {
     for (const [type, hook] of Object.entries(m.onPaid ?? {})) core.paidHooks.on(Number(type), hook)
-    if (m.seed) seedOnce(db, 'routes/' + name, () => m.seed!(db, core))
+    for (const [jobName, job] of Object.entries(m.jobs ?? {})) {
+      if (core.jobs.has(jobName)) throw new Error(`routes/${name}.ts: job ${jobName} is defined twice`)
+      core.jobs.set(jobName, job)
+    }
+    if (m.seed) await seedOnce(db, 'routes/' + name, (tx) => m.seed!(tx, core))
+  }
+  if (opts.jobs !== false) {
+    for (const [name, job] of core.jobs) {
+      let busy = false
+      const t = setInterval(() => {
+        if (busy) return
+        busy = true
+        job.run(core, clock.now()).catch((err) => app.log.error({ err, job: name }, 'job failed')).finally(() => { busy = false })
+      }, job.everyMs)
+      t.unref()
+      timers.push(t)
+    }
   }
 
   // Empty JSON bodies count as no fields; the default parser keeps its
@@ -112,6 +150,10 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   app.setNotFoundHandler((req, reply) => {
     if (enveloped(req.url)) return reply.code(200).send(fail('接口不存在'))
     return reply.code(404).send(fail('页面不存在'))
+  })
+
+  app.addHook('onResponse', async (req, reply) => {
+    if (reply.elapsedTime >= SLOW_REQUEST_MS) req.log.warn({ method: req.method, path: req.url.split('?')[0], ms: Math.round(reply.elapsedTime), status: reply.statusCode }, 'slow request')
   })
 
   registerApi(app, core, routes)

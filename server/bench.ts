@@ -111,9 +111,9 @@ export async function bench(): Promise<{ results: Result[]; passed: boolean; not
       const { openDb } = await import('./db.ts')
       const { issueToken } = await import('./core/auth.ts')
       const { findUserByMobile } = await import('./core/users.ts')
-      const db = openDb(own.dataDir, { create: false })
-      token = issueToken(db, findUserByMobile(db, mobile)!.id, Date.now(), 1)
-      db.close()
+      const db = await openDb(own.dataDir, { create: false })
+      token = await issueToken(db, (await findUserByMobile(db, mobile))!.id, Date.now(), 1)
+      await db.destroy()
       notes.push('postAccountLogin did not sign in; token issued directly and logins not measured')
     }
     if (!token) throw new Error('no token: set DEMO_MOBILE/DEMO_PASSWORD for the server at BENCH_URL')

@@ -15,8 +15,11 @@ async function main(): Promise<void> {
   }
   const app = await buildServer({
     settings,
+    // Per-request lines only when LOG_LEVEL asks for info or more; start-up,
+    // warnings, errors and slow requests are logged whatever it says.
+    requestLogs: ['info', 'debug', 'trace'].includes(settings.logLevel),
     logger: {
-      level: settings.logLevel,
+      level: settings.logLevel || 'info',
       // Requests are logged by method and path only: queries may carry passwords and codes.
       serializers: { req: (r: { method: string; url: string }) => ({ method: r.method, path: r.url.split('?')[0] }) },
     },

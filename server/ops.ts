@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { dbFile, openDb } from './db.ts'
+import { dbFile, isPostgresUrl, openDb } from './db.ts'
 import { loadSettings } from './settings.ts'
 import { ApiError } from './core/envelope.ts'
 import { fenToYuan, yuanToFen } from './core/money.ts'
@@ -13,71 +13,91 @@ import { ORDER_MOVES, moveOrder, postNotice, type OrderMove } from './core/order
 import { findUserByMobile } from './core/users.ts'
 import { formatTime } from './core/time.ts'
 import { MOBILE } from './core/fields.ts'
+import { postAnnouncement, reviewJoinApplication } from './core/messages.ts'
 
 export const USAGE = `usage: npm run ops -- <verb> [args]
   sms <mobile>                                  print the last SMS code sent to the number
   credit <mobile> <yuan>                        add to the balance (with a balance record)
   order <order_sn> <accept|start|finish|close>  move a booking order
   notice <mobile> <text>                        post an order notice to the user
-Settings: DATA_DIR (default ./data).`
+  announce <title> <rich text>                  post an announcement to everyone (HTML as pasted)
+  audit <mobile> <pass|refuse> [reason]         review the user's waiting driver application
+Settings: DATA_DIR (default ./data), or DATABASE_URL=postgres://… for the server's PostgreSQL.`
 
 class UsageError extends Error {}
 
-export function run(args: string[], env: Record<string, string | undefined> = process.env): string {
+export async function run(args: string[], env: Record<string, string | undefined> = process.env): Promise<string> {
   const [verb, ...rest] = args
   const need = (n: number) => { if (rest.length !== n) throw new UsageError(`${verb} takes ${n} argument${n > 1 ? 's' : ''}`) }
   const mobileArg = (v: string) => { if (!MOBILE.test(v)) throw new UsageError(`not a mobile number: ${v}`); return v }
-  if (!['sms', 'credit', 'order', 'notice'].includes(verb ?? '')) throw new UsageError(verb ? `unknown verb: ${verb}` : 'no verb given')
+  if (!['sms', 'credit', 'order', 'notice', 'announce', 'audit'].includes(verb ?? '')) throw new UsageError(verb ? `unknown verb: ${verb}` : 'no verb given')
   if (verb === 'sms') need(1)
   else if (verb === 'notice') { if (rest.length < 2) throw new UsageError('notice takes a mobile and a text') }
+  else if (verb === 'audit') { if (rest.length < 2 || !['pass', 'refuse'].includes(rest[1]!)) throw new UsageError('audit takes a mobile and pass or refuse [reason]') }
   else need(2)
 
   const settings = loadSettings(env)
-  if (!existsSync(dbFile(settings.dataDir))) throw new Error(`no database in ${settings.dataDir}: start the server once first`)
-  const db = openDb(settings.dataDir, { create: false })
+  const pg = isPostgresUrl(settings.databaseUrl)
+  if (!pg && !existsSync(dbFile(settings.dataDir))) throw new Error(`no database in ${settings.dataDir}: start the server once first`)
+  const db = await openDb(settings.dataDir, { create: false, databaseUrl: settings.databaseUrl, poolSize: 2 })
   const now = Date.now()
-  const user = (m: string) => {
-    const u = findUserByMobile(db, mobileArg(m))
+  const user = async (m: string) => {
+    const u = await findUserByMobile(db, mobileArg(m))
     if (!u) throw new Error(`no user with mobile ${m}`)
     return u
   }
   try {
     switch (verb) {
       case 'sms': {
-        const m = lastOutboxMessage(db, mobileArg(rest[0]))
+        const m = await lastOutboxMessage(db, mobileArg(rest[0]))
         if (!m) throw new Error(`no SMS sent to ${rest[0]}`)
         return `${m.code}  (type ${m.purpose}, sent ${formatTime(m.created_at)})`
       }
       case 'credit': {
-        const u = user(rest[0])
+        const u = await user(rest[0])
         const fen = yuanToFen(rest[1])
         if (fen === null || fen <= 0) throw new UsageError(`not a positive amount of yuan: ${rest[1]}`)
-        const after = changeBalance(db, { userId: u.id, fen, kind: 'credit', remark: '平台充值', now })
+        const after = await changeBalance(db, { userId: u.id, fen, kind: 'credit', remark: '平台充值', now })
         return `credited ${fenToYuan(fen)} to ${u.mobile}; balance ${fenToYuan(after)}`
       }
       case 'order': {
         const move = rest[1] as OrderMove
         if (!Object.hasOwn(ORDER_MOVES, move)) throw new UsageError(`unknown order move: ${rest[1]}`)
-        const o = moveOrder(db, rest[0], move, now)
+        const o = await moveOrder(db, rest[0], move, now)
         return `order ${o.order_sn} is now status ${o.status}`
       }
+      case 'announce': {
+        const title = rest[0]!.trim()
+        const content = rest[1]!
+        if (!title || [...title].length > 100) throw new UsageError('the title must have 1 to 100 characters')
+        if (!content.trim() || content.length > 100_000) throw new UsageError('the rich text must have 1 to 100000 characters')
+        return `announcement ${await postAnnouncement(db, { title, content }, now)} posted`
+      }
+      case 'audit': {
+        const u = await user(rest[0])
+        const pass = rest[1] === 'pass'
+        const reason = rest.slice(2).join(' ').trim()
+        if (!pass && !reason) throw new UsageError('a refusal needs a reason')
+        const id = await reviewJoinApplication(db, { userId: u.id, pass, reason }, now)
+        return `application ${id} ${pass ? 'accepted' : 'refused'}`
+      }
       default: {
-        const u = user(rest[0])
+        const u = await user(rest[0])
         const text = rest.slice(1).join(' ').trim()
         if (!text || [...text].length > 500) throw new UsageError('the notice text must have 1 to 500 characters')
-        const last = db.prepare('SELECT order_sn FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(u.id) as { order_sn: string } | undefined
-        const id = postNotice(db, { userId: u.id, title: '订单通知', content: text, orderSn: last?.order_sn ?? null }, now)
+        const last = await db.selectFrom('orders').select('order_sn').where('user_id', '=', u.id).orderBy('id', 'desc').limit(1).executeTakeFirst()
+        const id = await postNotice(db, { userId: u.id, title: '订单通知', content: text, orderSn: last?.order_sn ?? null }, now)
         return `notice ${id} posted to ${u.mobile}`
       }
     }
   } finally {
-    db.close()
+    await db.destroy()
   }
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
-    console.log(run(process.argv.slice(2)))
+    console.log(await run(process.argv.slice(2)))
   } catch (e) {
     if (e instanceof UsageError) {
       console.error(e.message + '\n\n' + USAGE)

@@ -1,7 +1,6 @@
-// First-start data. Each seed step runs once per data folder, in one
+// First-start data. Each seed step runs once per database, in one
 // transaction, and is recorded in config as "seeded:<step>".
-import type { Db } from './db.ts'
-import { getConfig, setConfig } from './db.ts'
+import { setConfig, transaction, type Db } from './db.ts'
 import type { Settings } from './settings.ts'
 import { hashPasswordSync } from './core/password.ts'
 import { createUser } from './core/users.ts'
@@ -13,14 +12,19 @@ import { BANNERS, CENTER, DRIVER_PHOTOS, SEED_DRIVERS, SEED_MEDIA, VIP_RIGHTS, d
 
 export const SECOND_MOBILE = '13800138001'
 
-/** Runs `fn` once per data folder under the given step name; returns whether it ran now. */
-export function seedOnce(db: Db, step: string, fn: () => void): boolean {
-  return db.transaction(() => {
-    if (getConfig(db, 'seeded:' + step)) return false
-    fn()
-    setConfig(db, 'seeded:' + step, String(Date.now()))
+/**
+ * Runs `fn` once per database under the given step name, in a transaction it
+ * gets; returns whether it ran now. The step's config row is claimed first, so
+ * a second process starting at the same time waits for it and then skips.
+ */
+export async function seedOnce(db: Db, step: string, fn: (tx: Db) => Promise<void>): Promise<boolean> {
+  return transaction(db, async (tx) => {
+    const claimed = await tx.insertInto('config').values({ key: 'seeded:' + step, value: String(Date.now()) })
+      .onConflict((oc) => oc.column('key').doNothing()).returning('key').executeTakeFirst()
+    if (!claimed) return false
+    await fn(tx)
     return true
-  }).immediate()
+  })
 }
 
 export const ARTICLES: ReadonlyArray<[number, string, string]> = [
@@ -40,8 +44,8 @@ const HELP: ReadonlyArray<[string, string]> = [
   ['忘记支付密码怎么办？', '在“设置-支付设置”中通过手机验证码重新设置支付密码。'],
 ]
 
-export function seedBase(db: Db, s: Settings, now: number): void {
-  seedOnce(db, 'base', () => {
+export async function seedBase(db: Db, s: Settings, now: number): Promise<void> {
+  await seedOnce(db, 'base', async (db) => {
     const cfg: Record<string, string> = {
       withdraw_min_fen: '1000',
       withdraw_charge_type: '1', // 1 percentage, 0 fixed amount
@@ -49,51 +53,41 @@ export function seedBase(db: Db, s: Settings, now: number): void {
       service_wechat: 'tarvik-kefu',
       service_mobile: '400-000-0371',
     }
-    for (const [k, v] of Object.entries(cfg)) setConfig(db, k, v)
+    for (const [k, v] of Object.entries(cfg)) await setConfig(db, k, v)
 
-    const demo = createUser(db, {
+    const demo = await createUser(db, {
       mobile: s.demoMobile, passwordHash: hashPasswordSync(s.demoPassword), payPasswordHash: hashPasswordSync(s.demoPayPassword),
       nickname: '演示用户', avatar: `${SEED_MEDIA}/avatar-demo.svg`, wxOpenid: WECHAT_IDENTITIES[0].openid, wxUnionid: WECHAT_IDENTITIES[0].unionid,
     }, now)
-    db.prepare("UPDATE users SET gender = 1, birthday = '1990-06-01' WHERE id = ?").run(demo)
-    changeBalance(db, { userId: demo, fen: 20000, kind: 'gift', remark: '新用户体验金', now })
+    await db.updateTable('users').set({ gender: 1, birthday: '1990-06-01' }).where('id', '=', demo).execute()
+    await changeBalance(db, { userId: demo, fen: 20000, kind: 'gift', remark: '新用户体验金', now })
     if (s.demoMobile !== SECOND_MOBILE) {
-      createUser(db, {
+      await createUser(db, {
         mobile: SECOND_MOBILE, passwordHash: hashPasswordSync(s.demoPassword), nickname: '老用户小李', avatar: WECHAT_IDENTITIES[1].avatar,
         wxOpenid: WECHAT_IDENTITIES[1].openid, wxUnionid: WECHAT_IDENTITIES[1].unionid,
       }, now)
     }
 
-    const drv = db.prepare(`INSERT INTO drivers (user_nickname, gender, online_status, lat, lng, drving_age, height, weight, talent, user_level, start_price_fen, images, video_file, mobile, sort, created_at)
-                            VALUES (@user_nickname, @gender, @online_status, @lat, @lng, @drving_age, @height, @weight, @talent, @user_level, @start_price_fen, @images, @video_file, @mobile, @sort, @created_at)`)
-    SEED_DRIVERS.forEach((d, i) => {
+    await db.insertInto('drivers').values(SEED_DRIVERS.map((d, i) => {
       const [lat, lng] = offset(CENTER.lat, CENTER.lng, d.dx, d.dy)
-      drv.run({
+      return {
         user_nickname: d.nickname, gender: d.gender, online_status: d.online, lat, lng, drving_age: d.age, height: d.height, weight: d.weight,
         talent: JSON.stringify(d.talent), user_level: d.level, start_price_fen: d.priceFen,
         images: JSON.stringify(Array.from({ length: DRIVER_PHOTOS }, (_, n) => driverPhoto(i, n + 1))),
         video_file: d.video ? videoFile(d.video) : '', mobile: '1390371' + String(1000 + i), sort: i, created_at: now,
-      })
-    })
+      }
+    })).execute()
 
-    const banner = db.prepare('INSERT INTO banners (type, title, thumb, url, sort) VALUES (?, ?, ?, ?, ?)')
-    BANNERS.forEach((b, i) => banner.run(b.type, b.title, b.thumb, b.url, i))
-
-    const art = db.prepare('INSERT INTO articles (id, title, content, created_at) VALUES (?, ?, ?, ?)')
-    for (const [id, title, content] of ARTICLES) art.run(id, title, content, now)
-    const help = db.prepare('INSERT INTO help_articles (name, content, sort) VALUES (?, ?, ?)')
-    HELP.forEach(([n, c], i) => help.run(n, c, i))
-    const ft = db.prepare('INSERT INTO feedback_types (name, sort) VALUES (?, ?)')
-    ;['功能建议', '订单问题', '支付问题', '司机服务', '其他'].forEach((n, i) => ft.run(n, i))
-    const cr = db.prepare('INSERT INTO cancel_reasons (name, sort) VALUES (?, ?)')
-    ;['不再需要代驾服务', '账号安全问题', '使用体验不好', '有多个账号', '其他原因'].forEach((n, i) => cr.run(n, i))
-    const rr = db.prepare('INSERT INTO recharge_rules (money_fen, bonus_fen, title, sort) VALUES (?, ?, ?, ?)')
-    ;([[5000, 0], [10000, 500], [20000, 1500], [50000, 5000], [100000, 12000], [200000, 30000]] as const).forEach(([m, b], i) =>
-      rr.run(m, b, b > 0 ? `送${fenToYuan(b).replace(/\.00$/, '')}元` : '', i))
-    const vg = db.prepare('INSERT INTO vip_grades (title, price_fen, market_price_fen, days, sort) VALUES (?, ?, ?, ?, ?)')
-    ;([['月卡', 1990, 2990, 30], ['季卡', 4990, 7990, 90], ['年卡', 16800, 29900, 365]] as const).forEach(([t, p, m, d], i) => vg.run(t, p, m, d, i))
-    const vr = db.prepare('INSERT INTO vip_rights (title, "desc", image, sort) VALUES (?, ?, ?, ?)')
-    VIP_RIGHTS.forEach((r, i) => vr.run(r.title, r.desc, vipRightImage(i), i))
-    seedPlaces(db)
+    await db.insertInto('banners').values(BANNERS.map((b, i) => ({ type: b.type, title: b.title, thumb: b.thumb, url: b.url, sort: i }))).execute()
+    await db.insertInto('articles').values(ARTICLES.map(([id, title, content]) => ({ id, title, content, created_at: now }))).execute()
+    await db.insertInto('help_articles').values(HELP.map(([name, content], sort) => ({ name, content, sort }))).execute()
+    await db.insertInto('feedback_types').values(['功能建议', '订单问题', '支付问题', '司机服务', '其他'].map((name, sort) => ({ name, sort }))).execute()
+    await db.insertInto('cancel_reasons').values(['不再需要代驾服务', '账号安全问题', '使用体验不好', '有多个账号', '其他原因'].map((name, sort) => ({ name, sort }))).execute()
+    await db.insertInto('recharge_rules').values(([[5000, 0], [10000, 500], [20000, 1500], [50000, 5000], [100000, 12000], [200000, 30000]] as const).map(([money_fen, bonus_fen], sort) =>
+      ({ money_fen, bonus_fen, title: bonus_fen > 0 ? `送${fenToYuan(bonus_fen).replace(/\.00$/, '')}元` : '', sort }))).execute()
+    await db.insertInto('vip_grades').values(([['月卡', 1990, 2990, 30], ['季卡', 4990, 7990, 90], ['年卡', 16800, 29900, 365]] as const).map(([title, price_fen, market_price_fen, days], sort) =>
+      ({ title, price_fen, market_price_fen, days, sort }))).execute()
+    await db.insertInto('vip_rights').values(VIP_RIGHTS.map((r, i) => ({ title: r.title, desc: r.desc, image: vipRightImage(i), sort: i }))).execute()
+    await seedPlaces(db)
   })
 }

@@ -6,6 +6,8 @@ export interface Settings {
   port: number
   host: string
   dataDir: string
+  /** postgres://… selects PostgreSQL; empty keeps SQLite in dataDir. */
+  databaseUrl: string
   demoMobile: string
   demoPassword: string
   demoPayPassword: string
@@ -15,13 +17,19 @@ export interface Settings {
   mapKey: string
   sandbox: boolean
   tokenTtlDays: number
+  /** pino level; '' (unset) is info without the per-request lines. */
   logLevel: string
+  /** Simulated drivers: ms after which a paid booking is accepted, started and finished; null for off. */
+  driverSim: DriverSim | null
 }
+
+export interface DriverSim { accept: number; start: number; finish: number }
 
 export const DEFAULTS = {
   PORT: '8080',
   HOST: '127.0.0.1',
   DATA_DIR: './data',
+  DATABASE_URL: '',
   DEMO_MOBILE: '13800138000',
   DEMO_PASSWORD: 'demo1234',
   DEMO_PAY_PASSWORD: '123456',
@@ -31,7 +39,8 @@ export const DEFAULTS = {
   MAP_KEY: 'sandbox-key',
   SANDBOX: '1',
   TOKEN_TTL_DAYS: '30',
-  LOG_LEVEL: 'info',
+  LOG_LEVEL: '',
+  DRIVER_SIM: '',
 } as const
 
 export type SettingName = keyof typeof DEFAULTS
@@ -60,10 +69,18 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   if (!/^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]{6,12}$/.test(demoPassword)) throw new SettingsError('DEMO_PASSWORD must be 6-12 letters and digits with at least one of each')
   const demoPayPassword = get('DEMO_PAY_PASSWORD')
   if (!/^\d{6}$/.test(demoPayPassword)) throw new SettingsError('DEMO_PAY_PASSWORD must be six digits')
+  const databaseUrl = get('DATABASE_URL')
+  if (databaseUrl && !/^postgres(ql)?:\/\/\S+$/i.test(databaseUrl)) throw new SettingsError('DATABASE_URL must be a postgres://… address (or empty for SQLite)')
+  const logLevel = get('LOG_LEVEL')
+  if (logLevel && !['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) throw new SettingsError(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "${logLevel}"`)
+  const sim = get('DRIVER_SIM')
+  const simParts = /^(\d{1,6}),(\d{1,6}),(\d{1,6})$/.exec(sim)
+  if (sim && sim !== '0' && !simParts) throw new SettingsError(`DRIVER_SIM must be three whole numbers of seconds "accept,start,finish" (or empty), got "${sim}"`)
   return {
     port: int('PORT', get('PORT'), 0, 65535),
     host: get('HOST'),
     dataDir: resolve(cwd, get('DATA_DIR')),
+    databaseUrl,
     demoMobile,
     demoPassword,
     demoPayPassword,
@@ -73,6 +90,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     mapKey: get('MAP_KEY'),
     sandbox: flag('SANDBOX', get('SANDBOX')),
     tokenTtlDays: int('TOKEN_TTL_DAYS', get('TOKEN_TTL_DAYS'), 1, 3650),
-    logLevel: get('LOG_LEVEL'),
+    logLevel,
+    driverSim: simParts ? { accept: Number(simParts[1]) * 1000, start: Number(simParts[2]) * 1000, finish: Number(simParts[3]) * 1000 } : null,
   }
 }

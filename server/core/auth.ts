@@ -10,27 +10,27 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
-export function issueToken(db: Db, userId: number, now: number, ttlDays: number): string {
+export async function issueToken(db: Db, userId: number, now: number, ttlDays: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(hashToken(token), userId, now, now + ttlDays * DAY)
+  await db.insertInto('tokens').values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + ttlDays * DAY }).execute()
   return token
 }
 
 /** The user id the token belongs to, or null when it is unknown, expired or its user is cancelled. */
-export function userIdForToken(db: Db, token: string, now: number): number | null {
+export async function userIdForToken(db: Db, token: string, now: number): Promise<number | null> {
   if (!token || token.length > 200) return null
-  const row = db
-    .prepare('SELECT t.user_id AS id FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.expires_at > ? AND u.status = 1')
-    .get(hashToken(token), now) as { id: number } | undefined
+  const row = await db.selectFrom('tokens as t').innerJoin('users as u', 'u.id', 't.user_id').select('t.user_id as id')
+    .where('t.token_hash', '=', hashToken(token)).where('t.expires_at', '>', now).where('u.status', '=', 1)
+    .executeTakeFirst()
   return row?.id ?? null
 }
 
-export function revokeToken(db: Db, token: string): void {
-  db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hashToken(token))
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('tokens').where('token_hash', '=', hashToken(token)).execute()
 }
 
-export function revokeUserTokens(db: Db, userId: number): void {
-  db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId)
+export async function revokeUserTokens(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('tokens').where('user_id', '=', userId).execute()
 }
 
 /** The token of an `Authorization: Bearer <token>` header, or ''. */

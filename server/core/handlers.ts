@@ -2,7 +2,7 @@
 // server/routes/. A module default-exports defineHandlers({...}) or
 // defineRoutes({...}); handlers are keyed by catalogue name.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
-import type { Db } from '../db.ts'
+import type { Db, Engine } from '../db.ts'
 import type { Settings } from '../settings.ts'
 import type { Clock } from './clock.ts'
 import { ApiError, CODE_LOGIN, LOGIN_MSG, type Envelope } from './envelope.ts'
@@ -22,7 +22,9 @@ export interface Paths {
 
 /** Everything the server holds; one per server instance. */
 export interface Core {
+  /** The data layer (Kysely); see "How to write a domain module" in server/README.md. */
   db: Db
+  engine: Engine
   settings: Settings
   clock: Clock
   log: FastifyBaseLogger
@@ -31,11 +33,22 @@ export interface Core {
   /** Endpoint name → path ("/v1/…"), merged from the app's endpoint tables. */
   catalogue: Readonly<Record<string, string>>
   paths: Paths
+  /** Timer jobs of the modules, by name (run on their interval unless the server was built with jobs: false). */
+  jobs: Map<string, Job>
+}
+
+/**
+ * Work on a timer. Every server process runs it, so it must change each row
+ * at most once by itself: conditional updates (UPDATE … WHERE status = 0) or
+ * rows locked with forUpdate() in a transaction.
+ */
+export interface Job {
+  everyMs: number
+  run(core: Core, now: number): Promise<unknown>
 }
 
 export class HandlerCtx extends FieldReader {
-  private resolved = false
-  private cached: UserRow | null = null
+  private resolved: Promise<UserRow | null> | null = null
 
   constructor(
     readonly core: Core,
@@ -55,19 +68,18 @@ export class HandlerCtx extends FieldReader {
   get settings(): Settings { return this.core.settings }
   now(): number { return this.core.clock.now() }
 
-  /** The signed-in user, or null without a valid token. */
-  get user(): UserRow | null {
-    if (!this.resolved) {
-      this.resolved = true
-      const id = this.token ? userIdForToken(this.db, this.token, this.now()) : null
-      this.cached = id === null ? null : getUser(this.db, id) ?? null
-    }
-    return this.cached
+  /** The signed-in user, or null without a valid token (looked up once per request). */
+  user(): Promise<UserRow | null> {
+    this.resolved ??= (async () => {
+      const id = this.token ? await userIdForToken(this.db, this.token, this.now()) : null
+      return id === null ? null : (await getUser(this.db, id)) ?? null
+    })()
+    return this.resolved
   }
 
   /** The signed-in user; otherwise throws the envelope code -100 "请先登录". */
-  requireUser(): UserRow {
-    const u = this.user
+  async requireUser(): Promise<UserRow> {
+    const u = await this.user()
     if (!u) throw new ApiError(LOGIN_MSG, CODE_LOGIN)
     return u
   }
@@ -80,8 +92,10 @@ export interface RouteModule {
   handlers?: Record<string, Handler>
   /** Paid hooks by order type (1 recharge, 2 VIP, 3 booking, 4 extension); run inside the paying transaction. */
   onPaid?: Record<number, PaidHook>
-  /** Seed data for this module; runs once per data folder, in a transaction, after the base seed. */
-  seed?: (db: Db, core: Core) => void
+  /** Seed data for this module; runs once per database, in a transaction (`db` is that transaction), after the base seed. */
+  seed?: (db: Db, core: Core) => Promise<void>
+  /** Timer jobs by name (unique across modules). */
+  jobs?: Record<string, Job>
   /** Extra HTTP routes outside /api/v1 (rarely needed). */
   http?: (app: FastifyInstance, core: Core) => void | Promise<void>
 }

@@ -1,6 +1,9 @@
 // Balance changes: always together with a balance record, inside a
-// transaction, and never below zero.
-import type { Db } from '../db.ts'
+// transaction, and never below zero. The balance moves by one conditional
+// update, so parallel changes (other requests, other processes) cannot
+// overdraw it on either engine.
+import { sql } from 'kysely'
+import { transaction, type Db } from '../db.ts'
 import { ApiError } from './envelope.ts'
 
 export interface BalanceChange {
@@ -14,16 +17,19 @@ export interface BalanceChange {
 }
 
 /** Applies the change and returns the new balance in fen. Throws ApiError "余额不足" when it would go negative. */
-export function changeBalance(db: Db, c: BalanceChange): number {
+export async function changeBalance(db: Db, c: BalanceChange): Promise<number> {
   if (!Number.isSafeInteger(c.fen) || c.fen === 0) throw new TypeError('balance change must be a non-zero integer of fen')
-  return db.transaction(() => {
-    const row = db.prepare('UPDATE users SET money_fen = money_fen + ? WHERE id = ? AND money_fen + ? >= 0 RETURNING money_fen').get(c.fen, c.userId, c.fen) as { money_fen: number } | undefined
+  return transaction(db, async (tx) => {
+    const row = await tx.updateTable('users').set({ money_fen: sql`money_fen + ${c.fen}` })
+      .where('id', '=', c.userId).where(sql<boolean>`money_fen + ${c.fen} >= 0`)
+      .returning('money_fen').executeTakeFirst()
     if (!row) {
-      if (!db.prepare('SELECT 1 FROM users WHERE id = ?').get(c.userId)) throw new Error('no user ' + c.userId)
+      if (!(await tx.selectFrom('users').select('id').where('id', '=', c.userId).executeTakeFirst())) throw new Error('no user ' + c.userId)
       throw new ApiError('余额不足')
     }
-    db.prepare('INSERT INTO balance_logs (user_id, change_fen, balance_after, kind, remark, order_sn, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(c.userId, c.fen, row.money_fen, c.kind, c.remark ?? '', c.orderSn ?? null, c.now)
+    await tx.insertInto('balance_logs').values({
+      user_id: c.userId, change_fen: c.fen, balance_after: row.money_fen, kind: c.kind, remark: c.remark ?? '', order_sn: c.orderSn ?? null, created_at: c.now,
+    }).execute()
     return row.money_fen
-  })()
+  })
 }

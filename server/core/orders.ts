@@ -2,39 +2,29 @@
 // 3 booking, 4 extension). Paying one happens once, in a transaction, and
 // runs the paid hook registered for its order type in the same transaction.
 import { randomInt } from 'node:crypto'
-import type { Db } from '../db.ts'
+import type { Selectable } from 'kysely'
+import { transaction, type Db, type Tx } from '../db.ts'
+import type { OrdersTable } from '../data/tables/base.ts'
 import { ApiError } from './envelope.ts'
 import { changeBalance } from './ledger.ts'
 import { formatTime } from './time.ts'
+import { freeBookedDriver } from './booking.ts'
 
 export const ORDER_TYPE = { recharge: 1, vip: 2, booking: 3, extension: 4 } as const
 export const ORDER_STATUS = { unpaid: 0, paid: 1, accepted: 2, running: 3, finished: 4, cancelled: 5, closed: -2 } as const
 
-export interface OrderRow {
-  id: number
-  order_sn: string
-  user_id: number
-  order_type: number
-  amount_fen: number
-  status: number
-  pay_type: string
-  title: string
-  pay_expires_at: number | null
-  paid_at: number | null
-  created_at: number
-  updated_at: number
-}
+export type OrderRow = Selectable<OrdersTable>
 
-/** Runs inside the paying transaction; throwing rolls the payment back. */
-export type PaidHook = (db: Db, order: OrderRow, now: number) => void
+/** Runs inside the paying transaction (`tx`); throwing rolls the payment back. */
+export type PaidHook = (tx: Tx, order: OrderRow, now: number) => void | Promise<void>
 
 export class PaidHooks {
   private hooks = new Map<number, PaidHook[]>()
   on(orderType: number, hook: PaidHook): void {
     this.hooks.set(orderType, [...(this.hooks.get(orderType) ?? []), hook])
   }
-  run(db: Db, order: OrderRow, now: number): void {
-    for (const h of this.hooks.get(order.order_type) ?? []) h(db, order, now)
+  async run(tx: Tx, order: OrderRow, now: number): Promise<void> {
+    for (const h of this.hooks.get(order.order_type) ?? []) await h(tx, order, now)
   }
 }
 
@@ -44,19 +34,19 @@ export function newOrderSn(now: number): string {
 
 export interface NewOrder { userId: number; orderType: number; amountFen: number; title?: string; payExpiresAt?: number | null }
 
-export function createOrder(db: Db, o: NewOrder, now: number): OrderRow {
+export async function createOrder(db: Db, o: NewOrder, now: number): Promise<OrderRow> {
   if (!Number.isSafeInteger(o.amountFen) || o.amountFen <= 0) throw new TypeError('order amount must be a positive integer of fen')
   for (;;) {
-    const sn = newOrderSn(now)
-    const r = db.prepare(`INSERT INTO orders (order_sn, user_id, order_type, amount_fen, title, pay_expires_at, created_at, updated_at)
-                          VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(order_sn) DO NOTHING RETURNING *`)
-      .get(sn, o.userId, o.orderType, o.amountFen, o.title ?? '', o.payExpiresAt ?? null, now, now) as OrderRow | undefined
+    const r = await db.insertInto('orders').values({
+      order_sn: newOrderSn(now), user_id: o.userId, order_type: o.orderType, amount_fen: o.amountFen, title: o.title ?? '',
+      pay_expires_at: o.payExpiresAt ?? null, created_at: now, updated_at: now,
+    }).onConflict((oc) => oc.column('order_sn').doNothing()).returningAll().executeTakeFirst()
     if (r) return r
   }
 }
 
-export function getOrder(db: Db, orderSn: string): OrderRow | undefined {
-  return db.prepare('SELECT * FROM orders WHERE order_sn = ?').get(orderSn) as OrderRow | undefined
+export async function getOrder(db: Db, orderSn: string): Promise<OrderRow | undefined> {
+  return db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).executeTakeFirst()
 }
 
 /** Why an order cannot be paid now, or null when it can. */
@@ -68,20 +58,25 @@ export function unpayableReason(o: OrderRow, now: number): string | null {
 
 /**
  * Marks the order paid when it is still unpaid and runs its paid hook, all in
- * one transaction. Returns false when it is not payable (paid before, closed,
- * expired), so a repeated notice pays nothing.
+ * one transaction. Returns paid: false when it is not payable (paid before,
+ * closed, expired, or paid by a parallel request), so a repeated notice pays nothing.
  */
-export function markOrderPaid(db: Db, hooks: PaidHooks, orderSn: string, payType: string, now: number): { paid: boolean; order: OrderRow | undefined; reason?: string } {
-  return db.transaction(() => {
-    const before = getOrder(db, orderSn)
+export async function markOrderPaid(db: Db, hooks: PaidHooks, orderSn: string, payType: string, now: number): Promise<{ paid: boolean; order: OrderRow | undefined; reason?: string }> {
+  return transaction(db, async (tx) => {
+    const before = await getOrder(tx, orderSn)
     if (!before) return { paid: false, order: undefined, reason: '订单不存在' }
     const reason = unpayableReason(before, now)
     if (reason) return { paid: false, order: before, reason }
-    const order = db.prepare('UPDATE orders SET status = ?, pay_type = ?, paid_at = ?, updated_at = ? WHERE order_sn = ? AND status = 0 RETURNING *')
-      .get(ORDER_STATUS.paid, payType, now, now, orderSn) as OrderRow
-    hooks.run(db, order, now)
-    return { paid: true, order: getOrder(db, orderSn) }
-  }).immediate()
+    // Only one payer turns status 0 into 1; the others find it paid.
+    const order = await tx.updateTable('orders').set({ status: ORDER_STATUS.paid, pay_type: payType, paid_at: now, updated_at: now })
+      .where('order_sn', '=', orderSn).where('status', '=', ORDER_STATUS.unpaid).returningAll().executeTakeFirst()
+    if (!order) {
+      const after = await getOrder(tx, orderSn)
+      return { paid: false, order: after, reason: (after && unpayableReason(after, now)) ?? '订单已支付' }
+    }
+    await hooks.run(tx, order, now)
+    return { paid: true, order: await getOrder(tx, orderSn) }
+  })
 }
 
 export const ORDER_MOVES = {
@@ -92,22 +87,43 @@ export const ORDER_MOVES = {
 } as const
 export type OrderMove = keyof typeof ORDER_MOVES
 
-export function postNotice(db: Db, n: { userId: number; title: string; content: string; orderSn?: string | null; kind?: string }, now: number): number {
-  return Number(db.prepare('INSERT INTO notices (user_id, kind, order_sn, title, content, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(n.userId, n.kind ?? 'order', n.orderSn ?? null, n.title, n.content, now).lastInsertRowid)
+export async function postNotice(db: Db, n: { userId: number; title: string; content: string; orderSn?: string | null; kind?: string }, now: number): Promise<number> {
+  const row = await db.insertInto('notices').values({ user_id: n.userId, kind: n.kind ?? 'order', order_sn: n.orderSn ?? null, title: n.title, content: n.content, created_at: now })
+    .returning('id').executeTakeFirstOrThrow()
+  return row.id
 }
 
 /** Moves a booking order along its states (operator CLI); closing a paid order refunds it to the balance. */
-export function moveOrder(db: Db, orderSn: string, move: OrderMove, now: number): OrderRow {
+export async function moveOrder(db: Db, orderSn: string, move: OrderMove, now: number): Promise<OrderRow> {
   const m = ORDER_MOVES[move]
-  return db.transaction(() => {
-    const o = getOrder(db, orderSn)
+  return transaction(db, async (tx) => {
+    const o = await getOrder(tx, orderSn)
     if (!o) throw new ApiError('订单不存在')
     if (o.order_type !== ORDER_TYPE.booking && o.order_type !== ORDER_TYPE.extension) throw new ApiError('只有司机订单可以这样操作')
     if (!(m.from as readonly number[]).includes(o.status)) throw new ApiError(`订单状态为 ${o.status}，不能 ${move}`)
-    const row = db.prepare('UPDATE orders SET status = ?, updated_at = ? WHERE id = ? RETURNING *').get(m.to, now, o.id) as OrderRow
-    if (move === 'close' && o.paid_at) changeBalance(db, { userId: o.user_id, fen: o.amount_fen, kind: 'refund', remark: '订单关闭退款', orderSn, now })
-    postNotice(db, { userId: o.user_id, title: '订单通知', content: `您的订单${orderSn}${m.notice}`, orderSn }, now)
+    // Conditional on the state read: a parallel move makes this one fail instead of applying twice.
+    const stamp = move === 'start' ? { started_at: now } : move === 'finish' ? { finished_at: now } : {}
+    const row = await tx.updateTable('orders').set({ status: m.to, updated_at: now, ...stamp })
+      .where('id', '=', o.id).where('status', '=', o.status).returningAll().executeTakeFirst()
+    if (!row) throw new ApiError('订单状态已变化，请重试')
+    if (move === 'close' && o.paid_at) await changeBalance(tx, { userId: o.user_id, fen: o.amount_fen, kind: 'refund', remark: '订单关闭退款', orderSn, now })
+    if (m.to === ORDER_STATUS.finished || m.to === ORDER_STATUS.closed) await freeBookedDriver(tx, o)
+    await postNotice(tx, { userId: o.user_id, title: '订单通知', content: `您的订单${orderSn}${m.notice}`, orderSn }, now)
     return row
-  }).immediate()
+  })
+}
+
+/**
+ * Timer job: closes unpaid orders whose payment time ran out. Each order is
+ * closed by one conditional update, so several processes running this at the
+ * same moment close each order once. Returns the order numbers closed here.
+ */
+export async function closeExpiredOrders(db: Db, now: number, limit = 200): Promise<string[]> {
+  const rows = await db.updateTable('orders').set({ status: ORDER_STATUS.closed, updated_at: now })
+    .where('status', '=', ORDER_STATUS.unpaid).where('pay_expires_at', 'is not', null).where('pay_expires_at', '<=', now)
+    .where('id', 'in', (eb) => eb.selectFrom('orders').select('id')
+      .where('status', '=', ORDER_STATUS.unpaid).where('pay_expires_at', 'is not', null).where('pay_expires_at', '<=', now)
+      .orderBy('id').limit(limit))
+    .returning('order_sn').execute()
+  return rows.map((r) => r.order_sn)
 }

@@ -1,7 +1,7 @@
 // Payment sandbox: a pay request creates a pay intent whose `orderInfo` the
 // app's sandbox sheet confirms, cancels or fails at POST /sandbox/pay.
 import { randomBytes } from 'node:crypto'
-import type { Db } from '../db.ts'
+import { forUpdate, transaction, type Db } from '../db.ts'
 import { ApiError, fail, ok, type Envelope } from './envelope.ts'
 import { fenToYuan } from './money.ts'
 import { getOrder, markOrderPaid, unpayableReason, type PaidHooks } from './orders.ts'
@@ -26,16 +26,15 @@ export interface OrderInfo {
   expires_at: number
 }
 
-export function createPayIntent(db: Db, p: PayIntentInput, now: number): OrderInfo {
-  const order = getOrder(db, p.order_sn)
+export async function createPayIntent(db: Db, p: PayIntentInput, now: number): Promise<OrderInfo> {
+  const order = await getOrder(db, p.order_sn)
   if (!order || order.user_id !== p.user_id) throw new ApiError('订单不存在')
   const reason = unpayableReason(order, now)
   if (reason) throw new ApiError(reason)
   if (order.amount_fen !== p.amount_fen) throw new ApiError('支付金额与订单不符')
   const pay_id = randomBytes(16).toString('hex')
   const expires_at = Math.min(now + PAY_INTENT_TTL_MS, order.pay_expires_at ?? Infinity)
-  db.prepare('INSERT INTO pay_intents (pay_id, order_sn, user_id, provider, amount_fen, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(pay_id, p.order_sn, p.user_id, p.provider, p.amount_fen, now, expires_at)
+  await db.insertInto('pay_intents').values({ pay_id, order_sn: p.order_sn, user_id: p.user_id, provider: p.provider, amount_fen: p.amount_fen, created_at: now, expires_at }).execute()
   return { sandbox: true, provider: p.provider, pay_id, order_sn: p.order_sn, amount: fenToYuan(p.amount_fen), title: order.title || '订单支付', confirm_url: SANDBOX_PAY_URL, expires_at }
 }
 
@@ -45,36 +44,38 @@ function view(i: IntentRow) {
   return { pay_id: i.pay_id, order_sn: i.order_sn, provider: i.provider, amount: fenToYuan(i.amount_fen), status: i.status }
 }
 
-export function payIntentStatus(db: Db, payId: string): Envelope {
-  const i = db.prepare('SELECT * FROM pay_intents WHERE pay_id = ?').get(payId) as IntentRow | undefined
+export async function payIntentStatus(db: Db, payId: string): Promise<Envelope> {
+  const i = await db.selectFrom('pay_intents').selectAll().where('pay_id', '=', payId).executeTakeFirst()
   return i ? ok(view(i)) : fail('支付单不存在')
 }
 
 /**
  * Settles a pay intent. Confirming pays its order once: a repeated confirm of
  * the same intent answers success again without paying twice; a confirm after
- * the order was paid another way answers "订单已支付".
+ * the order was paid another way answers "订单已支付". The intent's row stays
+ * locked while it settles, so parallel confirms (any process) queue behind it.
  */
-export function settlePayIntent(db: Db, hooks: PaidHooks, payId: string, action: PayAction, now: number): Envelope {
-  return db.transaction((): Envelope => {
-    const i = db.prepare('SELECT * FROM pay_intents WHERE pay_id = ?').get(payId) as IntentRow | undefined
+export async function settlePayIntent(db: Db, hooks: PaidHooks, payId: string, action: PayAction, now: number): Promise<Envelope> {
+  return transaction(db, async (tx): Promise<Envelope> => {
+    const i = await tx.selectFrom('pay_intents').selectAll().where('pay_id', '=', payId).$call(forUpdate(tx)).executeTakeFirst()
     if (!i) return fail('支付单不存在')
     if (i.status !== 'pending') {
       if (i.status === 'paid' && action === 'confirm') return ok(view(i), '支付成功')
       return fail(i.status === 'paid' ? '订单已支付' : '支付单已结束', 0, view(i))
     }
+    const settle = (status: string) => tx.updateTable('pay_intents').set({ status, settled_at: now }).where('pay_id', '=', payId).execute()
     if (action !== 'confirm') {
       const status = action === 'cancel' ? 'cancelled' : 'failed'
-      db.prepare('UPDATE pay_intents SET status = ?, settled_at = ? WHERE pay_id = ?').run(status, now, payId)
+      await settle(status)
       return ok({ ...view(i), status }, action === 'cancel' ? '已取消支付' : '支付失败')
     }
     if (now >= i.expires_at) {
-      db.prepare("UPDATE pay_intents SET status = 'failed', settled_at = ? WHERE pay_id = ?").run(now, payId)
+      await settle('failed')
       return fail('支付单已过期', 0, { ...view(i), status: 'failed' })
     }
-    const r = markOrderPaid(db, hooks, i.order_sn, i.provider, now)
+    const r = await markOrderPaid(tx, hooks, i.order_sn, i.provider, now)
     const status = r.paid ? 'paid' : 'failed'
-    db.prepare('UPDATE pay_intents SET status = ?, settled_at = ? WHERE pay_id = ?').run(status, now, payId)
+    await settle(status)
     return r.paid ? ok({ ...view(i), status }, '支付成功') : fail(r.reason ?? '支付失败', 0, { ...view(i), status })
-  }).immediate()
+  })
 }

@@ -43,9 +43,11 @@ export const PLACES: readonly P[] = [
   ['B0FFF0031', '郑州奥林匹克体育中心', '科学大道与长椿路交叉口', 113.5489, 34.7404, '中原区', '中原西路街道', '长椿路', '1号', '体育休闲'],
 ]
 
-export function seedPlaces(db: Db): void {
-  const ins = db.prepare('INSERT OR IGNORE INTO map_places (id, name, address, lng, lat, district, township, street, number, type) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
-  for (const p of PLACES) ins.run(...p)
+export async function seedPlaces(db: Db): Promise<void> {
+  await db.insertInto('map_places')
+    .values(PLACES.map(([id, name, address, lng, lat, district, township, street, number, type]) => ({ id, name, address, lng, lat, district, township, street, number, type })))
+    .onConflict((oc) => oc.column('id').doNothing())
+    .execute()
 }
 
 interface PlaceRow { id: string; name: string; address: string; lng: number; lat: number; district: string; township: string; street: string; number: string; type: string }
@@ -68,8 +70,8 @@ export function parseLocation(v: unknown): [number, number] | null {
 
 const loc = (p: PlaceRow) => `${p.lng.toFixed(6)},${p.lat.toFixed(6)}`
 
-export function regeo(db: Db, lng: number, lat: number) {
-  const all = db.prepare('SELECT * FROM map_places').all() as PlaceRow[]
+export async function regeo(db: Db, lng: number, lat: number) {
+  const all: PlaceRow[] = await db.selectFrom('map_places').selectAll().orderBy('id').execute()
   let best = all[0], bestD = Infinity
   for (const p of all) {
     const d = distanceM(lat, lng, p.lat, p.lng)
@@ -93,8 +95,8 @@ export interface PlaceQuery { keywords?: string; city?: string; location?: [numb
 
 const OUR_CITY = new Set(['郑州', '郑州市', CITY_CODE, CITY_ADCODE])
 
-export function placeText(db: Db, q: PlaceQuery) {
-  let rows = db.prepare('SELECT * FROM map_places').all() as PlaceRow[]
+export async function placeText(db: Db, q: PlaceQuery) {
+  let rows: PlaceRow[] = await db.selectFrom('map_places').selectAll().orderBy('id').execute()
   if (q.city && !OUR_CITY.has(q.city.trim())) rows = []
   const words = (q.keywords ?? '').toLowerCase().split(/[\s|]+/).filter(Boolean)
   if (words.length) rows = rows.filter((p) => words.some((w) => (p.name + p.address + p.district + p.type).toLowerCase().includes(w)))

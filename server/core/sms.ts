@@ -2,7 +2,7 @@
 // at most one send per 60 s per number, void after 5 wrong tries. Only a
 // salted hash of the code is kept here; the provider delivers the code.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Db } from '../db.ts'
+import { forUpdate, transaction, type Db } from '../db.ts'
 import { ApiError } from './envelope.ts'
 import { maskMobile } from './users.ts'
 
@@ -23,8 +23,8 @@ interface Log { info(obj: object, msg?: string): void }
 /** The bundled provider: the message goes into the table sms_outbox; the log gets the number and purpose only. */
 export function outboxProvider(db: Db, log: Log, now: () => number): SmsProvider {
   return {
-    send(m) {
-      db.prepare('INSERT INTO sms_outbox (mobile, purpose, code, text, created_at) VALUES (?, ?, ?, ?, ?)').run(m.mobile, m.purpose, m.code, m.text, now())
+    async send(m) {
+      await db.insertInto('sms_outbox').values({ mobile: m.mobile, purpose: m.purpose, code: m.code, text: m.text, created_at: now() }).execute()
       log.info({ mobile: maskMobile(m.mobile), purpose: m.purpose }, 'sms sent to outbox')
     },
   }
@@ -34,23 +34,38 @@ function hashCode(salt: string, code: string): string {
   return createHash('sha256').update(salt + ':' + code).digest('hex')
 }
 
+/**
+ * Takes the number's send window: one conditional upsert, so of parallel
+ * sends (in any process) only one gets it. Returns the ms to wait, 0 when taken.
+ */
+async function takeSendWindow(db: Db, mobile: string, now: number): Promise<number> {
+  const got = await db.insertInto('sms_windows').values({ mobile, last_sent_at: now })
+    .onConflict((oc) => oc.column('mobile').doUpdateSet({ last_sent_at: now })
+      .where('sms_windows.last_sent_at', '<=', now - SMS_RULES.resendMs))
+    .returning('mobile').executeTakeFirst()
+  if (got) return 0
+  const row = await db.selectFrom('sms_windows').select('last_sent_at').where('mobile', '=', mobile).executeTakeFirst()
+  return Math.max(1, SMS_RULES.resendMs - (now - (row?.last_sent_at ?? now)))
+}
+
 /** Issues a new code and hands it to the provider; throws ApiError when the number sent one less than 60 s ago. */
 export async function sendSmsCode(db: Db, provider: SmsProvider, mobile: string, purpose: number, now: number): Promise<string> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = randomBytes(8).toString('hex')
-  const id = db.transaction(() => {
-    const last = db.prepare('SELECT MAX(created_at) AS t FROM sms_codes WHERE mobile = ?').get(mobile) as { t: number | null }
-    if (last.t !== null && now - last.t < SMS_RULES.resendMs) {
-      throw new ApiError(`发送过于频繁，请${Math.ceil((SMS_RULES.resendMs - (now - last.t)) / 1000)}秒后再试`)
-    }
-    db.prepare('UPDATE sms_codes SET voided_at = ? WHERE mobile = ? AND purpose = ? AND used_at IS NULL AND voided_at IS NULL').run(now, mobile, purpose)
-    return Number(db.prepare('INSERT INTO sms_codes (mobile, purpose, salt, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(mobile, purpose, salt, hashCode(salt, code), now, now + SMS_RULES.ttlMs).lastInsertRowid)
-  }).immediate()
+  const id = await transaction(db, async (tx) => {
+    const wait = await takeSendWindow(tx, mobile, now)
+    if (wait > 0) throw new ApiError(`发送过于频繁，请${Math.ceil(wait / 1000)}秒后再试`)
+    await tx.updateTable('sms_codes').set({ voided_at: now })
+      .where('mobile', '=', mobile).where('purpose', '=', purpose).where('used_at', 'is', null).where('voided_at', 'is', null).execute()
+    const row = await tx.insertInto('sms_codes')
+      .values({ mobile, purpose, salt, code_hash: hashCode(salt, code), created_at: now, expires_at: now + SMS_RULES.ttlMs })
+      .returning('id').executeTakeFirstOrThrow()
+    return row.id
+  })
   try {
     await provider.send({ mobile, purpose, code, text: `【Tarvik代驾】您的验证码是${code}，5分钟内有效，请勿泄露给他人。` })
   } catch {
-    db.prepare('UPDATE sms_codes SET voided_at = ? WHERE id = ?').run(now, id)
+    await db.updateTable('sms_codes').set({ voided_at: now }).where('id', '=', id).execute()
     throw new ApiError('短信发送失败，请稍后再试')
   }
   return code
@@ -64,34 +79,34 @@ export interface VerifyOptions {
   consume?: boolean
 }
 
-/** Checks a code for the number and purpose; a wrong code counts as a try. */
-export function verifySmsCode(db: Db, mobile: string, purpose: number, code: string, opts: VerifyOptions = {}): SmsCheck {
+/** Checks a code for the number and purpose; a wrong code counts as a try. The code's row is locked meanwhile. */
+export async function verifySmsCode(db: Db, mobile: string, purpose: number, code: string, opts: VerifyOptions = {}): Promise<SmsCheck> {
   const now = opts.now ?? Date.now()
-  return db.transaction((): SmsCheck => {
-    const row = db
-      .prepare('SELECT id, salt, code_hash, tries, expires_at FROM sms_codes WHERE mobile = ? AND purpose = ? AND used_at IS NULL AND voided_at IS NULL ORDER BY id DESC LIMIT 1')
-      .get(mobile, purpose) as { id: number; salt: string; code_hash: string; tries: number; expires_at: number } | undefined
+  return transaction(db, async (tx): Promise<SmsCheck> => {
+    const row = await tx.selectFrom('sms_codes').select(['id', 'salt', 'code_hash', 'tries', 'expires_at'])
+      .where('mobile', '=', mobile).where('purpose', '=', purpose).where('used_at', 'is', null).where('voided_at', 'is', null)
+      .orderBy('id', 'desc').limit(1).$call(forUpdate(tx)).executeTakeFirst()
     if (!row) return { ok: false, msg: '请先获取验证码' }
     if (now >= row.expires_at) return { ok: false, msg: '验证码已过期，请重新获取' }
     const given = Buffer.from(hashCode(row.salt, String(code ?? '').trim()), 'hex')
     if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
       const tries = row.tries + 1
       const voided = tries >= SMS_RULES.maxTries
-      db.prepare('UPDATE sms_codes SET tries = ?, voided_at = ? WHERE id = ?').run(tries, voided ? now : null, row.id)
+      await tx.updateTable('sms_codes').set({ tries, voided_at: voided ? now : null }).where('id', '=', row.id).execute()
       return { ok: false, msg: voided ? '验证码错误次数过多，请重新获取' : '验证码错误' }
     }
-    if (opts.consume !== false) db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id)
+    if (opts.consume !== false) await tx.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).execute()
     return { ok: true }
-  }).immediate()
+  })
 }
 
 /** verifySmsCode that throws ApiError with its message. */
-export function requireSmsCode(db: Db, mobile: string, purpose: number, code: string, opts: VerifyOptions = {}): void {
-  const r = verifySmsCode(db, mobile, purpose, code, opts)
+export async function requireSmsCode(db: Db, mobile: string, purpose: number, code: string, opts: VerifyOptions = {}): Promise<void> {
+  const r = await verifySmsCode(db, mobile, purpose, code, opts)
   if (!r.ok) throw new ApiError(r.msg)
 }
 
 /** The last message the outbox holds for a number (operator CLI, tests). */
-export function lastOutboxMessage(db: Db, mobile: string): { code: string; purpose: number; text: string; created_at: number } | undefined {
-  return db.prepare('SELECT code, purpose, text, created_at FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as never
+export async function lastOutboxMessage(db: Db, mobile: string): Promise<{ code: string; purpose: number; text: string; created_at: number } | undefined> {
+  return db.selectFrom('sms_outbox').select(['code', 'purpose', 'text', 'created_at']).where('mobile', '=', mobile).orderBy('id', 'desc').limit(1).executeTakeFirst()
 }

@@ -1,40 +1,19 @@
 import { randomInt } from 'node:crypto'
+import type { Selectable } from 'kysely'
 import type { Db } from '../db.ts'
+import type { UsersTable } from '../data/tables/base.ts'
 import { fenToYuan } from './money.ts'
 import { formatTime } from './time.ts'
 import { issueToken } from './auth.ts'
 
-export interface UserRow {
-  id: number
-  mobile: string | null
-  password_hash: string | null
-  pay_password_hash: string | null
-  user_nickname: string
-  avatar: string
-  gender: number
-  birthday: string
-  invite_code: string
-  inviter_id: number | null
-  user_type: number
-  business_license: string
-  wx_openid: string | null
-  wx_unionid: string | null
-  money_fen: number
-  total_commission_fen: number
-  vip_grade_id: number | null
-  vip_expire_at: number
-  refresh_num: number
-  refresh_until: number
-  status: number
-  created_at: number
+export type UserRow = Selectable<UsersTable>
+
+export async function getUser(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-export function getUser(db: Db, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
-}
-
-export function findUserByMobile(db: Db, mobile: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE mobile = ? AND status = 1').get(mobile) as UserRow | undefined
+export async function findUserByMobile(db: Db, mobile: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('mobile', '=', mobile).where('status', '=', 1).executeTakeFirst()
 }
 
 export function maskMobile(mobile: string | null): string {
@@ -43,11 +22,11 @@ export function maskMobile(mobile: string | null): string {
 
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 
-export function newInviteCode(db: Db): string {
+export async function newInviteCode(db: Db): Promise<string> {
   for (;;) {
     let c = ''
     for (let i = 0; i < 8; i++) c += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)]
-    if (!db.prepare('SELECT 1 FROM users WHERE invite_code = ?').get(c)) return c
+    if (!(await db.selectFrom('users').select('id').where('invite_code', '=', c).executeTakeFirst())) return c
   }
 }
 
@@ -65,31 +44,30 @@ export interface NewUser {
 }
 
 /** Inserts a user and returns its id. Hash passwords before (hashPassword). */
-export function createUser(db: Db, u: NewUser, now: number): number {
-  const info = db
-    .prepare(`INSERT INTO users (mobile, password_hash, pay_password_hash, user_nickname, avatar, invite_code, inviter_id, user_type, business_license, wx_openid, wx_unionid, created_at)
-              VALUES (@mobile, @password_hash, @pay_password_hash, @user_nickname, @avatar, @invite_code, @inviter_id, @user_type, @business_license, @wx_openid, @wx_unionid, @created_at)`)
-    .run({
-      mobile: u.mobile ?? null,
-      password_hash: u.passwordHash ?? null,
-      pay_password_hash: u.payPasswordHash ?? null,
-      user_nickname: u.nickname ?? (u.mobile ? '用户' + u.mobile.slice(-4) : '新用户'),
-      avatar: u.avatar ?? '/static/seed/avatar-default.svg',
-      invite_code: newInviteCode(db),
-      inviter_id: u.inviterId ?? null,
-      user_type: u.userType ?? 1,
-      business_license: u.businessLicense ?? '',
-      wx_openid: u.wxOpenid ?? null,
-      wx_unionid: u.wxUnionid ?? null,
-      created_at: now,
-    })
-  return Number(info.lastInsertRowid)
+export async function createUser(db: Db, u: NewUser, now: number): Promise<number> {
+  const row = await db.insertInto('users').values({
+    mobile: u.mobile ?? null,
+    password_hash: u.passwordHash ?? null,
+    pay_password_hash: u.payPasswordHash ?? null,
+    user_nickname: u.nickname ?? (u.mobile ? '用户' + u.mobile.slice(-4) : '新用户'),
+    avatar: u.avatar ?? '/static/seed/avatar-default.svg',
+    invite_code: await newInviteCode(db),
+    inviter_id: u.inviterId ?? null,
+    user_type: u.userType ?? 1,
+    business_license: u.businessLicense ?? '',
+    wx_openid: u.wxOpenid ?? null,
+    wx_unionid: u.wxUnionid ?? null,
+    created_at: now,
+  }).returning('id').executeTakeFirstOrThrow()
+  return row.id
 }
 
 /** The user record the app keeps (`getUserInfo`, `data.userinfo` of logins), without the token. */
-export function userRecord(db: Db, u: UserRow, now: number) {
+export async function userRecord(db: Db, u: UserRow, now: number) {
   const vip = u.vip_expire_at > now
-  const grade = vip && u.vip_grade_id != null ? (db.prepare('SELECT title FROM vip_grades WHERE id = ?').get(u.vip_grade_id) as { title: string } | undefined) : undefined
+  const grade = vip && u.vip_grade_id != null
+    ? await db.selectFrom('vip_grades').select('title').where('id', '=', u.vip_grade_id).executeTakeFirst()
+    : undefined
   return {
     id: u.id,
     avatar: u.avatar,
@@ -113,12 +91,12 @@ export function userRecord(db: Db, u: UserRow, now: number) {
   }
 }
 
-export type UserRecord = ReturnType<typeof userRecord>
+export type UserRecord = Awaited<ReturnType<typeof userRecord>>
 
 /** What logins, registration and binding reply: `{ userinfo: { ...record, token } }` with a new token. */
-export function loginData(db: Db, userId: number, now: number, ttlDays: number): { userinfo: UserRecord & { token: string } } {
-  const u = getUser(db, userId)
+export async function loginData(db: Db, userId: number, now: number, ttlDays: number): Promise<{ userinfo: UserRecord & { token: string } }> {
+  const u = await getUser(db, userId)
   if (!u) throw new Error('no user ' + userId)
-  const token = issueToken(db, userId, now, ttlDays)
-  return { userinfo: { ...userRecord(db, u, now), token } }
+  const token = await issueToken(db, userId, now, ttlDays)
+  return { userinfo: { ...(await userRecord(db, u, now)), token } }
 }

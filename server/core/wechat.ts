@@ -23,25 +23,29 @@ export const WECHAT_CODE_TTL_MS = 5 * 60_000
 const hash = (code: string) => createHash('sha256').update(code).digest('hex')
 
 /** The identities with the id of the account each is linked to (null: none). */
-export function listIdentities(db: Db) {
-  return WECHAT_IDENTITIES.map((w) => {
-    const u = db.prepare('SELECT id FROM users WHERE (wx_openid = ? OR wx_unionid = ?) AND status = 1').get(w.openid, w.unionid) as { id: number } | undefined
+export async function listIdentities(db: Db) {
+  return Promise.all(WECHAT_IDENTITIES.map(async (w) => {
+    const u = await db.selectFrom('users').select('id')
+      .where((eb) => eb.or([eb('wx_openid', '=', w.openid), eb('wx_unionid', '=', w.unionid)])).where('status', '=', 1)
+      .executeTakeFirst()
     return { ...w, user_id: u?.id ?? null }
-  })
+  }))
 }
 
 /** A one-time code for the identity, or null when there is no such identity. */
-export function authorizeWechat(db: Db, identity: string, now: number): string | null {
+export async function authorizeWechat(db: Db, identity: string, now: number): Promise<string | null> {
   if (!WECHAT_IDENTITIES.some((w) => w.identity === identity)) return null
   const code = 'wxsb_' + randomBytes(16).toString('hex')
-  db.prepare('INSERT INTO wechat_codes (code_hash, identity, created_at, expires_at) VALUES (?, ?, ?, ?)').run(hash(code), identity, now, now + WECHAT_CODE_TTL_MS)
+  await db.insertInto('wechat_codes').values({ code_hash: hash(code), identity, created_at: now, expires_at: now + WECHAT_CODE_TTL_MS }).execute()
   return code
 }
 
 /** Exchanges a code once for its identity and linked account; null when unknown, used or expired. */
-export function resolveWechatCode(db: Db, code: string, now: number = Date.now()): (WechatIdentity & { user_id: number | null }) | null {
+export async function resolveWechatCode(db: Db, code: string, now: number = Date.now()): Promise<(WechatIdentity & { user_id: number | null }) | null> {
   if (typeof code !== 'string' || code.length > 100) return null
-  const row = db.prepare('UPDATE wechat_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING identity').get(now, hash(code), now) as { identity: string } | undefined
+  const row = await db.updateTable('wechat_codes').set({ used_at: now })
+    .where('code_hash', '=', hash(code)).where('used_at', 'is', null).where('expires_at', '>', now)
+    .returning('identity').executeTakeFirst()
   if (!row) return null
-  return listIdentities(db).find((w) => w.identity === row.identity) ?? null
+  return (await listIdentities(db)).find((w) => w.identity === row.identity) ?? null
 }

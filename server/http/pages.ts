@@ -10,7 +10,7 @@ export function registerPages(app: FastifyInstance, core: Core): void {
   app.get<{ Querystring: { type?: unknown; id?: unknown } }>('/system/article/index', async (req, reply) => {
     const t = typeof req.query.type === 'string' ? req.query.type : typeof req.query.id === 'string' ? req.query.id : ''
     const id = ARTICLE_TYPES[t] ?? (/^\d{1,9}$/.test(t) ? Number(t) : 0)
-    const a = core.db.prepare('SELECT title, content FROM articles WHERE id = ?').get(id) as { title: string; content: string } | undefined
+    const a = await core.db.selectFrom('articles').select(['title', 'content']).where('id', '=', id).executeTakeFirst()
     reply.headers(PAGE_HEADERS)
     if (!a) return reply.code(404).send(page('文章不存在', '<h1>文章不存在</h1>'))
     return reply.send(page(a.title, `<h1>${escapeHtml(a.title)}</h1>\n${textToHtml(a.content)}`))

@@ -16,14 +16,14 @@ export function registerSandbox(app: FastifyInstance, core: Core): void {
   const fields = async (req: FastifyRequest) => new FieldReader(await gatherFields(req))
 
   app.get('/sandbox/pay', async (req, reply) =>
-    reply.send(await envelopeOf(req, async () => payIntentStatus(core.db, (await fields(req)).str('pay_id', { label: '支付单号', max: 64 })))))
+    reply.send(await envelopeOf(req, async () => await payIntentStatus(core.db, (await fields(req)).str('pay_id', { label: '支付单号', max: 64 })))))
 
   app.post('/sandbox/pay', async (req, reply) =>
     reply.send(await envelopeOf(req, async () => {
       const f = await fields(req)
       const payId = f.str('pay_id', { label: '支付单号', max: 64 })
       const action = f.oneOf('action', PAY_ACTIONS, { label: '操作' })
-      return settlePayIntent(core.db, core.paidHooks, payId, action, core.clock.now())
+      return await settlePayIntent(core.db, core.paidHooks, payId, action, core.clock.now())
     })))
 
   const keyOk = (q: Q) => typeof q.key === 'string' && q.key === core.settings.mapKey
@@ -38,7 +38,7 @@ export function registerSandbox(app: FastifyInstance, core: Core): void {
   app.get<{ Querystring: Q }>('/sandbox/map/v3/geocode/regeo', async (req) => {
     if (!keyOk(req.query)) return badKey
     const at = parseLocation(req.query.location)
-    return at ? regeo(core.db, at[0], at[1]) : badParams
+    return at ? await regeo(core.db, at[0], at[1]) : badParams
   })
 
   app.get<{ Querystring: Q }>('/sandbox/map/v3/place/text', async (req) => {
@@ -47,15 +47,15 @@ export function registerSandbox(app: FastifyInstance, core: Core): void {
     const page = posInt(q.page, 1, 100), offset = posInt(q.offset, 20, 25)
     const location = q.location === undefined || q.location === '' ? null : parseLocation(q.location)
     if (page === null || offset === null || location === undefined || (q.location && !location)) return badParams
-    return placeText(core.db, { keywords: text(q.keywords), city: text(q.city), location, page, offset })
+    return await placeText(core.db, { keywords: text(q.keywords), city: text(q.city), location, page, offset })
   })
 
-  app.get('/sandbox/wechat/identities', async () => ok(listIdentities(core.db)))
+  app.get('/sandbox/wechat/identities', async () => ok(await listIdentities(core.db)))
 
   app.post('/sandbox/wechat/authorize', async (req, reply) =>
     reply.send(await envelopeOf(req, async () => {
       const identity = (await fields(req)).str('identity', { label: '测试身份', max: 32 })
-      const code = authorizeWechat(core.db, identity, core.clock.now())
+      const code = await authorizeWechat(core.db, identity, core.clock.now())
       return code ? ok({ code, expires_in: WECHAT_CODE_TTL_MS / 1000 }) : fail('没有这个测试身份')
     })))
 }

@@ -61,8 +61,8 @@ export function registerUploads(app: FastifyInstance, core: Core): void {
         if (!p) return fail('请选择要上传的图片（字段 file）')
         const s = { name: randomBytes(16).toString('hex') + '.' + p.ext, size: p.buf.length, mime: p.mime }
         writeFileSync(join(dir, s.name), p.buf, { flag: 'wx' })
-        const userId = userIdForToken(core.db, bearer(req.headers.authorization), core.clock.now())
-        core.db.prepare('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(s.name, userId, s.mime, s.size, core.clock.now())
+        const userId = await userIdForToken(core.db, bearer(req.headers.authorization), core.clock.now())
+        await core.db.insertInto('uploads').values({ name: s.name, user_id: userId, mime: s.mime, size: s.size, created_at: core.clock.now() }).execute()
         return ok({ url: '/uploads/' + s.name }, '上传成功')
       })
       return reply.code(200).send(env)

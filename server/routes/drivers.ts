@@ -1,12 +1,12 @@
 // Driver discovery: the feed by gender around a position with the refresh
 // quota, a driver's detail, the evaluations and the unread-message count.
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { defineRoutes, type HandlerCtx } from '../core/handlers.ts'
 import { ApiError, fail, ok } from '../core/envelope.ts'
 import { fenToYuan } from '../core/money.ts'
 import { formatTime } from '../core/time.ts'
-import { getConfig, setConfig, type Db } from '../db.ts'
-import type { UserRow } from '../core/users.ts'
+import { getConfig, setConfig, transaction, type Db } from '../db.ts'
 import { CENTER, DRIVER_PHOTOS, SEED_DRIVERS, SEED_MEDIA, SEED_VIDEOS, driverPhoto, videoFile } from '../seed-data.ts'
 
 export const FEED_PAGE_SIZE = 5
@@ -14,22 +14,8 @@ export const DEFAULT_DAILY_REFRESHES = 5
 const CST = 8 * 3600 * 1000
 const DAY = 24 * 3600 * 1000
 
-interface DriverRow {
-  id: number
-  user_nickname: string
-  gender: number
-  online_status: number
-  lat: number
-  lng: number
-  drving_age: number
-  height: number
-  weight: number
-  talent: string
-  user_level: string
-  start_price_fen: number
-  images: string
-  video_file: string
-}
+const DRIVER_COLUMNS = ['id', 'user_nickname', 'gender', 'online_status', 'lat', 'lng', 'drving_age', 'height', 'weight', 'talent', 'user_level', 'start_price_fen', 'images', 'video_file'] as const
+type DriverRow = { [K in (typeof DRIVER_COLUMNS)[number]]: K extends 'user_nickname' | 'talent' | 'user_level' | 'images' | 'video_file' ? string : number }
 
 function list(json: string): string[] {
   try {
@@ -56,32 +42,37 @@ export function distanceText(m: number): string {
 export const cstDay = (ms: number) => Math.floor((ms + CST) / DAY)
 export const nextCstMidnight = (ms: number) => (cstDay(ms) + 1) * DAY - CST
 
-export function dailyRefreshes(db: Db): number {
-  const n = Number(getConfig(db, 'refresh_daily'))
+export async function dailyRefreshes(db: Db): Promise<number> {
+  const n = Number(await getConfig(db, 'refresh_daily'))
   return Number.isSafeInteger(n) && n >= 0 ? n : DEFAULT_DAILY_REFRESHES
 }
 
-const isMember = (u: UserRow, now: number) => u.vip_expire_at > now
-
 /** Starts a new day's count when the stored one is from an earlier day. */
-export function normaliseQuota(db: Db, userId: number, now: number): void {
+export async function normaliseQuota(db: Db, userId: number, now: number): Promise<void> {
   const day = cstDay(now)
-  db.prepare('UPDATE users SET refresh_num = ?, refresh_until = 0, refresh_day = ? WHERE id = ? AND refresh_day <> ?').run(dailyRefreshes(db), day, userId, day)
+  await db.updateTable('users').set({ refresh_num: await dailyRefreshes(db), refresh_until: 0, refresh_day: day })
+    .where('id', '=', userId).where('refresh_day', '<>', day).execute()
 }
 
-/** Uses one refresh of a non-member; members refresh without limit. Throws when none is left. */
-export function spendRefresh(db: Db, userId: number, now: number): void {
-  db.transaction(() => {
-    normaliseQuota(db, userId, now)
-    const u = db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as UserRow & { refresh_day: number }
-    if (isMember(u, now)) return
-    if (u.refresh_num <= 0) {
-      const wait = Math.max(1, Math.ceil((Math.max(u.refresh_until, nextCstMidnight(now)) - now) / 60000))
-      throw new ApiError(`今日刷新次数已用完，请${wait}分钟后再试`)
-    }
-    const left = u.refresh_num - 1
-    db.prepare('UPDATE users SET refresh_num = ?, refresh_until = ? WHERE id = ?').run(left, left === 0 ? nextCstMidnight(now) : 0, userId)
-  }).immediate()
+/**
+ * Uses one refresh of a non-member; members refresh without limit. Throws when
+ * none is left. The count goes down by one conditional update, so parallel
+ * refreshes (any process) never use more than there are.
+ */
+export async function spendRefresh(db: Db, userId: number, now: number): Promise<void> {
+  await transaction(db, async (tx) => {
+    await normaliseQuota(tx, userId, now)
+    const midnight = nextCstMidnight(now)
+    const spent = await tx.updateTable('users')
+      .set({ refresh_num: sql`refresh_num - 1`, refresh_until: sql`CASE WHEN refresh_num = 1 THEN CAST(${midnight} AS bigint) ELSE 0 END` })
+      .where('id', '=', userId).where('refresh_num', '>', 0).where('vip_expire_at', '<=', now)
+      .returning('id').executeTakeFirst()
+    if (spent) return
+    const u = await tx.selectFrom('users').select(['vip_expire_at', 'refresh_until']).where('id', '=', userId).executeTakeFirstOrThrow()
+    if (u.vip_expire_at > now) return
+    const wait = Math.max(1, Math.ceil((Math.max(u.refresh_until, midnight) - now) / 60000))
+    throw new ApiError(`今日刷新次数已用完，请${wait}分钟后再试`)
+  })
 }
 
 // ---- replies ------------------------------------------------------------
@@ -119,8 +110,6 @@ function evaluationRow(r: Record<string, any>) {
   }
 }
 
-const EVAL_SELECT = `SELECT e.*, COALESCE(u.user_nickname, e.author_nickname) AS nickname, COALESCE(u.avatar, e.author_avatar) AS avatar
-  FROM driver_evaluations e LEFT JOIN users u ON u.id = e.user_id`
 
 // A stored video's "frame at 1 s" as the storage service would make it; ours
 // draws a still of its own, as no video decoder runs here.
@@ -163,11 +152,10 @@ const TEXTS: ReadonlyArray<[number, string]> = [
 ]
 const KEYS = ['代驾2小时 · 郑东新区', '代驾1小时 · 金水区', '代驾3小时 · 二七区', '', '代驾4小时 · 中原区']
 
-function seed(db: Db): void {
-  setConfig(db, 'refresh_daily', String(DEFAULT_DAILY_REFRESHES))
-  const ids = db.prepare('SELECT id FROM drivers ORDER BY sort, id').pluck().all() as number[]
-  const ins = db.prepare(`INSERT INTO driver_evaluations (driver_id, author_nickname, author_avatar, star, content, images, videos, key_name, created_at)
-                          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+async function seed(db: Db): Promise<void> {
+  await setConfig(db, 'refresh_daily', String(DEFAULT_DAILY_REFRESHES))
+  const ids = (await db.selectFrom('drivers').select('id').orderBy('sort').orderBy('id').execute()).map((r) => r.id)
+  const rows: Array<{ driver_id: number; author_nickname: string; author_avatar: string; star: number; content: string; images: string; videos: string; key_name: string; created_at: number }> = []
   const base = Date.UTC(2025, 4, 20, 4)
   ids.forEach((id, i) => {
     // the last driver has none, so an empty list can be seen
@@ -178,9 +166,10 @@ function seed(db: Db): void {
       const vids = k % 5 === 1 ? Array.from({ length: 1 + (n % 2) }, (_, v) => videoFile(1 + ((n + v) % SEED_VIDEOS))) : []
       const [name, avatar] = AUTHORS[n % AUTHORS.length]!
       const [star, text] = TEXTS[n % TEXTS.length]!
-      ins.run(id, name, avatar, star, text, JSON.stringify(pics), JSON.stringify(vids), KEYS[n % KEYS.length], base - k * 86400000 - i * 3600000)
+      rows.push({ driver_id: id, author_nickname: name, author_avatar: avatar, star, content: text, images: JSON.stringify(pics), videos: JSON.stringify(vids), key_name: KEYS[n % KEYS.length]!, created_at: base - k * 86400000 - i * 3600000 })
     }
   })
+  for (let i = 0; i < rows.length; i += 200) await db.insertInto('driver_evaluations').values(rows.slice(i, i + 200)).execute()
 }
 
 // ---- endpoints ----------------------------------------------------------
@@ -189,18 +178,18 @@ export default defineRoutes({
   seed,
   http,
   handlers: {
-    postDriverList: (ctx) => {
+    postDriverList: async (ctx) => {
       const refresh = ctx.oneOf('refresh', [0, 1] as const, { default: 0, label: '刷新标记' })
       const gender = ctx.oneOf('gender', [1, 2] as const, { label: '司机性别' })
       const page = ctx.int('page', { default: 1, min: 1, max: 100000, label: '页码' })
       const at = position(ctx) ?? CENTER
       // further pages are what a refresh shows, so they count against the quota
       if (page > 1 && refresh !== 1) return fail('请点击刷新查看更多司机')
-      const user = ctx.user
-      if (user) normaliseQuota(ctx.db, user.id, ctx.now())
-      if (refresh === 1) spendRefresh(ctx.db, ctx.requireUser().id, ctx.now())
+      const user = await ctx.user()
+      if (user) await normaliseQuota(ctx.db, user.id, ctx.now())
+      if (refresh === 1) await spendRefresh(ctx.db, (await ctx.requireUser()).id, ctx.now())
 
-      const drivers = ctx.db.prepare('SELECT * FROM drivers WHERE gender = ? AND status = 1').all(gender) as DriverRow[]
+      const drivers: DriverRow[] = await ctx.db.selectFrom('drivers').select(DRIVER_COLUMNS).where('gender', '=', gender).where('status', '=', 1).execute()
       const sorted = drivers
         .map((d) => ({ d, m: metres(at.lat, at.lng, d.lat, d.lng) }))
         .sort((a, b) => a.m - b.m || a.d.id - b.d.id)
@@ -210,10 +199,10 @@ export default defineRoutes({
       return ok({ data: rows, total, per_page: FEED_PAGE_SIZE, current_page: page, last_page })
     },
 
-    postDriverDetail: (ctx) => {
-      const id = ctx.int('id', { min: 1, label: '司机' })
+    postDriverDetail: async (ctx) => {
+      const id = ctx.int('id', { min: 1, max: 2 ** 31 - 1, label: '司机' })
       const at = position(ctx)
-      const d = ctx.db.prepare('SELECT * FROM drivers WHERE id = ? AND status = 1').get(id) as DriverRow | undefined
+      const d: DriverRow | undefined = await ctx.db.selectFrom('drivers').select(DRIVER_COLUMNS).where('id', '=', id).where('status', '=', 1).executeTakeFirst()
       if (!d) return fail('司机不存在')
       return ok({
         id: d.id,
@@ -234,34 +223,46 @@ export default defineRoutes({
       })
     },
 
-    postDriverCommentList: (ctx) => {
-      const driverId = ctx.int('driver_id', { min: 1, label: '司机' })
+    postDriverCommentList: async (ctx) => {
+      const driverId = ctx.int('driver_id', { min: 1, max: 2 ** 31 - 1, label: '司机' })
       const page = ctx.int('page', { default: 1, min: 1, max: 100000, label: '页码' })
       const size = ctx.int('page_size', { default: 10, min: 1, max: 50, label: '每页条数' })
-      const total = ctx.db.prepare('SELECT COUNT(*) FROM driver_evaluations WHERE driver_id = ? AND status = 1').pluck().get(driverId) as number
-      const rows = ctx.db
-        .prepare(`${EVAL_SELECT} WHERE e.driver_id = ? AND e.status = 1 ORDER BY e.created_at DESC, e.id DESC LIMIT ? OFFSET ?`)
-        .all(driverId, size, (page - 1) * size) as Array<Record<string, any>>
+      const { total } = await ctx.db.selectFrom('driver_evaluations').select((eb) => eb.fn.countAll<number>().as('total'))
+        .where('driver_id', '=', driverId).where('status', '=', 1).executeTakeFirstOrThrow()
+      const rows = await ctx.db.selectFrom('driver_evaluations as e').leftJoin('users as u', 'u.id', 'e.user_id')
+        .selectAll('e')
+        .select((eb) => [eb.fn.coalesce('u.user_nickname', 'e.author_nickname').as('nickname'), eb.fn.coalesce('u.avatar', 'e.author_avatar').as('avatar')])
+        .where('e.driver_id', '=', driverId).where('e.status', '=', 1)
+        .orderBy('e.created_at', 'desc').orderBy('e.id', 'desc').limit(size).offset((page - 1) * size)
+        .execute()
       return ok({ data: rows.map(evaluationRow), total, per_page: size, current_page: page, last_page: Math.max(1, Math.ceil(total / size)) })
     },
 
-    postEvaluateType: (ctx) => {
+    postEvaluateType: async (ctx) => {
       const product = ctx.str('product_id', { optional: true, max: 20 })
-      const driverId = product !== undefined && /^\d+$/.test(product) ? Number(product) : null
-      const where = driverId === null ? 'status = 1' : 'status = 1 AND driver_id = ?'
-      const args = driverId === null ? [] : [driverId]
-      const count = (extra: string) => ctx.db.prepare(`SELECT COUNT(*) FROM driver_evaluations WHERE ${where}${extra}`).pluck().get(...args) as number
+      // A number too long for an id matches no driver.
+      const driverId = product !== undefined && /^\d+$/.test(product) ? (product.length <= 9 ? Number(product) : 0) : null
+      const counts = await ctx.db.selectFrom('driver_evaluations')
+        .select((eb) => [
+          eb.fn.countAll<number>().as('all'),
+          eb.fn.count<number>(eb.case().when('content', '<>', '').then(1).end()).as('text'),
+          eb.fn.count<number>(eb.case().when('images', '<>', '[]').then(1).end()).as('images'),
+          eb.fn.count<number>(eb.case().when('videos', '<>', '[]').then(1).end()).as('videos'),
+        ])
+        .where('status', '=', 1).$if(driverId !== null, (q) => q.where('driver_id', '=', driverId!))
+        .executeTakeFirstOrThrow()
       return ok([
-        { type: 0, name: '全部', num: count('') },
-        { type: 1, name: '有文字', num: count(" AND content <> ''") },
-        { type: 2, name: '有图', num: count(" AND images <> '[]'") },
-        { type: 3, name: '有视频', num: count(" AND videos <> '[]'") },
+        { type: 0, name: '全部', num: counts.all },
+        { type: 1, name: '有文字', num: counts.text },
+        { type: 2, name: '有图', num: counts.images },
+        { type: 3, name: '有视频', num: counts.videos },
       ])
     },
 
-    postNoReadMsgLists: (ctx) => {
-      const u = ctx.requireUser()
-      const n = ctx.db.prepare('SELECT COUNT(*) FROM notices WHERE user_id = ? AND is_read = 0').pluck().get(u.id) as number
+    postNoReadMsgLists: async (ctx) => {
+      const u = await ctx.requireUser()
+      const { n } = await ctx.db.selectFrom('notices').select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', u.id).where('is_read', '=', 0).executeTakeFirstOrThrow()
       return ok({ unread_num: n })
     },
   },

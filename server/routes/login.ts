@@ -2,7 +2,8 @@
 // password reset, WeChat login and binding, the licence resubmission.
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { Db } from '../db.ts'
+import { sql } from 'kysely'
+import { isUniqueViolation, transaction, type Db } from '../db.ts'
 import { defineRoutes, HandlerCtx, type Core, type Handler } from '../core/handlers.ts'
 import { ApiError, fail, ok } from '../core/envelope.ts'
 import { MOBILE } from '../core/fields.ts'
@@ -49,25 +50,33 @@ const sha = (s: string) => createHash('sha256').update(s).digest('hex')
 // ---- password lock ------------------------------------------------------
 
 /** Milliseconds the number stays locked, 0 when it is not. */
-function lockedFor(db: Db, mobile: string, now: number): number {
-  const row = db.prepare('SELECT locked_until FROM login_failures WHERE mobile = ?').get(mobile) as { locked_until: number } | undefined
+async function lockedFor(db: Db, mobile: string, now: number): Promise<number> {
+  const row = await db.selectFrom('login_failures').select('locked_until').where('mobile', '=', mobile).executeTakeFirst()
   return row && row.locked_until > now ? row.locked_until - now : 0
 }
 
-function recordFailure(db: Db, mobile: string, now: number): void {
-  db.transaction(() => {
-    const row = db.prepare('SELECT failures, first_at FROM login_failures WHERE mobile = ?').get(mobile) as { failures: number; first_at: number } | undefined
-    const fresh = !row || now - row.first_at > LOGIN_RULES.windowMs
-    const failures = fresh ? 1 : row.failures + 1
-    const lock = failures >= LOGIN_RULES.maxFailures
-    db.prepare(`INSERT INTO login_failures (mobile, failures, first_at, locked_until) VALUES (?, ?, ?, ?)
-                ON CONFLICT(mobile) DO UPDATE SET failures = excluded.failures, first_at = excluded.first_at, locked_until = excluded.locked_until`)
-      .run(mobile, lock ? 0 : failures, fresh || lock ? now : row.first_at, lock ? now + LOGIN_RULES.lockMs : 0)
-  }).immediate()
+/**
+ * Counts a wrong password. The count moves by one upsert on the number's row
+ * (which stays locked until the transaction ends), so parallel failures in
+ * any process are all counted.
+ */
+async function recordFailure(db: Db, mobile: string, now: number): Promise<void> {
+  const stale = now - LOGIN_RULES.windowMs
+  await transaction(db, async (tx) => {
+    const row = await tx.insertInto('login_failures').values({ mobile, failures: 1, first_at: now, locked_until: 0 })
+      .onConflict((oc) => oc.column('mobile').doUpdateSet({
+        failures: sql`CASE WHEN login_failures.first_at < ${stale} THEN 1 ELSE login_failures.failures + 1 END`,
+        first_at: sql`CASE WHEN login_failures.first_at < ${stale} THEN CAST(${now} AS bigint) ELSE login_failures.first_at END`,
+      }))
+      .returning('failures').executeTakeFirstOrThrow()
+    if (row.failures >= LOGIN_RULES.maxFailures) {
+      await tx.updateTable('login_failures').set({ failures: 0, first_at: now, locked_until: now + LOGIN_RULES.lockMs }).where('mobile', '=', mobile).execute()
+    }
+  })
 }
 
-function clearFailures(db: Db, mobile: string): void {
-  db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(mobile)
+async function clearFailures(db: Db, mobile: string): Promise<void> {
+  await db.deleteFrom('login_failures').where('mobile', '=', mobile).execute()
 }
 
 export const lockMessage = (ms: number) => `密码错误次数过多，请${Math.ceil(ms / 60_000)}分钟后再试`
@@ -90,55 +99,55 @@ function readPassword(ctx: HandlerCtx): string {
 const readCode = (ctx: HandlerCtx) => ctx.str('code', { label: '验证码', max: 10 })
 
 /** An address the upload endpoint gave out; anything else is refused. */
-function readLicence(ctx: HandlerCtx, required: boolean): string | undefined {
+async function readLicence(ctx: HandlerCtx, required: boolean): Promise<string | undefined> {
   if (!ctx.has('business_license')) {
     if (required) throw new ApiError(MSG.licence)
     return undefined
   }
   const v = ctx.str('business_license', { label: '营业执照', max: 300 })
   const m = /^(?:https?:\/\/[^/\s]+)?\/uploads\/([\w.-]{1,120})$/.exec(v)
-  if (!m || !ctx.db.prepare('SELECT 1 FROM uploads WHERE name = ?').get(m[1])) throw new ApiError('营业执照图片无效，请重新上传')
+  if (!m || !(await ctx.db.selectFrom('uploads').select('name').where('name', '=', m[1]).executeTakeFirst())) throw new ApiError('营业执照图片无效，请重新上传')
   return '/uploads/' + m[1]
 }
 
 /** The inviter's account id for an invitation code; an unknown code is ignored. */
-function inviterOf(db: Db, code: string | undefined): number | null {
+async function inviterOf(db: Db, code: string | undefined): Promise<number | null> {
   if (!code) return null
-  const row = db.prepare('SELECT id FROM users WHERE invite_code = ? AND status = 1').get(code.toUpperCase()) as { id: number } | undefined
+  const row = await db.selectFrom('users').select('id').where('invite_code', '=', code.toUpperCase()).where('status', '=', 1).executeTakeFirst()
   return row?.id ?? null
 }
 
-function mobileRow(db: Db, mobile: string): Pick<UserRow, 'id' | 'status'> | undefined {
-  return db.prepare('SELECT id, status FROM users WHERE mobile = ?').get(mobile) as Pick<UserRow, 'id' | 'status'> | undefined
+async function mobileRow(db: Db, mobile: string): Promise<Pick<UserRow, 'id' | 'status'> | undefined> {
+  return db.selectFrom('users').select(['id', 'status']).where('mobile', '=', mobile).executeTakeFirst()
 }
 
-const isUniqueError = (e: unknown) => e instanceof Error && (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
-
-const signIn = (ctx: HandlerCtx, userId: number, msg = '登录成功') => ok(loginData(ctx.db, userId, ctx.now(), ctx.settings.tokenTtlDays), msg)
+const signIn = async (ctx: HandlerCtx, userId: number, msg = '登录成功') => ok(await loginData(ctx.db, userId, ctx.now(), ctx.settings.tokenTtlDays), msg)
 
 // ---- WeChat binding tickets ----------------------------------------------
 
-function issueBindTicket(db: Db, w: WechatIdentity, now: number): string {
+async function issueBindTicket(db: Db, w: WechatIdentity, now: number): Promise<string> {
   const ticket = randomBytes(24).toString('base64url')
-  db.prepare('INSERT INTO wechat_binds (token_hash, openid, unionid, nickname, avatar, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(sha(ticket), w.openid, w.unionid, w.nickname, w.avatar, now, now + LOGIN_RULES.bindTtlMs)
+  await db.insertInto('wechat_binds')
+    .values({ token_hash: sha(ticket), openid: w.openid, unionid: w.unionid, nickname: w.nickname, avatar: w.avatar, created_at: now, expires_at: now + LOGIN_RULES.bindTtlMs })
+    .execute()
   return ticket
 }
 
-interface BindRow { token_hash: string; openid: string; unionid: string; nickname: string; avatar: string }
-
-function findBindTicket(db: Db, ticket: string, now: number): BindRow | undefined {
-  return db.prepare('SELECT token_hash, openid, unionid, nickname, avatar FROM wechat_binds WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?')
-    .get(sha(ticket), now) as BindRow | undefined
+async function findBindTicket(db: Db, ticket: string, now: number) {
+  return db.selectFrom('wechat_binds').select(['token_hash', 'openid', 'unionid', 'nickname', 'avatar'])
+    .where('token_hash', '=', sha(ticket)).where('used_at', 'is', null).where('expires_at', '>', now)
+    .executeTakeFirst()
 }
 
-function linkedUser(db: Db, openid: string, unionid: string): number | null {
-  const row = db.prepare("SELECT id FROM users WHERE (wx_openid = ? OR (? <> '' AND wx_unionid = ?)) AND status = 1").get(openid, unionid, unionid) as { id: number } | undefined
+async function linkedUser(db: Db, openid: string, unionid: string): Promise<number | null> {
+  const row = await db.selectFrom('users').select('id')
+    .where((eb) => eb.or([eb('wx_openid', '=', openid), ...(unionid ? [eb('wx_unionid', '=', unionid)] : [])]))
+    .where('status', '=', 1).executeTakeFirst()
   return row?.id ?? null
 }
 
 /** The checked WeChat identity of a one-time authorisation code. */
-function wechatOf(ctx: HandlerCtx, code: string | undefined) {
+async function wechatOf(ctx: HandlerCtx, code: string | undefined) {
   return code ? resolveWechatCode(ctx.db, code, ctx.now()) : null
 }
 
@@ -148,31 +157,38 @@ const accountLogin: Handler = async (ctx) => {
   const account = ctx.str('mobile', { label: '账号', max: 32 })
   const password = ctx.str('password', { label: '密码', trim: false, max: 64 })
   const now = ctx.now()
-  const locked = lockedFor(ctx.db, account, now)
+  const locked = await lockedFor(ctx.db, account, now)
   if (locked) return fail(lockMessage(locked))
-  const user = MOBILE.test(account) ? findUserByMobile(ctx.db, account) : undefined
+  const user = MOBILE.test(account) ? await findUserByMobile(ctx.db, account) : undefined
   const good = await verifyPassword(password, user?.password_hash ?? dummy())
   if (!user || !user.password_hash || !good) {
-    recordFailure(ctx.db, account, ctx.now())
-    const after = lockedFor(ctx.db, account, ctx.now())
+    await recordFailure(ctx.db, account, ctx.now())
+    const after = await lockedFor(ctx.db, account, ctx.now())
     return fail(after ? lockMessage(after) : MSG.wrongLogin)
   }
-  clearFailures(ctx.db, account)
+  await clearFailures(ctx.db, account)
   return signIn(ctx, user.id)
 }
 
-const mobileLogin: Handler = (ctx) => {
+const mobileLogin: Handler = async (ctx) => {
   const mobile = ctx.mobile('mobile')
   const code = readCode(ctx)
   const inviteId = ctx.str('invite_id', { optional: true, max: 32 })
   // The code first, so the reply tells nothing about a number to someone without its code.
-  requireSmsCode(ctx.db, mobile, SMS_PURPOSE.login, code, { now: ctx.now() })
-  const row = mobileRow(ctx.db, mobile)
+  await requireSmsCode(ctx.db, mobile, SMS_PURPOSE.login, code, { now: ctx.now() })
+  const row = await mobileRow(ctx.db, mobile)
   if (row && row.status !== 1) return fail(MSG.cancelled)
-  // First sign-in of a number creates its account.
-  const id = row?.id ?? ctx.db.transaction(() =>
-    mobileRow(ctx.db, mobile)?.id ?? createUser(ctx.db, { mobile, inviterId: inviterOf(ctx.db, inviteId) }, ctx.now()),
-  ).immediate()
+  // First sign-in of a number creates its account; a parallel first sign-in finds it.
+  let id = row?.id
+  if (id === undefined) {
+    try {
+      id = await createUser(ctx.db, { mobile, inviterId: await inviterOf(ctx.db, inviteId) }, ctx.now())
+    } catch (e) {
+      if (!isUniqueViolation(e)) throw e
+      id = (await mobileRow(ctx.db, mobile))?.id
+      if (id === undefined) throw e
+    }
+  }
   return signIn(ctx, id)
 }
 
@@ -181,16 +197,16 @@ const register: Handler = async (ctx) => {
   const code = readCode(ctx)
   const password = readPassword(ctx)
   const userType = ctx.oneOf('user_type', USER_TYPES, { label: '身份类型', default: 1 })
-  const licence = readLicence(ctx, false)
+  const licence = await readLicence(ctx, false)
   const inviteCode = ctx.str('invite_code', { optional: true, max: 32 })
-  if (mobileRow(ctx.db, mobile)) return fail(MSG.taken)
-  requireSmsCode(ctx.db, mobile, SMS_PURPOSE.register, code, { now: ctx.now() })
+  if (await mobileRow(ctx.db, mobile)) return fail(MSG.taken)
+  await requireSmsCode(ctx.db, mobile, SMS_PURPOSE.register, code, { now: ctx.now() })
   const passwordHash = await hashPassword(password)
   let id: number
   try {
-    id = createUser(ctx.db, { mobile, passwordHash, userType, businessLicense: licence, inviterId: inviterOf(ctx.db, inviteCode) }, ctx.now())
+    id = await createUser(ctx.db, { mobile, passwordHash, userType, businessLicense: licence, inviterId: await inviterOf(ctx.db, inviteCode) }, ctx.now())
   } catch (e) {
-    if (isUniqueError(e)) return fail(MSG.taken)
+    if (isUniqueViolation(e)) return fail(MSG.taken)
     throw e
   }
   return signIn(ctx, id, '注册成功')
@@ -201,36 +217,38 @@ const bindMobile: Handler = async (ctx) => {
   const code = readCode(ctx)
   const ticket = ctx.str('third_token', { optional: true, max: 100 })
   const now = ctx.now()
-  const bind = ticket ? findBindTicket(ctx.db, ticket, now) : undefined
+  const bind = ticket ? await findBindTicket(ctx.db, ticket, now) : undefined
   // The profile fields the app sends are only checked against the ticket, never trusted.
   if (!bind || (ctx.has('openId') && ctx.str('openId', { max: 128 }) !== bind.openid)) return fail(MSG.wechatExpired)
   const userType = ctx.oneOf('user_type', USER_TYPES, { label: '身份类型', default: 1 })
-  const licence = readLicence(ctx, false)
+  const licence = await readLicence(ctx, false)
   const inviteId = ctx.str('invite_id', { optional: true, max: 32 })
-  if (linkedUser(ctx.db, bind.openid, bind.unionid) !== null) return fail(MSG.wechatTaken)
-  const row = mobileRow(ctx.db, mobile)
+  if ((await linkedUser(ctx.db, bind.openid, bind.unionid)) !== null) return fail(MSG.wechatTaken)
+  const row = await mobileRow(ctx.db, mobile)
   if (row && row.status !== 1) return fail(MSG.cancelled)
-  const existing = row ? getUser(ctx.db, row.id) : undefined
+  const existing = row ? await getUser(ctx.db, row.id) : undefined
   if (existing?.wx_openid && existing.wx_openid !== bind.openid) return fail(MSG.mobileHasWechat)
   // A new account needs its password; an existing one keeps its own.
   const passwordHash = existing ? undefined : await hashPassword(readPassword(ctx))
-  requireSmsCode(ctx.db, mobile, SMS_PURPOSE.bindOrVerify, code, { now })
+  await requireSmsCode(ctx.db, mobile, SMS_PURPOSE.bindOrVerify, code, { now })
+  const inviterId = await inviterOf(ctx.db, inviteId)
   let id: number
   try {
-    id = ctx.db.transaction(() => {
-      const used = ctx.db.prepare('UPDATE wechat_binds SET used_at = ? WHERE token_hash = ? AND used_at IS NULL').run(now, bind.token_hash)
-      if (used.changes !== 1) throw new ApiError(MSG.wechatExpired)
+    id = await transaction(ctx.db, async (tx) => {
+      const used = await tx.updateTable('wechat_binds').set({ used_at: now }).where('token_hash', '=', bind.token_hash).where('used_at', 'is', null)
+        .returning('token_hash').executeTakeFirst()
+      if (!used) throw new ApiError(MSG.wechatExpired)
       if (existing) {
-        ctx.db.prepare('UPDATE users SET wx_openid = ?, wx_unionid = ? WHERE id = ?').run(bind.openid, bind.unionid || null, existing.id)
+        await tx.updateTable('users').set({ wx_openid: bind.openid, wx_unionid: bind.unionid || null }).where('id', '=', existing.id).execute()
         return existing.id
       }
-      return createUser(ctx.db, {
-        mobile, passwordHash, userType, businessLicense: licence, inviterId: inviterOf(ctx.db, inviteId),
+      return createUser(tx, {
+        mobile, passwordHash, userType, businessLicense: licence, inviterId,
         nickname: bind.nickname || undefined, avatar: bind.avatar || undefined, wxOpenid: bind.openid, wxUnionid: bind.unionid || null,
       }, now)
-    }).immediate()
+    })
   } catch (e) {
-    if (isUniqueError(e)) return fail(MSG.wechatTaken)
+    if (isUniqueViolation(e)) return fail(MSG.wechatTaken)
     throw e
   }
   return signIn(ctx, id, '绑定成功')
@@ -241,47 +259,47 @@ const resetPassword: Handler = async (ctx) => {
   const mobile = ctx.mobile('mobile')
   const code = readCode(ctx)
   const password = readPassword(ctx)
-  const user = findUserByMobile(ctx.db, mobile)
+  const user = await findUserByMobile(ctx.db, mobile)
   if (!user) return fail('该手机号未注册')
-  requireSmsCode(ctx.db, mobile, SMS_PURPOSE.resetPassword, code, { now: ctx.now() })
+  await requireSmsCode(ctx.db, mobile, SMS_PURPOSE.resetPassword, code, { now: ctx.now() })
   const hash = await hashPassword(password)
-  ctx.db.transaction(() => {
-    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
+  await transaction(ctx.db, async (tx) => {
+    await tx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute()
     // Every session signs in again with the new password.
-    revokeUserTokens(ctx.db, user.id)
-    clearFailures(ctx.db, mobile)
-  })()
+    await revokeUserTokens(tx, user.id)
+    await clearFailures(tx, mobile)
+  })
   return ok(null, '密码修改成功，请重新登录')
 }
 
-const thirdLogin: Handler = (ctx) => {
+const thirdLogin: Handler = async (ctx) => {
   const type = ctx.str('type', { label: '登录方式', max: 16 })
   if (type !== 'wx_app') return fail('不支持的登录方式', CODE_REFUSED)
-  const who = wechatOf(ctx, ctx.str('code', { optional: true, max: 100 }))
+  const who = await wechatOf(ctx, ctx.str('code', { optional: true, max: 100 }))
   if (!who) return fail(MSG.wechatExpired, CODE_REFUSED)
   if (ctx.has('openid') && ctx.str('openid', { max: 128 }) !== who.openid) return fail(MSG.wechatMismatch, CODE_REFUSED)
-  const linked = linkedUser(ctx.db, who.openid, who.unionid)
+  const linked = await linkedUser(ctx.db, who.openid, who.unionid)
   if (linked !== null) return signIn(ctx, linked)
-  return fail(MSG.needBind, CODE_BIND, { third_token: issueBindTicket(ctx.db, who, ctx.now()) })
+  return fail(MSG.needBind, CODE_BIND, { third_token: await issueBindTicket(ctx.db, who, ctx.now()) })
 }
 
-const authCallback: Handler = (ctx) => {
+const authCallback: Handler = async (ctx) => {
   ctx.oneOf('platform', ['wechat'] as const, { label: '平台' })
   ctx.str('state', { label: 'state', max: 128 })
-  const who = wechatOf(ctx, ctx.str('code', { label: 'code', max: 100 }))
+  const who = await wechatOf(ctx, ctx.str('code', { label: 'code', max: 100 }))
   if (!who) return fail(MSG.authFailed)
-  const linked = linkedUser(ctx.db, who.openid, who.unionid)
-  if (linked !== null) return ok({ user: loginData(ctx.db, linked, ctx.now(), ctx.settings.tokenTtlDays).userinfo })
+  const linked = await linkedUser(ctx.db, who.openid, who.unionid)
+  if (linked !== null) return ok({ user: (await loginData(ctx.db, linked, ctx.now(), ctx.settings.tokenTtlDays)).userinfo })
   return ok({
-    third: { openId: who.openid, unionId: who.unionid, nickName: who.nickname, avatarUrl: who.avatar, third_token: issueBindTicket(ctx.db, who, ctx.now()) },
+    third: { openId: who.openid, unionId: who.unionid, nickName: who.nickname, avatarUrl: who.avatar, third_token: await issueBindTicket(ctx.db, who, ctx.now()) },
   })
 }
 
-const authenAgain: Handler = (ctx) => {
-  const user = ctx.requireUser()
-  const licence = readLicence(ctx, true)!
-  ctx.db.prepare('UPDATE users SET business_license = ? WHERE id = ?').run(licence, user.id)
-  return ok(userRecord(ctx.db, getUser(ctx.db, user.id)!, ctx.now()), '提交成功，请等待审核')
+const authenAgain: Handler = async (ctx) => {
+  const user = await ctx.requireUser()
+  const licence = (await readLicence(ctx, true))!
+  await ctx.db.updateTable('users').set({ business_license: licence }).where('id', '=', user.id).execute()
+  return ok(await userRecord(ctx.db, (await getUser(ctx.db, user.id))!, ctx.now()), '提交成功，请等待审核')
 }
 
 // The request layer's goAuthCallback has a path of its own, outside the catalogue.

@@ -5,12 +5,12 @@ import { fail, ok } from '../core/envelope.ts'
 import { getOrder } from '../core/orders.ts'
 import { createPayIntent, type PayProvider } from '../core/pay.ts'
 
-const payRequest = (provider: PayProvider): Handler => (ctx) => {
-  const user = ctx.requireUser()
+const payRequest = (provider: PayProvider): Handler => async (ctx) => {
+  const user = await ctx.requireUser()
   const orderSn = ctx.str('order_sn', { label: '订单号', max: 40, pattern: /^\w+$/ })
-  const order = getOrder(ctx.db, orderSn)
+  const order = await getOrder(ctx.db, orderSn)
   if (!order || order.user_id !== user.id) return fail('订单不存在')
-  return ok(createPayIntent(ctx.db, { order_sn: orderSn, provider, amount_fen: order.amount_fen, user_id: user.id }, ctx.now()), '请完成支付')
+  return ok(await createPayIntent(ctx.db, { order_sn: orderSn, provider, amount_fen: order.amount_fen, user_id: user.id }, ctx.now()), '请完成支付')
 }
 
 const wxpay = payRequest('wxpay')

@@ -15,7 +15,7 @@ export default defineHandlers({
   getSmsSend: async (ctx) => {
     const mobile = ctx.mobile('mobile')
     const purpose = ctx.oneOf('type', SMS_PURPOSES, { label: '验证码类型' })
-    const known = findUserByMobile(ctx.db, mobile)
+    const known = await findUserByMobile(ctx.db, mobile)
     if (purpose === SMS_PURPOSE.register && known) return fail('该手机号已注册')
     if (purpose === SMS_PURPOSE.resetPassword && !known) return fail('该手机号未注册')
     return send(ctx, mobile, purpose)
@@ -23,7 +23,7 @@ export default defineHandlers({
 
   // Codes for a signed-in user's own number (phone verification, account binding).
   GetVerifyCode: async (ctx) => {
-    const user = ctx.requireUser()
+    const user = await ctx.requireUser()
     const mobile = ctx.mobile('mobile')
     const purpose = ctx.oneOf('type', SMS_PURPOSES, { label: '验证码类型' })
     if (purpose !== SMS_PURPOSE.changeMobile && mobile !== user.mobile) return fail('请使用账号绑定的手机号')

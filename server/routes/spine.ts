@@ -6,31 +6,30 @@ import { getConfig } from '../db.ts'
 import { fenToYuan } from '../core/money.ts'
 import { userRecord } from '../core/users.ts'
 
-const systemSetting: Handler = (ctx) => {
+const systemSetting: Handler = async (ctx) => {
   const module = ctx.str('module', { optional: true, max: 32 })
   if (module === undefined) return ok({ is_release: ctx.settings.release ? 1 : 0 })
   if (module === 'user') {
-    const chargeType = Number(getConfig(ctx.db, 'withdraw_charge_type') ?? '1')
+    const chargeType = Number((await getConfig(ctx.db, 'withdraw_charge_type')) ?? '1')
     return ok({
-      min_withdraw_money: fenToYuan(Number(getConfig(ctx.db, 'withdraw_min_fen') ?? '1000')),
+      min_withdraw_money: fenToYuan(Number((await getConfig(ctx.db, 'withdraw_min_fen')) ?? '1000')),
       charge_type: chargeType,
-      charge: fenToYuan(Number(getConfig(ctx.db, 'withdraw_charge') ?? '0')),
+      charge: fenToYuan(Number((await getConfig(ctx.db, 'withdraw_charge')) ?? '0')),
     })
   }
   if (module === 'contact') {
-    return ok({ service_wechat: getConfig(ctx.db, 'service_wechat') ?? '', service_mobile: getConfig(ctx.db, 'service_mobile') ?? '' })
+    return ok({ service_wechat: (await getConfig(ctx.db, 'service_wechat')) ?? '', service_mobile: (await getConfig(ctx.db, 'service_mobile')) ?? '' })
   }
   return fail('未知的设置模块')
 }
 
 export default defineHandlers({
-  postBannerLists: (ctx) => {
+  postBannerLists: async (ctx) => {
     const type = ctx.str('type', { label: '广告位类型', max: 32, pattern: /^[\w-]+$/ })
-    const rows = ctx.db.prepare('SELECT id, title, thumb, url FROM banners WHERE type = ? ORDER BY sort, id').all(type)
-    return ok(rows)
+    return ok(await ctx.db.selectFrom('banners').select(['id', 'title', 'thumb', 'url']).where('type', '=', type).orderBy('sort').orderBy('id').execute())
   },
 
-  getUserInfo: (ctx) => ok(userRecord(ctx.db, ctx.requireUser(), ctx.now())),
+  getUserInfo: async (ctx) => ok(await userRecord(ctx.db, await ctx.requireUser(), ctx.now())),
 
   postShelfStatus: systemSetting,
   postSystemSetting: systemSetting,

@@ -3,10 +3,10 @@
 import { openDb } from '../db.ts'
 import { changeBalance } from '../core/ledger.ts'
 
-const [dataDir, userId] = process.argv.slice(2)
-const db = openDb(dataDir, { create: false })
+const [dataDir, userId, databaseUrl] = process.argv.slice(2)
+const db = await openDb(dataDir, { create: false, databaseUrl })
 for (let i = 1; ; i++) {
-  changeBalance(db, { userId: Number(userId), fen: i % 7 === 0 ? -3 : 5, kind: 'crash-test', remark: 'x'.repeat(200), now: Date.now() })
-  const id = db.prepare('SELECT MAX(id) FROM balance_logs').pluck().get()
-  process.stdout.write(id + '\n')
+  await changeBalance(db, { userId: Number(userId), fen: i % 7 === 0 ? -3 : 5, kind: 'crash-test', remark: 'x'.repeat(200), now: Date.now() })
+  const row = await db.selectFrom('balance_logs').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()
+  process.stdout.write(row.id + '\n')
 }

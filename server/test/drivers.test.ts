@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from './helpers.ts'
+import { startTestServer, sql, sqlColumn, sqlExec, sqlRow, sqlRows, sqlValue, type TestServer } from './helpers.ts'
 import { findUserByMobile } from '../core/users.ts'
 import { CENTER } from '../seed-data.ts'
 import { FEED_PAGE_SIZE, metres, nextCstMidnight } from '../routes/drivers.ts'
@@ -9,8 +9,8 @@ beforeAll(async () => { s = await startTestServer() })
 afterAll(() => s.close())
 
 const toMetres = (t: string) => (t.endsWith('km') ? Number(t.slice(0, -2)) * 1000 : Number(t.slice(0, -1)))
-const db = () => s.app.core.db
-const genderOf = (id: number) => (db().prepare('SELECT gender FROM drivers WHERE id = ?').pluck().get(id) as number)
+const db = () => s.db
+const genderOf = (id: number) => sqlValue<number>(db(), sql`SELECT gender FROM drivers WHERE id = ${id}`)
 
 async function walkFeed(gender: 1 | 2, token: string, at = CENTER) {
   const first = await s.call('postDriverList', { refresh: 0, gender, lat: at.lat, lng: at.lng, page: 1 }, token)
@@ -19,21 +19,21 @@ async function walkFeed(gender: 1 | 2, token: string, at = CENTER) {
   return pages
 }
 
-function freshUser(mobile: string, vipUntil = 0): string {
+async function freshUser(mobile: string, vipUntil = 0): Promise<string> {
   const now = s.clock.now()
-  db().prepare("INSERT INTO users (mobile, invite_code, created_at, vip_expire_at) VALUES (?, ?, ?, ?)").run(mobile, 'T' + mobile.slice(-7), now, vipUntil)
+  await sqlExec(db(), sql`INSERT INTO users (mobile, invite_code, created_at, vip_expire_at) VALUES (${mobile}, ${'T' + mobile.slice(-7)}, ${now}, ${vipUntil})`)
   return s.tokenFor(mobile)
 }
 
 describe('postDriverList', () => {
   it.each([1, 2] as const)('pages every driver of gender %i once, nearest first', async (gender) => {
-    const token = freshUser(gender === 1 ? '13900000001' : '13900000002', s.clock.now() + 86400000)
+    const token = await freshUser(gender === 1 ? '13900000001' : '13900000002', s.clock.now() + 86400000)
     const pages = await walkFeed(gender, token)
     expect(pages.every((p) => p.code === 1)).toBe(true)
     const rows = pages.flatMap((p) => p.data.data)
-    const all = db().prepare('SELECT id FROM drivers WHERE gender = ? AND status = 1 ORDER BY id').pluck().all(gender)
+    const all = (await sqlColumn(db(), sql`SELECT id FROM drivers WHERE gender = ${gender} AND status = 1 ORDER BY id`))
     expect(rows.map((r: { id: number }) => r.id).sort((a: number, b: number) => a - b)).toEqual(all)
-    expect(rows.every((r: { id: number }) => genderOf(r.id) === gender)).toBe(true)
+    for (const r of rows) expect(await genderOf(r.id)).toBe(gender)
     const d = rows.map((r: { distance: string }) => toMetres(r.distance))
     expect(d).toEqual([...d].sort((a, b) => a - b))
     expect(pages[0].data.last_page).toBe(Math.ceil(all.length / FEED_PAGE_SIZE))
@@ -44,7 +44,7 @@ describe('postDriverList', () => {
     const there = { lat: CENTER.lat + 0.2, lng: CENTER.lng }
     const r = await s.call('postDriverList', { gender: 2, lat: there.lat, lng: there.lng, page: 1 })
     const row = r.data.data[0]
-    const drv = db().prepare('SELECT lat, lng FROM drivers WHERE id = ?').get(row.id) as { lat: number; lng: number }
+    const drv = (await sqlRow<{ lat: number; lng: number }>(db(), sql`SELECT lat, lng FROM drivers WHERE id = ${row.id}`))!
     expect(toMetres(row.distance)).toBeCloseTo(metres(there.lat, there.lng, drv.lat, drv.lng), -2)
     const none = await s.call('postDriverList', { gender: 2, page: 1, lat: '', lng: '' })
     expect(none.data.data[0].id).toBe((await s.call('postDriverList', { gender: 2, page: 1, lat: CENTER.lat, lng: CENTER.lng })).data.data[0].id)
@@ -62,7 +62,7 @@ describe('postDriverList', () => {
 
 describe('refresh quota', () => {
   it('gives a non-member five refreshes a day, then a wait until midnight China time', async () => {
-    const token = freshUser('13900000003')
+    const token = await freshUser('13900000003')
     const feed = { refresh: 1, gender: 2, page: 1, lat: CENTER.lat, lng: CENTER.lng }
     for (let i = 0; i < 5; i++) expect((await s.call('postDriverList', feed, token)).code).toBe(1)
     const used = await s.call('postDriverList', feed, token)
@@ -76,7 +76,7 @@ describe('refresh quota', () => {
   })
 
   it('starts each day at five again, also when some were left', async () => {
-    const token = freshUser('13900000004')
+    const token = await freshUser('13900000004')
     const feed = { refresh: 1, gender: 1, page: 1 }
     await s.call('postDriverList', feed, token)
     await s.call('postDriverList', feed, token)
@@ -85,8 +85,16 @@ describe('refresh quota', () => {
     expect((await s.call('getUserInfo', {}, token)).data.refresh_num).toBe(5)
   })
 
+  it('spends each refresh once when many arrive at the same time', async () => {
+    const token = await freshUser('13900000009')
+    const replies = await Promise.all(Array.from({ length: 20 }, () => s.call('postDriverList', { refresh: 1, gender: 1, page: 1 }, token)))
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(5)
+    expect(replies.filter((r) => r.code !== 1).every((r) => /^今日刷新次数已用完/.test(r.msg))).toBe(true)
+    expect((await s.call('getUserInfo', {}, token)).data.refresh_num).toBe(0)
+  })
+
   it('lets a member refresh without limit and without using the count', async () => {
-    const token = freshUser('13900000005', s.clock.now() + 30 * 86400000)
+    const token = await freshUser('13900000005', s.clock.now() + 30 * 86400000)
     const before = (await s.call('getUserInfo', {}, token)).data
     for (let i = 0; i < 8; i++) expect((await s.call('postDriverList', { refresh: 1, gender: 2, page: 1 }, token)).code).toBe(1)
     const after = (await s.call('getUserInfo', {}, token)).data
@@ -96,8 +104,8 @@ describe('refresh quota', () => {
 
 describe('postDriverDetail', () => {
   it('returns the detail record with the photo list, price in yuan and the distance', async () => {
-    const id = db().prepare("SELECT id FROM drivers WHERE video_file <> '' LIMIT 1").pluck().get() as number
-    const row = db().prepare('SELECT * FROM drivers WHERE id = ?').get(id) as Record<string, any>
+    const id = (await sqlValue(db(), sql`SELECT id FROM drivers WHERE video_file <> '' LIMIT 1`)) as number
+    const row = (await sqlRow<Record<string, any>>(db(), sql`SELECT * FROM drivers WHERE id = ${id}`))!
     const r = await s.call('postDriverDetail', { id, lat: CENTER.lat, lng: CENTER.lng })
     expect(r.code).toBe(1)
     expect(r.data).toMatchObject({
@@ -116,8 +124,8 @@ describe('postDriverDetail', () => {
 
 describe('evaluations', () => {
   it('pages a driver\'s evaluations newest first, some with pictures and videos', async () => {
-    const id = db().prepare('SELECT driver_id FROM driver_evaluations GROUP BY driver_id ORDER BY COUNT(*) DESC LIMIT 1').pluck().get() as number
-    const total = db().prepare('SELECT COUNT(*) FROM driver_evaluations WHERE driver_id = ?').pluck().get(id) as number
+    const id = (await sqlValue(db(), sql`SELECT driver_id FROM driver_evaluations GROUP BY driver_id ORDER BY COUNT(*) DESC LIMIT 1`)) as number
+    const total = (await sqlValue(db(), sql`SELECT COUNT(*) FROM driver_evaluations WHERE driver_id = ${id}`)) as number
     const rows: any[] = []
     for (let page = 1; ; page++) {
       const r = await s.call('postDriverCommentList', { driver_id: id, page, page_size: 4 })
@@ -133,25 +141,25 @@ describe('evaluations', () => {
       create_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/), content: expect.any(String),
       video: expect.any(Array), images: expect.any(Array), key_name: expect.any(String),
     })
-    const all = db().prepare('SELECT images, videos FROM driver_evaluations').all() as Array<{ images: string; videos: string }>
+    const all = (await sqlRows(db(), sql`SELECT images, videos FROM driver_evaluations`)) as Array<{ images: string; videos: string }>
     expect(all.some((e) => e.images !== '[]')).toBe(true)
     expect(all.some((e) => e.videos !== '[]')).toBe(true)
   })
 
   it('gives an empty page for a driver without evaluations', async () => {
-    const id = db().prepare('SELECT id FROM drivers WHERE id NOT IN (SELECT driver_id FROM driver_evaluations) LIMIT 1').pluck().get() as number
+    const id = (await sqlValue(db(), sql`SELECT id FROM drivers WHERE id NOT IN (SELECT driver_id FROM driver_evaluations) LIMIT 1`)) as number
     expect((await s.call('postDriverCommentList', { driver_id: id, page: 1 })).data).toMatchObject({ data: [], total: 0 })
   })
 
   it('names the evaluation types with their counts', async () => {
     const r = await s.call('postEvaluateType', { product_id: '' })
-    const count = db().prepare('SELECT COUNT(*) FROM driver_evaluations').pluck().get()
+    const count = (await sqlValue(db(), sql`SELECT COUNT(*) FROM driver_evaluations`))
     expect(r.data.map((t: { name: string }) => t.name)).toEqual(['全部', '有文字', '有图', '有视频'])
     expect(r.data[0].num).toBe(count)
   })
 
   it('answers a video frame request with a picture and the video itself otherwise', async () => {
-    const video = (db().prepare("SELECT videos FROM driver_evaluations WHERE videos <> '[]' LIMIT 1").pluck().get() as string)
+    const video = ((await sqlValue(db(), sql`SELECT videos FROM driver_evaluations WHERE videos <> '[]' LIMIT 1`)) as string)
     const url = JSON.parse(video)[0] as string
     const frame = await s.app.inject({ method: 'GET', url: url + '?x-oss-process=video/snapshot,t_1000,f_jpg,w_300,h_300' })
     expect(frame.statusCode).toBe(200)
@@ -164,11 +172,11 @@ describe('evaluations', () => {
 
 describe('postNoReadMsgLists', () => {
   it('counts the signed-in user\'s unread notices only', async () => {
-    const token = freshUser('13900000006')
-    const me = findUserByMobile(db(), '13900000006')!.id
-    const ins = db().prepare("INSERT INTO notices (user_id, title, content, is_read, created_at) VALUES (?, 't', 'c', ?, 0)")
-    ins.run(me, 0); ins.run(me, 0); ins.run(me, 1)
-    ins.run(findUserByMobile(db(), '13800138000')!.id, 0)
+    const token = await freshUser('13900000006')
+    const me = (await findUserByMobile(db(), '13900000006'))!.id
+    const ins = (userId: number, read: number) => sqlExec(db(), sql`INSERT INTO notices (user_id, title, content, is_read, created_at) VALUES (${userId}, 't', 'c', ${read}, 0)`)
+    await ins(me, 0); await ins(me, 0); await ins(me, 1)
+    await ins((await findUserByMobile(db(), '13800138000'))!.id, 0)
     expect(await s.call('postNoReadMsgLists', {}, token)).toMatchObject({ code: 1, data: { unread_num: 2 } })
     expect((await s.call('postNoReadMsgLists', {})).code).toBe(-100)
   })

@@ -1,20 +1,19 @@
 import { describe, expect, it } from 'vitest'
 import { spawn } from 'node:child_process'
 import { join } from 'node:path'
-import { tempDir } from './helpers.ts'
-import { openDb } from '../db.ts'
+import { ENGINE, openStore, sql, sqlColumn, sqlValue, testStore } from './helpers.ts'
 import { createUser } from '../core/users.ts'
 import { ROOT } from '../app.ts'
 
-describe('a kill -9 in the middle of writes', () => {
-  it('keeps every committed transaction and a consistent database', async () => {
-    const t = tempDir()
+describe(`a kill -9 in the middle of writes (${ENGINE})`, () => {
+  it('keeps every acknowledged transaction and a consistent database', async () => {
+    const t = await testStore()
     try {
-      const db = openDb(t.dir)
-      const userId = createUser(db, { mobile: '13700000000' }, Date.now())
-      db.close()
+      const db = await openStore(t)
+      const userId = await createUser(db, { mobile: '13700000000' }, Date.now())
+      await db.destroy()
 
-      const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/test-support/writer.ts'), t.dir, String(userId)], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] })
+      const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/test-support/writer.ts'), t.dir, String(userId), t.databaseUrl], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] })
       let out = ''
       child.stdout!.on('data', (d) => { out += d })
       const exited = new Promise<NodeJS.Signals | null>((r) => child.on('exit', (_c, sig) => r(sig)))
@@ -25,22 +24,22 @@ describe('a kill -9 in the middle of writes', () => {
 
       const committed = out.split('\n').filter((l) => /^\d+$/.test(l)).map(Number)
       expect(committed.length).toBeGreaterThan(300)
-      const again = openDb(t.dir, { create: false })
+      const again = await openStore(t, { create: false })
       try {
-        expect(again.pragma('integrity_check', { simple: true })).toBe('ok')
-        const ids = new Set(again.prepare('SELECT id FROM balance_logs WHERE user_id = ?').pluck().all(userId) as number[])
+        if (ENGINE === 'sqlite') expect(await sqlValue(again, sql`PRAGMA integrity_check`)).toBe('ok')
+        const ids = new Set(await sqlColumn<number>(again, sql`SELECT id FROM balance_logs WHERE user_id = ${userId}`))
         for (const id of committed) expect(ids.has(id), `record ${id}`).toBe(true)
         // Balance and its records changed together or not at all.
-        const sum = again.prepare('SELECT COALESCE(SUM(change_fen), 0) FROM balance_logs WHERE user_id = ?').pluck().get(userId)
-        const last = again.prepare('SELECT balance_after FROM balance_logs WHERE user_id = ? ORDER BY id DESC LIMIT 1').pluck().get(userId)
-        const money = again.prepare('SELECT money_fen FROM users WHERE id = ?').pluck().get(userId)
+        const sum = await sqlValue(again, sql`SELECT COALESCE(SUM(change_fen), 0) FROM balance_logs WHERE user_id = ${userId}`)
+        const last = await sqlValue(again, sql`SELECT balance_after FROM balance_logs WHERE user_id = ${userId} ORDER BY id DESC LIMIT 1`)
+        const money = await sqlValue(again, sql`SELECT money_fen FROM users WHERE id = ${userId}`)
         expect(money).toBe(sum)
         expect(money).toBe(last)
       } finally {
-        again.close()
+        await again.destroy()
       }
     } finally {
-      t.remove()
+      await t.remove()
     }
   }, 40000)
 })

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, multipart, type TestServer } from './helpers.ts'
+import { startTestServer, multipart, sql, sqlRow, type TestServer } from './helpers.ts'
 import { isEnvelope, ok } from '../core/envelope.ts'
 import { defineHandlers } from '../core/handlers.ts'
 import { issueToken, hashToken } from '../core/auth.ts'
@@ -113,10 +113,10 @@ describe('login token', () => {
   })
 
   it('accepts a valid token, stores only its hash, and refuses it once expired', async () => {
-    const db = s.app.core.db
-    const token = issueToken(db, 1, s.clock.now(), 1)
-    expect(db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE token_hash = ?').get(token)).toEqual({ n: 0 })
-    expect(db.prepare('SELECT user_id FROM tokens WHERE token_hash = ?').get(hashToken(token))).toEqual({ user_id: 1 })
+    const db = s.db
+    const token = await issueToken(db, 1, s.clock.now(), 1)
+    expect(await sqlRow(db, sql`SELECT COUNT(*) AS n FROM tokens WHERE token_hash = ${token}`)).toEqual({ n: 0 })
+    expect(await sqlRow(db, sql`SELECT user_id FROM tokens WHERE token_hash = ${hashToken(token)}`)).toEqual({ user_id: 1 })
     expect((await s.call('getUserInfo', {}, token)).code).toBe(1)
     s.clock.advance(24 * 3600 * 1000)
     expect((await s.call('getUserInfo', {}, token)).code).toBe(-100)

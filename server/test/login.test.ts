@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, DEMO as DEMO_MOBILE, type TestServer } from './helpers.ts'
+import { startTestServer, DEMO as DEMO_MOBILE, sql, sqlRow, sqlExec, type TestServer } from './helpers.ts'
 import { lastOutboxMessage } from '../core/sms.ts'
 import { AUTH_CALLBACK_PATH } from '../../src/pages/login/authApi.ts'
 import { LOGIN_RULES, MSG } from '../routes/login.ts'
@@ -26,7 +26,7 @@ async function smsCode(mobile: string, type: number): Promise<string> {
   clock.advance(61_000)
   const res = await call('getSmsSend', { mobile, type, is_test: 0 })
   expect(res).toMatchObject({ code: 1 })
-  return lastOutboxMessage(s.app.core.db, mobile)!.code
+  return (await lastOutboxMessage(s.db, mobile))!.code
 }
 
 async function wechatCode(identity: string): Promise<string> {
@@ -39,8 +39,8 @@ async function register(mobile = newMobile(), password = 'abc123', extra: Record
   return { mobile, password, res: await call('postUserRegister', { mobile, password, code, invite_code: '', user_type: 1, type: 1, ...extra }) }
 }
 
-function addUpload(name: string) {
-  s.app.core.db.prepare('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, NULL, ?, 10, ?)').run(name, 'image/png', clock.now())
+async function addUpload(name: string) {
+  await sqlExec(s.db, sql`INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (${name}, NULL, ${'image/png'}, 10, ${clock.now()})`)
   return '/uploads/' + name
 }
 
@@ -93,7 +93,7 @@ describe('SMS login', () => {
     const inviter = (await call('postAccountLogin', DEMO)).data.userinfo
     const mobile = newMobile()
     const res = await call('postMobilelogin', { mobile, code: await smsCode(mobile, 3), type: 3, user_type: 1, invite_id: inviter.invite_code })
-    const row = s.app.core.db.prepare('SELECT inviter_id FROM users WHERE id = ?').get(res.data.userinfo.id) as { inviter_id: number }
+    const row = (await sqlRow(s.db, sql`SELECT inviter_id FROM users WHERE id = ${res.data.userinfo.id}`)) as { inviter_id: number }
     expect(row.inviter_id).toBe(inviter.id)
   })
 
@@ -105,12 +105,12 @@ describe('SMS login', () => {
     const mobile = newMobile()
     const code = await spoil(await smsCode(mobile, 3), mobile)
     expect(await call('postMobilelogin', { mobile, code, type: 3, user_type: 1 })).toMatchObject({ code: 0, msg })
-    expect(s.app.core.db.prepare('SELECT 1 FROM users WHERE mobile = ?').get(mobile)).toBeUndefined()
+    expect(await sqlRow(s.db, sql`SELECT 1 FROM users WHERE mobile = ${mobile}`)).toBeUndefined()
   })
 
   it('says an account is cancelled only to someone holding its code', async () => {
     const { mobile } = await register()
-    s.app.core.db.prepare('UPDATE users SET status = 0 WHERE mobile = ?').run(mobile)
+    await sqlExec(s.db, sql`UPDATE users SET status = 0 WHERE mobile = ${mobile}`)
     const code = await smsCode(mobile, 3)
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0')
     expect(await call('postMobilelogin', { mobile, code: wrong, type: 3 })).toMatchObject({ code: 0, msg: '验证码错误' })
@@ -127,10 +127,10 @@ describe('SMS login', () => {
 
 describe('registration', () => {
   it('creates a signed-in account with the identity type and licence given', async () => {
-    const licence = addUpload('licence-1.png')
+    const licence = await addUpload('licence-1.png')
     const { mobile, password, res } = await register(undefined, 'abc123', { user_type: 2, business_license: licence })
     expect(res).toMatchObject({ code: 1, data: { userinfo: { mobile, user_type: 2 } } })
-    const row = s.app.core.db.prepare('SELECT business_license FROM users WHERE mobile = ?').get(mobile) as { business_license: string }
+    const row = (await sqlRow(s.db, sql`SELECT business_license FROM users WHERE mobile = ${mobile}`)) as { business_license: string }
     expect(row.business_license).toBe(licence)
     expect((await call('postAccountLogin', { mobile, password })).code).toBe(1)
   })
@@ -242,7 +242,7 @@ describe('web authorisation callback', () => {
 
 describe('licence resubmission', () => {
   it('needs a signed-in user and an uploaded picture', async () => {
-    const licence = addUpload('licence-2.png')
+    const licence = await addUpload('licence-2.png')
     expect((await call('postAuthenAgain', { business_license: licence })).code).toBe(-100)
     const token = (await call('postAccountLogin', DEMO)).data.userinfo.token
     expect(await call('postAuthenAgain', {}, token)).toMatchObject({ code: 0, msg: MSG.licence })

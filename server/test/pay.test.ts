@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { spawn } from 'node:child_process'
 import { join } from 'node:path'
-import { startTestServer, DEMO, type TestServer } from './helpers.ts'
+import { startTestServer, DEMO, sql, sqlValue, type TestServer } from './helpers.ts'
 import { createOrder, getOrder, ORDER_TYPE, type OrderRow } from '../core/orders.ts'
 import { createPayIntent } from '../core/pay.ts'
 import { changeBalance } from '../core/ledger.ts'
@@ -26,28 +26,28 @@ beforeEach(async () => {
     modules: {
       recharge: {
         onPaid: {
-          [ORDER_TYPE.recharge]: (db, o: OrderRow, now) => {
+          [ORDER_TYPE.recharge]: async (db, o: OrderRow, now) => {
             paidCalls.push(o.order_sn)
-            changeBalance(db, { userId: o.user_id, fen: o.amount_fen, kind: 'recharge', orderSn: o.order_sn, now })
+            await changeBalance(db, { userId: o.user_id, fen: o.amount_fen, kind: 'recharge', orderSn: o.order_sn, now })
           },
         },
       },
     },
   })
-  token = s.tokenFor()
-  userId = findUserByMobile(s.app.core.db, DEMO)!.id
+  token = await s.tokenFor()
+  userId = (await findUserByMobile(s.db, DEMO))!.id
 })
 afterEach(() => s.close())
 
 const order = (amountFen = 1250, type: number = ORDER_TYPE.recharge, payExpiresAt?: number) =>
-  createOrder(s.app.core.db, { userId, orderType: type, amountFen, title: '余额充值', payExpiresAt }, s.clock.now())
-const balance = () => s.app.core.db.prepare('SELECT money_fen FROM users WHERE id = ?').pluck().get(userId) as number
+  createOrder(s.db, { userId, orderType: type, amountFen, title: '余额充值', payExpiresAt }, s.clock.now())
+const balance = () => sqlValue<number>(s.db, sql`SELECT money_fen FROM users WHERE id = ${userId}`)
 const sandbox = async (pay_id: string, action: string) => (await s.app.inject({ method: 'POST', url: '/sandbox/pay', payload: { pay_id, action } })).json()
 
 describe('pay request', () => {
   it.each([['postWxOrderPay', 'wxpay'], ['wxpayOrder', 'wxpay'], ['alipayOrder', 'alipay'], ['postAliOrderPay', 'alipay']])(
     '%s answers a sandbox orderInfo for the order', async (name, provider) => {
-      const o = order()
+      const o = await order()
       const r = await s.call(name, { order_sn: o.order_sn, wxpaytype: 'apppay' }, token)
       expect(r).toEqual({
         code: 1, msg: '请完成支付',
@@ -56,9 +56,9 @@ describe('pay request', () => {
     })
 
   it('refuses a missing login, someone else\'s order and a paid order', async () => {
-    const o = order()
+    const o = await order()
     expect((await s.call('postWxOrderPay', { order_sn: o.order_sn })).code).toBe(-100)
-    expect(await s.call('postWxOrderPay', { order_sn: o.order_sn }, s.tokenFor('13800138001'))).toEqual({ code: 0, msg: '订单不存在', data: null })
+    expect(await s.call('postWxOrderPay', { order_sn: o.order_sn }, await s.tokenFor('13800138001'))).toEqual({ code: 0, msg: '订单不存在', data: null })
     const info = (await s.call('alipayOrder', { order_sn: o.order_sn }, token)).data
     await sandbox(info.pay_id, 'confirm')
     expect((await s.call('postWxOrderPay', { order_sn: o.order_sn }, token)).msg).toBe('订单已支付')
@@ -67,52 +67,52 @@ describe('pay request', () => {
 
 describe('sandbox payment', () => {
   it('pays once however often the same confirm arrives at the same time', async () => {
-    const o = order()
-    const info = createPayIntent(s.app.core.db, { order_sn: o.order_sn, provider: 'wxpay', amount_fen: 1250, user_id: userId }, s.clock.now())
-    const before = balance()
+    const o = await order()
+    const info = await createPayIntent(s.db, { order_sn: o.order_sn, provider: 'wxpay', amount_fen: 1250, user_id: userId }, s.clock.now())
+    const before = await balance()
     const replies = await Promise.all(Array.from({ length: 20 }, () => sandbox(info.pay_id, 'confirm')))
     for (const r of replies) expect(r).toMatchObject({ code: 1, data: { status: 'paid' } })
     expect(paidCalls).toEqual([o.order_sn])
-    expect(balance() - before).toBe(1250)
-    expect(getOrder(s.app.core.db, o.order_sn)).toMatchObject({ status: 1, pay_type: 'wxpay', paid_at: s.clock.now() })
+    expect((await balance()) - before).toBe(1250)
+    expect(await getOrder(s.db, o.order_sn)).toMatchObject({ status: 1, pay_type: 'wxpay', paid_at: s.clock.now() })
   })
 
   it('pays once when two pay requests of one order are both confirmed', async () => {
-    const o = order()
+    const o = await order()
     const a = (await s.call('postWxOrderPay', { order_sn: o.order_sn }, token)).data
     const b = (await s.call('alipayOrder', { order_sn: o.order_sn }, token)).data
     expect((await sandbox(b.pay_id, 'confirm')).code).toBe(1)
     expect(await sandbox(a.pay_id, 'confirm')).toMatchObject({ code: 0, msg: '订单已支付' })
     expect(paidCalls).toEqual([o.order_sn])
-    expect(getOrder(s.app.core.db, o.order_sn)!.pay_type).toBe('alipay')
+    expect((await getOrder(s.db, o.order_sn))!.pay_type).toBe('alipay')
   })
 
   it.each([['cancel', 'cancelled', '已取消支付'], ['fail', 'failed', '支付失败']])('%s leaves the order unpaid and ends the intent', async (action, status, msg) => {
-    const o = order()
+    const o = await order()
     const info = (await s.call('postWxOrderPay', { order_sn: o.order_sn }, token)).data
     expect(await sandbox(info.pay_id, action)).toMatchObject({ code: 1, msg, data: { status } })
     expect(await sandbox(info.pay_id, 'confirm')).toMatchObject({ code: 0, msg: '支付单已结束' })
-    expect(getOrder(s.app.core.db, o.order_sn)!.status).toBe(0)
+    expect((await getOrder(s.db, o.order_sn))!.status).toBe(0)
     expect(paidCalls).toEqual([])
     const next = (await s.call('postWxOrderPay', { order_sn: o.order_sn }, token)).data
     expect((await sandbox(next.pay_id, 'confirm')).code).toBe(1)
   })
 
   it('refuses to pay an order whose payment time ran out', async () => {
-    const o = order(1250, ORDER_TYPE.recharge, s.clock.now() + 60_000)
+    const o = await order(1250, ORDER_TYPE.recharge, s.clock.now() + 60_000)
     const info = (await s.call('postWxOrderPay', { order_sn: o.order_sn }, token)).data
     s.clock.advance(60_000)
     expect(await sandbox(info.pay_id, 'confirm')).toMatchObject({ code: 0, msg: '支付单已过期' })
     expect((await s.call('postWxOrderPay', { order_sn: o.order_sn }, token)).msg).toBe('订单已超时')
-    expect(getOrder(s.app.core.db, o.order_sn)!.status).toBe(0)
+    expect((await getOrder(s.db, o.order_sn))!.status).toBe(0)
   })
 
   it('rolls the payment back when the paid hook fails', async () => {
-    const o = order(999, ORDER_TYPE.vip)
-    s.app.core.paidHooks.on(ORDER_TYPE.vip, () => { throw new Error('grade gone') })
+    const o = await order(999, ORDER_TYPE.vip)
+    s.app.core.paidHooks.on(ORDER_TYPE.vip, async () => { throw new Error('grade gone') })
     const info = (await s.call('postWxOrderPay', { order_sn: o.order_sn }, token)).data
     expect((await sandbox(info.pay_id, 'confirm')).code).toBe(0)
-    expect(getOrder(s.app.core.db, o.order_sn)!.status).toBe(0)
+    expect((await getOrder(s.db, o.order_sn))!.status).toBe(0)
     expect((await s.app.inject({ method: 'GET', url: '/sandbox/pay?pay_id=' + info.pay_id })).json().data.status).toBe('pending')
   })
 
@@ -122,11 +122,11 @@ describe('sandbox payment', () => {
     })
 
   it('pays once when separate processes confirm at the same moment', async () => {
-    const o = order(3300)
-    const info = createPayIntent(s.app.core.db, { order_sn: o.order_sn, provider: 'alipay', amount_fen: 3300, user_id: userId }, Date.now())
-    const before = balance()
+    const o = await order(3300)
+    const info = await createPayIntent(s.db, { order_sn: o.order_sn, provider: 'alipay', amount_fen: 3300, user_id: userId }, Date.now())
+    const before = await balance()
     const workers = Array.from({ length: 4 }, () =>
-      spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/test-support/confirm-worker.ts'), s.dir, info.pay_id], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] }))
+      spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/test-support/confirm-worker.ts'), s.dir, info.pay_id, s.databaseUrl], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] }))
     const outs = workers.map((w) => {
       let out = ''
       w.stdout!.on('data', (d) => { out += d })
@@ -137,7 +137,7 @@ describe('sandbox payment', () => {
     await Promise.all(outs.map((o) => o.exited))
     const results = outs.map((o) => JSON.parse(o.text().trim().split('\n').pop()!))
     expect(results.map((r) => r.code)).toEqual([1, 1, 1, 1])
-    expect(balance() - before).toBe(3300)
-    expect(s.app.core.db.prepare("SELECT COUNT(*) FROM balance_logs WHERE order_sn = ? AND kind = 'recharge'").pluck().get(o.order_sn)).toBe(1)
+    expect((await balance()) - before).toBe(3300)
+    expect(await sqlValue(s.db, sql`SELECT COUNT(*) FROM balance_logs WHERE order_sn = ${o.order_sn} AND kind = 'recharge'`)).toBe(1)
   }, 30000)
 })

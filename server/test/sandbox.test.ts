@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, DEMO, type TestServer } from './helpers.ts'
+import { startTestServer, DEMO, sql, sqlExec, type TestServer } from './helpers.ts'
 import { resolveWechatCode, WECHAT_CODE_TTL_MS } from '../core/wechat.ts'
 import { findUserByMobile } from '../core/users.ts'
 
@@ -57,7 +57,7 @@ describe('wechat sandbox', () => {
   it('lists fixed identities, one of them linked to no account', async () => {
     const r = await get('/sandbox/wechat/identities')
     expect(r.code).toBe(1)
-    const demo = findUserByMobile(s.app.core.db, DEMO)!.id
+    const demo = (await findUserByMobile(s.db, DEMO))!.id
     expect(r.data.map((w: { identity: string; user_id: number | null }) => [w.identity, w.user_id === demo, w.user_id === null]))
       .toEqual([['demo', true, false], ['second', false, false], ['newcomer', false, true]])
     for (const w of r.data) expect(w).toMatchObject({ openid: expect.any(String), unionid: expect.any(String), nickname: expect.any(String), avatar: expect.stringMatching(/^\/static\//) })
@@ -67,12 +67,12 @@ describe('wechat sandbox', () => {
     const auth = async (identity: string) => (await s.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { identity } })).json()
     const a = await auth('newcomer')
     expect(a).toMatchObject({ code: 1, data: { code: expect.stringMatching(/^wxsb_/) } })
-    const db = s.app.core.db
-    expect(resolveWechatCode(db, a.data.code, s.clock.now())).toMatchObject({ identity: 'newcomer', openid: 'sandbox-openid-newcomer', user_id: null })
-    expect(resolveWechatCode(db, a.data.code, s.clock.now())).toBeNull()
+    const db = s.db
+    expect(await resolveWechatCode(db, a.data.code, s.clock.now())).toMatchObject({ identity: 'newcomer', openid: 'sandbox-openid-newcomer', user_id: null })
+    expect(await resolveWechatCode(db, a.data.code, s.clock.now())).toBeNull()
     const b = await auth('demo')
-    expect(resolveWechatCode(db, b.data.code, s.clock.now() + WECHAT_CODE_TTL_MS)).toBeNull()
-    expect(resolveWechatCode(db, 'wxsb_forged', s.clock.now())).toBeNull()
+    expect(await resolveWechatCode(db, b.data.code, s.clock.now() + WECHAT_CODE_TTL_MS)).toBeNull()
+    expect(await resolveWechatCode(db, 'wxsb_forged', s.clock.now())).toBeNull()
     expect(await auth('stranger')).toEqual({ code: 0, msg: '没有这个测试身份', data: null })
   })
 })
@@ -100,7 +100,7 @@ describe('pages', () => {
   })
 
   it('escapes article text', async () => {
-    s.app.core.db.prepare('UPDATE articles SET content = ? WHERE id = 13').run('<script>alert(1)</script>\n\n"quoted" & more')
+    await sqlExec(s.db, sql`UPDATE articles SET content = ${'<script>alert(1)</script>\n\n"quoted" & more'} WHERE id = 13`)
     const res = await s.app.inject({ method: 'GET', url: '/system/article/index?type=yinsi' })
     expect(res.body).not.toContain('<script>')
     expect(res.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;')

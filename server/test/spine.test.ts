@@ -25,7 +25,7 @@ describe('postBannerLists', () => {
 
 describe('getUserInfo', () => {
   it('returns the signed-in user record without its token or secrets', async () => {
-    const token = s.tokenFor()
+    const token = await s.tokenFor()
     const r = await s.call('getUserInfo', {}, token)
     expect(r.code).toBe(1)
     expect(r.data).toMatchObject({
@@ -38,12 +38,12 @@ describe('getUserInfo', () => {
   })
 
   it('shows a VIP grade while it lasts and the balance as decimal yuan', async () => {
-    const db = s.app.core.db
-    const u = findUserByMobile(db, '13800138001')!
-    const grade = db.prepare("SELECT id, title FROM vip_grades WHERE title = '季卡'").get() as { id: number; title: string }
-    db.prepare('UPDATE users SET vip_grade_id = ?, vip_expire_at = ? WHERE id = ?').run(grade.id, s.clock.now() + 60_000, u.id)
-    changeBalance(db, { userId: u.id, fen: 5, kind: 'test', now: s.clock.now() })
-    const token = s.tokenFor('13800138001')
+    const db = s.db
+    const u = (await findUserByMobile(db, '13800138001'))!
+    const grade = await db.selectFrom('vip_grades').select(['id', 'title']).where('title', '=', '季卡').executeTakeFirstOrThrow()
+    await db.updateTable('users').set({ vip_grade_id: grade.id, vip_expire_at: s.clock.now() + 60_000 }).where('id', '=', u.id).execute()
+    await changeBalance(db, { userId: u.id, fen: 5, kind: 'test', now: s.clock.now() })
+    const token = await s.tokenFor('13800138001')
     expect((await s.call('getUserInfo', {}, token)).data).toMatchObject({ is_vip: 1, level_text: '季卡', user_money: '0.05', is_set_pay_pwd: 0 })
     s.clock.advance(60_000)
     expect((await s.call('getUserInfo', {}, token)).data).toMatchObject({ is_vip: 0, level_text: '' })
@@ -78,9 +78,8 @@ describe('postShelfStatus / postSystemSetting', () => {
 })
 
 describe('seed', () => {
-  it('has at least 24 drivers around Zhengzhou of both genders, free and busy, with photos, talents, grades, prices and some videos', () => {
-    const db = s.app.core.db
-    const rows = db.prepare('SELECT * FROM drivers').all() as Array<Record<string, any>>
+  it('has at least 24 drivers around Zhengzhou of both genders, free and busy, with photos, talents, grades, prices and some videos', async () => {
+    const rows = await s.db.selectFrom('drivers').selectAll().execute()
     expect(rows.length).toBeGreaterThanOrEqual(24)
     expect(new Set(rows.map((r) => r.gender))).toEqual(new Set([1, 2]))
     expect(new Set(rows.map((r) => r.online_status))).toEqual(new Set([0, 1]))
@@ -96,15 +95,15 @@ describe('seed', () => {
   })
 
   it('ships every seeded picture and video', async () => {
-    const db = s.app.core.db
+    const db = s.db
     const urls = new Set<string>()
-    for (const r of db.prepare('SELECT images, video_file FROM drivers').all() as Array<{ images: string; video_file: string }>) {
+    for (const r of await db.selectFrom('drivers').select(['images', 'video_file']).execute()) {
       for (const u of JSON.parse(r.images)) urls.add(u)
       if (r.video_file) urls.add(r.video_file)
     }
-    for (const t of ['SELECT thumb FROM banners', 'SELECT image FROM vip_rights', 'SELECT avatar FROM users']) {
-      for (const u of db.prepare(t).pluck().all() as string[]) urls.add(u)
-    }
+    for (const r of await db.selectFrom('banners').select('thumb').execute()) urls.add(r.thumb)
+    for (const r of await db.selectFrom('vip_rights').select('image').execute()) urls.add(r.image)
+    for (const r of await db.selectFrom('users').select('avatar').execute()) urls.add(r.avatar)
     for (const u of urls) {
       const res = await s.app.inject({ method: 'GET', url: u })
       expect(res.statusCode, u).toBe(200)
@@ -115,12 +114,12 @@ describe('seed', () => {
   })
 
   it('runs once: a second start on the same data keeps the data as it is', async () => {
-    const db = s.app.core.db
-    const before = db.prepare('SELECT COUNT(*) AS n FROM drivers').get()
-    const again = await startTestServer({ settings: { dataDir: s.dir } })
+    const count = (db: typeof s.db) => db.selectFrom('drivers').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const before = await count(s.db)
+    const again = await startTestServer({ settings: { dataDir: s.dir, databaseUrl: s.databaseUrl } })
     try {
-      expect(again.app.core.db.prepare('SELECT COUNT(*) AS n FROM drivers').get()).toEqual(before)
-      expect(again.app.core.db.prepare('SELECT COUNT(*) AS n FROM users WHERE mobile = ?').get(DEMO)).toEqual({ n: 1 })
+      expect(await count(again.db)).toEqual(before)
+      expect(await again.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('mobile', '=', DEMO).executeTakeFirst()).toEqual({ n: 1 })
     } finally {
       await again.close()
     }

@@ -1,5 +1,7 @@
+import { spawn } from 'node:child_process'
+import { ROOT } from '../app.ts'
 import { describe, expect, it } from 'vitest'
-import { mkdirSync, writeFileSync, cpSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { FieldReader } from '../core/fields.ts'
 import { ApiError } from '../core/envelope.ts'
@@ -10,8 +12,8 @@ import { createUser } from '../core/users.ts'
 import { buildRoutes } from '../core/registry.ts'
 import { defineHandlers } from '../core/handlers.ts'
 import { ok } from '../core/envelope.ts'
-import { MIGRATIONS_DIR, migrate, openDb } from '../db.ts'
-import { tempDir } from './helpers.ts'
+import { MIGRATIONS_DIR, migrate, migrationFiles } from '../db.ts'
+import { openStore, sql, sqlColumn, sqlExec, sqlRows, sqlValue, testStore } from './helpers.ts'
 
 const read = (v: unknown, fn: (r: FieldReader) => unknown) => {
   try { return fn(new FieldReader({ f: v })) } catch (e) { if (e instanceof ApiError) return 'ERR ' + e.message; throw e }
@@ -68,18 +70,33 @@ describe('money', () => {
     expect(() => fenToYuan(1.5)).toThrow()
   })
 
-  it('never lets a balance go negative and keeps the record in step', () => {
-    const t = tempDir()
-    const db = openDb(t.dir)
+  it('never lets a balance go negative and keeps the record in step', async () => {
+    const t = await testStore()
+    const db = await openStore(t)
     try {
-      const id = createUser(db, { mobile: '13700000001' }, 0)
-      expect(changeBalance(db, { userId: id, fen: 990, kind: 'in', now: 0 })).toBe(990)
-      expect(() => changeBalance(db, { userId: id, fen: -991, kind: 'out', now: 0 })).toThrow('余额不足')
-      expect(changeBalance(db, { userId: id, fen: -990, kind: 'out', now: 0 })).toBe(0)
-      expect(db.prepare('SELECT change_fen, balance_after FROM balance_logs WHERE user_id = ? ORDER BY id').all(id))
+      const id = await createUser(db, { mobile: '13700000001' }, 0)
+      expect(await changeBalance(db, { userId: id, fen: 990, kind: 'in', now: 0 })).toBe(990)
+      await expect(changeBalance(db, { userId: id, fen: -991, kind: 'out', now: 0 })).rejects.toThrow('余额不足')
+      expect(await changeBalance(db, { userId: id, fen: -990, kind: 'out', now: 0 })).toBe(0)
+      expect(await sqlRows(db, sql`SELECT change_fen, balance_after FROM balance_logs WHERE user_id = ${id} ORDER BY id`))
         .toEqual([{ change_fen: 990, balance_after: 990 }, { change_fen: -990, balance_after: 0 }])
     } finally {
-      db.close(); t.remove()
+      await db.destroy(); await t.remove()
+    }
+  })
+
+  it('never overdraws under parallel withdrawals', async () => {
+    const t = await testStore()
+    const db = await openStore(t)
+    try {
+      const id = await createUser(db, { mobile: '13700000002' }, 0)
+      await changeBalance(db, { userId: id, fen: 1000, kind: 'in', now: 0 })
+      const tries = await Promise.allSettled(Array.from({ length: 25 }, () => changeBalance(db, { userId: id, fen: -100, kind: 'out', now: 0 })))
+      expect(tries.filter((r) => r.status === 'fulfilled')).toHaveLength(10)
+      expect(await sqlValue(db, sql`SELECT money_fen FROM users WHERE id = ${id}`)).toBe(0)
+      expect(await sqlValue(db, sql`SELECT COUNT(*) FROM balance_logs WHERE user_id = ${id} AND kind = 'out'`)).toBe(10)
+    } finally {
+      await db.destroy(); await t.remove()
     }
   })
 })
@@ -114,24 +131,68 @@ describe('route registry', () => {
 })
 
 describe('migrations', () => {
-  it('apply each file once, in name order, and pick up files added later', () => {
-    const t = tempDir()
+  const table = (name: string, extra = '') =>
+    `export async function up(db) { await db.schema.createTable('${name}').addColumn('id', 'integer', (c) => c.primaryKey())${extra}.execute() }\n`
+
+  it('apply each file once, in name order, pick up files added later and roll a failed one back', async () => {
+    const t = await testStore()
     const dir = join(t.dir, 'migrations')
     mkdirSync(dir)
-    cpSync(join(MIGRATIONS_DIR, '001_base.sql'), join(dir, '001_base.sql'))
-    const db = openDb(join(t.dir, 'data'), { migrationsDir: dir })
+    writeFileSync(join(dir, '001_one.js'), table('m_one'))
+    const db = await openStore(t, { migrationsDir: dir })
     try {
-      writeFileSync(join(dir, '003_later.sql'), 'ALTER TABLE drivers ADD COLUMN rating INTEGER NOT NULL DEFAULT 5;')
-      writeFileSync(join(dir, '002_first.sql'), 'CREATE TABLE driver_comments (id INTEGER PRIMARY KEY, driver_id INTEGER NOT NULL);')
+      writeFileSync(join(dir, '003_later.js'), `export async function up(db) { await db.schema.alterTable('m_two').addColumn('rating', 'integer', (c) => c.notNull().defaultTo(5)).execute() }\n`)
+      writeFileSync(join(dir, '002_first.js'), table('m_two'))
       writeFileSync(join(dir, 'notes.txt'), 'not a migration')
-      expect(migrate(db, dir)).toEqual(['002_first.sql', '003_later.sql'])
-      expect(migrate(db, dir)).toEqual([])
-      writeFileSync(join(dir, '004_broken.sql'), 'CREATE TABLE ok_part (id INTEGER); CREATE TABLE ok_part (id INTEGER);')
-      expect(() => migrate(db, dir)).toThrow()
-      expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'ok_part'").get()).toBeUndefined()
-      expect(db.prepare('SELECT name FROM schema_migrations ORDER BY name').pluck().all()).toEqual(['001_base.sql', '002_first.sql', '003_later.sql'])
+      expect(await migrate(db, dir)).toEqual(['002_first', '003_later'])
+      expect(await migrate(db, dir)).toEqual([])
+      writeFileSync(join(dir, '004_broken.js'), `export async function up(db) {
+        await db.schema.createTable('m_part').addColumn('id', 'integer').execute()
+        await db.schema.createTable('m_part').addColumn('id', 'integer').execute()
+      }\n`)
+      await expect(migrate(db, dir)).rejects.toThrow()
+      expect((await db.introspection.getTables()).map((x) => x.name)).not.toContain('m_part')
+      expect(await sqlColumn(db, sql`SELECT name FROM schema_migrations ORDER BY name`)).toEqual(['001_one', '002_first', '003_later'])
     } finally {
-      db.close(); t.remove()
+      await db.destroy(); await t.remove()
     }
   })
+
+  it('count the names of the former SQL migrations as applied', async () => {
+    const t = await testStore()
+    const db = await openStore(t, { migrate: false })
+    try {
+      await migrate(db, MIGRATIONS_DIR)
+      await sqlExec(db, sql`UPDATE schema_migrations SET name = ${'001_base.sql'} WHERE name = ${'001_base'}`)
+      await sqlExec(db, sql`UPDATE schema_migrations SET name = ${'002_login.sql'} WHERE name = ${'002_login'}`)
+      expect(await migrate(db, MIGRATIONS_DIR)).toEqual([])
+    } finally {
+      await db.destroy(); await t.remove()
+    }
+  })
+
+  it('apply and seed once when several processes start on a fresh database together', async () => {
+    const t = await testStore()
+    try {
+      const workers = Array.from({ length: 3 }, () =>
+        spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/test-support/open-worker.ts'), t.dir, t.databaseUrl, 'seed'], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] }))
+      const outs = workers.map((w) => {
+        let out = ''
+        w.stdout!.on('data', (d) => { out += d })
+        return { text: () => out, exited: new Promise<number | null>((r) => w.on('exit', r)) }
+      })
+      while (!outs.every((o) => o.text().includes('ready'))) await new Promise((r) => setTimeout(r, 20))
+      for (const w of workers) w.stdin!.end('go\n')
+      expect(await Promise.all(outs.map((o) => o.exited))).toEqual([0, 0, 0])
+      const db = await openStore(t, { migrate: false })
+      try {
+        expect(await sqlColumn(db, sql`SELECT name FROM schema_migrations ORDER BY name`)).toEqual(migrationFiles(MIGRATIONS_DIR).map((m) => m.name))
+        expect(await sqlValue(db, sql`SELECT COUNT(*) FROM users WHERE mobile = ${'13800138000'}`)).toBe(1)
+      } finally {
+        await db.destroy()
+      }
+    } finally {
+      await t.remove()
+    }
+  }, 30000)
 })

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readdirSync, existsSync } from 'node:fs'
 import { join, dirname } from 'node:path'
-import { startTestServer, multipart, PNG_1X1, type TestServer } from './helpers.ts'
+import { startTestServer, multipart, PNG_1X1, sql, sqlRow, type TestServer } from './helpers.ts'
 import { UPLOAD_PATH } from '../http/upload.ts'
 
 let s: TestServer
@@ -87,10 +87,10 @@ describe('upload', () => {
   })
 
   it('records the uploader when a token is sent', async () => {
-    const token = s.tokenFor()
+    const token = await s.tokenFor()
     const m = multipart({}, [{ field: 'file', filename: 'a.png', type: 'image/png', data: PNG_1X1 }])
     const ok = await s.app.inject({ method: 'POST', url: UPLOAD_PATH, payload: m.payload, headers: { ...m.headers, authorization: 'Bearer ' + token } })
     const name = ok.json().data.url.slice('/uploads/'.length)
-    expect(s.app.core.db.prepare('SELECT user_id FROM uploads WHERE name = ?').get(name)).toEqual({ user_id: 1 })
+    expect(await sqlRow(s.db, sql`SELECT user_id FROM uploads WHERE name = ${name}`)).toEqual({ user_id: 1 })
   })
 })

@@ -1,11 +1,11 @@
 // Binds a view-model to its place on the page stack: the navigator calls the
 // view-model's hooks (and the ones its helpers registered); the factory runs in
 // the page's effect scope, and all the page started ends on unload.
-import { inject } from 'vue'
+import { inject, watchEffect } from 'vue'
 import type { PageEntry, PageHooks } from '@/platform/navigator'
 import { buildPageCtx, type PageCtx, type PageFactory } from './context'
 import { appServices } from './services'
-import { PAGE_ENTRY } from './page-entry'
+import { PAGE_ENTRY, PAGE_TITLE } from './page-entry'
 import { apiUrls } from './apiUrls'
 import { global } from './globals'
 import type { UploadResult } from './upload'
@@ -16,7 +16,15 @@ import { bus } from '@/platform/bus'
 import { platform } from '@/platform'
 import { onNetworkRetry } from '@/platform/network'
 
-export { PAGE_ENTRY }
+export { PAGE_ENTRY, PAGE_TITLE }
+
+/** The window title of the page this view is on follows `title` (the registry's title while it is empty). */
+export function usePageTitle(title: () => string): void {
+  const bar = inject(PAGE_TITLE, null)
+  if (!bar) return
+  const fallback = bar.value
+  watchEffect(() => { bar.value = title() || fallback })
+}
 
 export interface PageHandle { ctx: PageCtx; entry: PageEntry }
 

@@ -118,7 +118,7 @@ export function fakePlatform(over: Partial<Platform> = {}): Platform {
   return {
     location: { getLocation: vi.fn(no('getLocation')), permission: vi.fn(async () => undefined as string | undefined) },
     placePicker: { chooseLocation: vi.fn(no('chooseLocation')) },
-    map: { reverseGeocode: vi.fn(no('reverseGeocode')), searchPlaces: vi.fn(no('searchPlaces')) },
+    map: { reverseGeocode: vi.fn(no('reverseGeocode')), searchPlaces: vi.fn(no('searchPlaces')), regeo: vi.fn(no('regeo')) },
     payment: { requestPayment: vi.fn(no('requestPayment')) },
     wechat: { available: () => false, login: vi.fn(no('login')), getUserInfo: vi.fn(no('getUserInfo')) },
     pictures: {

@@ -16,6 +16,8 @@ export const needLoginPageUrl: readonly string[] = ['/pages/my/setting/index']
 /** Map web service (reverse geocoding, place search); the local backend serves a sandbox. */
 export const MAP_KEY: string = env.VITE_MAP_KEY || 'sandbox-key'
 export const MAP_BASE_URL: string = env.VITE_MAP_BASE_URL || BASE_URL + '/sandbox/map'
+/** Map tiles for the map view, `{z}/{x}/{y}` style; empty (the default) shows the markers on a plain ground. */
+export const MAP_TILE_URL: string = env.VITE_MAP_TILE_URL || ''
 /** Sandbox stand-ins for WeChat login and the payment providers; on unless the build turns it off. */
 export const SANDBOX: boolean = (env.VITE_SANDBOX ?? '1') !== '0'
 

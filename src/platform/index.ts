@@ -1,6 +1,6 @@
 import * as s from './services'
 import { getSystemInfo } from './system'
-import { SANDBOX } from '@/config'
+import { BASE_URL, MAP_BASE_URL, MAP_KEY, SANDBOX } from '@/config'
 
 /** The services the pages reach; a page gets this record (or fakes of it) through its context. */
 export interface Platform {
@@ -31,12 +31,9 @@ function lazy<S extends object>(load: () => Promise<S>, methods: ReadonlyArray<k
 
 export const platform: Platform = {
   location: lazy(() => import('./location').then((m) => m.browserLocation((lat, lng) => platform.map.reverseGeocode(lat, lng))), ['getLocation', 'permission']),
-  placePicker: s.placePicker,
-  map: {
-    reverseGeocode: () => Promise.reject(s.unavailable('reverseGeocode')),
-    searchPlaces: () => Promise.reject(s.unavailable('searchPlaces')),
-  },
-  payment: s.payment,
+  placePicker: lazy(() => import('./place-picker').then((m) => m.createPlacePicker(() => platform.map)), ['chooseLocation']),
+  map: lazy(() => import('./map-web').then((m) => m.createMapWebService({ key: MAP_KEY, baseUrl: MAP_BASE_URL })), ['reverseGeocode', 'searchPlaces', 'regeo']),
+  payment: lazy(() => import('./payment-sheet').then((m) => m.browserPayment(SANDBOX, BASE_URL)), ['requestPayment']),
   wechat: lazy(() => import('./wechat').then((m) => m.wechat), ['login', 'getUserInfo'], { available: () => SANDBOX }),
   pictures: s.pictures,
   clipboard: s.clipboard,

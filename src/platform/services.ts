@@ -20,6 +20,8 @@ export interface PlacePicker { chooseLocation(opts?: { latitude?: number; longit
 export interface MapWebService {
   reverseGeocode(latitude: number, longitude: number): Promise<PlaceAddress>
   searchPlaces(keywords: string, opts?: { city?: string; latitude?: number; longitude?: number; page?: number }): Promise<Place[]>
+  /** Reverse geocoding of "lng,lat" (longitude first); the results' address components. */
+  regeo(location: string): Promise<Array<{ formatted_address: string; addressComponent: { province: string; city: string; district: string; [k: string]: unknown } }>>
 }
 export type PayProvider = 'wxpay' | 'alipay'
 export interface PaymentResult { result: 'success' | 'cancel' | 'fail'; errMsg: string }

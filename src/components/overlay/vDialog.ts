@@ -1,24 +1,35 @@
-// v-dialog="close": the element is a dialog while it is mounted (focus in and
-// kept, Esc calls close, what is behind inert). Back is the view-model's part
-// (ctx.ui.overlay) or the feedback host's.
+// v-dialog="close": the element is a dialog while it is mounted: Esc calls
+// close at once; focus moves in and stays, and what is behind turns inert, as
+// soon as the focus keeper has loaded (with the first dialog). Back is the
+// view-model's part (ctx.ui.overlay) or the feedback host's.
 import type { Directive } from 'vue'
 
 const releases = new WeakMap<HTMLElement, () => void>()
 const closers = new WeakMap<HTMLElement, () => void>()
+const escapes = new WeakMap<HTMLElement, (e: KeyboardEvent) => void>()
 
 export const vDialog: Directive<HTMLElement, (() => void) | undefined> = {
   mounted(el, binding) {
     closers.set(el, binding.value ?? (() => {}))
     if (!el.hasAttribute('role')) el.setAttribute('role', 'dialog')
     el.setAttribute('aria-modal', 'true')
-    // the focus keeper loads with the first dialog
+    const onEsc = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return
+      e.preventDefault()
+      e.stopPropagation()
+      closers.get(el)?.()
+    }
+    escapes.set(el, onEsc)
+    el.addEventListener('keydown', onEsc)
     releases.set(el, () => {})
     void import('@/platform/dialog-focus').then((m) => {
-      if (releases.has(el)) releases.set(el, m.holdFocus(el, () => closers.get(el)?.()))
+      if (releases.has(el)) releases.set(el, m.holdFocus(el, () => {}))
     })
   },
   updated(el, binding) { closers.set(el, binding.value ?? (() => {})) },
   beforeUnmount(el) {
+    const onEsc = escapes.get(el)
+    if (onEsc) el.removeEventListener('keydown', onEsc)
     releases.get(el)?.()
     releases.delete(el)
   },

@@ -1,0 +1,239 @@
+// Bookings (order type 3) and their extensions (type 4) over the generic
+// orders: creating them once per tap, reading them for the app, paying from
+// the balance and counting wrong pay passwords.
+import { sql, type Selectable } from 'kysely'
+import { forUpdate, getConfig, transaction, type Db, type Tx } from '../db.ts'
+import type { BookingsTable } from '../data/tables/booking.ts'
+import { ApiError } from './envelope.ts'
+import { changeBalance } from './ledger.ts'
+import { fenToYuan } from './money.ts'
+import { createOrder, markOrderPaid, ORDER_STATUS, ORDER_TYPE, postNotice, type OrderRow, type PaidHooks } from './orders.ts'
+import { distanceM } from './places.ts'
+import { formatTime } from './time.ts'
+import { DEFAULT_RATE, durationDesc, expressDesc, km, quote, type Quote, type TravelRate } from './booking-rules.ts'
+
+export const DEFAULT_PAY_MINUTES = 15
+/** A second identical booking within this time is the same tap (double tap, retried request, second tab). */
+export const SAME_BOOKING_MS = 60_000
+export const PAY_PASSWORD_TRIES = 5
+export const PAY_PASSWORD_WINDOW_MS = 15 * 60_000
+export const PAY_PASSWORD_LOCK_MS = 15 * 60_000
+
+export const PAY_TYPE_TEXT: Record<string, string> = { balance: '余额支付', wxpay: '微信支付', alipay: '支付宝支付' }
+
+export interface DriverRow { id: number; user_nickname: string; gender: number; online_status: number; lat: number; lng: number; start_price_fen: number; status: number }
+export type BookingRow = Selectable<BookingsTable>
+
+async function configInt(db: Db, key: string, d: number): Promise<number> {
+  const v = await getConfig(db, key)
+  const n = Number(v)
+  return v !== undefined && Number.isSafeInteger(n) && n >= 0 ? n : d
+}
+
+export async function travelRate(db: Db): Promise<TravelRate> {
+  return { freeM: await configInt(db, 'express_free_m', DEFAULT_RATE.freeM), perKmFen: await configInt(db, 'express_per_km_fen', DEFAULT_RATE.perKmFen) }
+}
+export const payWindowMs = async (db: Db) => Math.max(1, await configInt(db, 'booking_pay_minutes', DEFAULT_PAY_MINUTES)) * 60_000
+
+export async function getDriver(db: Db, id: number): Promise<DriverRow | undefined> {
+  return db.selectFrom('drivers').select(['id', 'user_nickname', 'gender', 'online_status', 'lat', 'lng', 'start_price_fen', 'status']).where('id', '=', id).executeTakeFirst()
+}
+
+/** Why a driver cannot be booked, or null. */
+export function unbookable(d: DriverRow | undefined): string | null {
+  if (!d || d.status !== 1) return '司机不存在'
+  if (d.gender === 1) return '男士暂未开放'
+  if (d.online_status !== 1) return '师傅忙碌中，看看其他师傅吧'
+  return null
+}
+
+export async function quoteFor(db: Db, d: DriverRow, hours: number, lat: number, lng: number): Promise<Quote> {
+  return quote(d.start_price_fen, hours, distanceM(d.lat, d.lng, lat, lng), await travelRate(db))
+}
+
+export async function quoteView(db: Db, d: DriverRow, q: Quote) {
+  return {
+    driver: { id: d.id, user_name: d.user_nickname, start_price: fenToYuan(d.start_price_fen) },
+    duration: q.hours,
+    duration_money: fenToYuan(q.hoursFen),
+    duration_desc: durationDesc(q),
+    express_fee: fenToYuan(q.expressFen),
+    distance: km(q.distanceM),
+    express_desc: expressDesc(q, await travelRate(db)),
+    total_money: fenToYuan(q.totalFen),
+  }
+}
+
+export interface NewBooking {
+  userId: number; orderType: 3 | 4; driver: DriverRow; parentSn: string | null
+  lat: number; lng: number; startAddress: string; endAddress: string; duration: number; makeTime: string
+  quote: Quote
+}
+
+/**
+ * Creates the unpaid order and its booking facts. The same booking asked for
+ * again within a minute while unpaid answers the first order, so a double tap
+ * or a retried request makes one order.
+ */
+export async function createBooking(db: Db, b: NewBooking, now: number): Promise<OrderRow> {
+  const desc = expressDesc(b.quote, await travelRate(db))
+  const windowMs = await payWindowMs(db)
+  return transaction(db, async (tx) => {
+    // one booking of this user at a time, so two parallel taps cannot both miss the earlier one
+    await tx.selectFrom('users').select('id').where('id', '=', b.userId).$call(forUpdate(tx)).executeTakeFirst()
+    const same = await tx.selectFrom('bookings as b').innerJoin('orders as o', 'o.order_sn', 'b.order_sn').selectAll('o')
+      .where('b.user_id', '=', b.userId).where('b.driver_id', '=', b.driver.id).where('o.order_type', '=', b.orderType)
+      .where('o.status', '=', ORDER_STATUS.unpaid).where('b.created_at', '>', now - SAME_BOOKING_MS)
+      .where('b.duration', '=', b.duration).where('b.make_time', '=', b.makeTime).where('b.start_address', '=', b.startAddress)
+      .where('b.end_address', '=', b.endAddress).where('b.start_lat', '=', b.lat).where('b.start_lng', '=', b.lng)
+      .where(sql<boolean>`COALESCE(b.parent_sn, '') = ${b.parentSn ?? ''}`).where('o.amount_fen', '=', b.quote.totalFen)
+      .orderBy('o.id', 'desc').limit(1).executeTakeFirst()
+    if (same && (same.pay_expires_at ?? Infinity) > now) return same
+    const title = (b.orderType === ORDER_TYPE.extension ? '续单' : '代驾') + b.duration + '小时'
+    const order = await createOrder(tx, { userId: b.userId, orderType: b.orderType, amountFen: b.quote.totalFen, title, payExpiresAt: now + windowMs }, now)
+    await tx.insertInto('bookings').values({
+      order_sn: order.order_sn, user_id: b.userId, driver_id: b.driver.id, parent_sn: b.parentSn, start_address: b.startAddress,
+      start_lat: b.lat, start_lng: b.lng, end_address: b.endAddress, duration: b.duration, make_time: b.makeTime,
+      hourly_fen: b.quote.hourlyFen, hours_fen: b.quote.hoursFen, express_fen: b.quote.expressFen, distance_m: b.quote.distanceM,
+      express_desc: desc, created_at: now,
+    }).execute()
+    return order
+  })
+}
+
+export async function getBooking(db: Db, orderSn: string): Promise<BookingRow | undefined> {
+  return db.selectFrom('bookings').selectAll().where('order_sn', '=', orderSn).executeTakeFirst()
+}
+
+/** Closes this order when its payment time has run out (the timer job closes the others). */
+export async function closeIfExpired(db: Db, orderSn: string, now: number): Promise<void> {
+  await db.updateTable('orders').set({ status: ORDER_STATUS.closed, updated_at: now })
+    .where('order_sn', '=', orderSn).where('status', '=', ORDER_STATUS.unpaid)
+    .where('pay_expires_at', 'is not', null).where('pay_expires_at', '<=', now).execute()
+}
+
+/** The order record the app reads (payment page, order detail). */
+export async function orderView(db: Db, o: OrderRow, now: number) {
+  const base = {
+    order_sn: o.order_sn,
+    order_type: o.order_type,
+    status: o.status,
+    title: o.title,
+    payable_money: fenToYuan(o.amount_fen),
+    cancel_countdown: o.status === ORDER_STATUS.unpaid && o.pay_expires_at != null ? Math.max(0, Math.ceil((o.pay_expires_at - now) / 1000)) : 0,
+    create_time: formatTime(o.created_at),
+    pay_type: PAY_TYPE_TEXT[o.pay_type] ?? '',
+    pay_time: o.paid_at ? Math.floor(o.paid_at / 1000) : 0,
+  }
+  const b = await getBooking(db, o.order_sn)
+  if (!b) return base
+  const d = await getDriver(db, b.driver_id)
+  const continued = await db.selectFrom('bookings as b').innerJoin('orders as o', 'o.order_sn', 'b.order_sn')
+    .select(['b.duration', 'o.amount_fen', 'o.created_at']).where('b.parent_sn', '=', o.order_sn).where('o.paid_at', 'is not', null)
+    .orderBy('o.id').execute()
+  const ev = await db.selectFrom('driver_evaluations').select(['star', 'content', 'images'])
+    // one per order (unique order_sn); an anonymous one carries no user id
+    .where('order_sn', '=', o.order_sn).orderBy('id', 'desc').limit(1).executeTakeFirst()
+  let images: string[] = []
+  try { const v = JSON.parse(ev?.images ?? '[]'); if (Array.isArray(v)) images = v.filter((x) => typeof x === 'string') } catch { /* none */ }
+  return {
+    ...base,
+    driver_id: b.driver_id,
+    driver: { user_name: d?.user_nickname ?? '', start_price: fenToYuan(b.hourly_fen) },
+    start_address: b.start_address,
+    start_lat: b.start_lat,
+    start_lng: b.start_lng,
+    end_address: b.end_address,
+    duration: b.duration,
+    make_time: b.make_time,
+    duration_money: fenToYuan(b.hours_fen),
+    duration_desc: `${b.duration}小时 × ${fenToYuan(b.hourly_fen)}元/小时 = ${fenToYuan(b.hours_fen)}元`,
+    express_fee: fenToYuan(b.express_fen),
+    desc: `${fenToYuan(b.express_fen)}元，司机距您${km(b.distance_m)}km`,
+    express_desc: b.express_desc,
+    ...(o.started_at ? { start_time: formatTime(o.started_at) } : {}),
+    ...(o.finished_at ? { end_time: formatTime(o.finished_at) } : {}),
+    parent_sn: b.parent_sn ?? '',
+    continued: continued.map((c) => ({ duration: c.duration, real_money: fenToYuan(c.amount_fen), create_time: formatTime(c.created_at) })),
+    is_comment: ev ? 1 : 0,
+    ...(ev ? { commont: { star: ev.star, content: ev.content, images } } : {}),
+  }
+}
+
+// ---- pay password tries -----------------------------------------------------
+
+/**
+ * Takes one try before the password is checked, so parallel requests cannot
+ * try more than the limit. Throws when no try is left.
+ */
+export async function takePayPasswordTry(db: Db, userId: number, now: number): Promise<void> {
+  await transaction(db, async (tx) => {
+    await tx.insertInto('pay_password_tries').values({ user_id: userId, failures: 0, first_at: now }).onConflict((oc) => oc.column('user_id').doNothing()).execute()
+    const r = await tx.selectFrom('pay_password_tries').selectAll().where('user_id', '=', userId).$call(forUpdate(tx)).executeTakeFirstOrThrow()
+    if (r.locked_until > now) throw new ApiError(`支付密码错误次数过多，请${Math.ceil((r.locked_until - now) / 60000)}分钟后再试`)
+    const fresh = now - r.first_at >= PAY_PASSWORD_WINDOW_MS
+    const failures = fresh ? 0 : r.failures
+    // every try is taken by requests still being checked
+    if (failures >= PAY_PASSWORD_TRIES) throw new ApiError('操作过于频繁，请稍后再试')
+    await tx.updateTable('pay_password_tries').set({ failures: failures + 1, first_at: fresh ? now : r.first_at, locked_until: 0 }).where('user_id', '=', userId).execute()
+  })
+}
+
+/** After the check: a right password gives every try back; a wrong one keeps its try and may lock. Returns the refusal text. */
+export async function settlePayPasswordTry(db: Db, userId: number, right: boolean, now: number): Promise<string> {
+  return transaction(db, async (tx) => {
+    if (right) {
+      await tx.updateTable('pay_password_tries').set({ failures: 0, locked_until: 0 }).where('user_id', '=', userId).execute()
+      return ''
+    }
+    const r = await tx.selectFrom('pay_password_tries').select('failures').where('user_id', '=', userId).$call(forUpdate(tx)).executeTakeFirst()
+    const used = r?.failures ?? PAY_PASSWORD_TRIES
+    if (used >= PAY_PASSWORD_TRIES) {
+      await tx.updateTable('pay_password_tries').set({ locked_until: now + PAY_PASSWORD_LOCK_MS }).where('user_id', '=', userId).execute()
+      return `支付密码错误次数过多，请${Math.ceil(PAY_PASSWORD_LOCK_MS / 60000)}分钟后再试`
+    }
+    return `支付密码错误，还可尝试${PAY_PASSWORD_TRIES - used}次`
+  })
+}
+
+// ---- paying -------------------------------------------------------------------
+
+/**
+ * Pays the order from the user's balance: order paid, paid hook, balance
+ * taken with its record, all or nothing. An order paid before answers
+ * `already` and takes nothing.
+ */
+export async function payFromBalance(db: Db, hooks: PaidHooks, userId: number, orderSn: string, now: number): Promise<{ already: boolean }> {
+  return transaction(db, async (tx) => {
+    const o = await tx.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).$call(forUpdate(tx)).executeTakeFirst()
+    if (!o || o.user_id !== userId) throw new ApiError('订单不存在')
+    if (o.paid_at) return { already: true }
+    const r = await markOrderPaid(tx, hooks, orderSn, 'balance', now)
+    if (!r.paid) {
+      if (r.order?.paid_at) return { already: true }
+      throw new ApiError(r.reason ?? '订单无法支付')
+    }
+    await changeBalance(tx, { userId, fen: -o.amount_fen, kind: 'pay', remark: o.title || '订单支付', orderSn, now })
+    return { already: false }
+  })
+}
+
+/** Paid booking: the driver is taken (busy) and told; a driver taken meanwhile refuses the payment. */
+export async function onBookingPaid(tx: Tx, o: OrderRow, now: number): Promise<void> {
+  const b = await getBooking(tx, o.order_sn)
+  if (!b) return
+  if (o.order_type === ORDER_TYPE.booking) {
+    const taken = await tx.updateTable('drivers').set({ online_status: 0 }).where('id', '=', b.driver_id).where('online_status', '=', 1).returning('id').executeTakeFirst()
+    if (!taken) throw new ApiError('师傅已被预约，看看其他师傅吧')
+    await postNotice(tx, { userId: o.user_id, title: '订单通知', content: `您的订单${o.order_sn}已支付，已通知司机接单`, orderSn: o.order_sn }, now)
+  } else {
+    await postNotice(tx, { userId: o.user_id, title: '订单通知', content: `您的续单${o.order_sn}已支付`, orderSn: b.parent_sn ?? o.order_sn }, now)
+  }
+}
+
+/** A booking that ends (finished, cancelled, closed) frees its driver again; call it in the transaction that ends it. */
+export async function freeBookedDriver(tx: Tx, o: OrderRow): Promise<void> {
+  if (o.order_type !== ORDER_TYPE.booking || !o.paid_at) return
+  const b = await getBooking(tx, o.order_sn)
+  if (b) await tx.updateTable('drivers').set({ online_status: 1 }).where('id', '=', b.driver_id).execute()
+}

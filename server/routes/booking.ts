@@ -1,0 +1,116 @@
+// Booking and paying: the quote, the order (bookings and extensions; other
+// order types plug in through orderCreators), the order record and the
+// balance payment. Unpaid orders are closed by the core's timer job and,
+// for the order asked about, at once.
+import { defineRoutes, type Handler, type HandlerCtx } from '../core/handlers.ts'
+import { ApiError, fail, ok, type Envelope } from '../core/envelope.ts'
+import { verifyPassword } from '../core/password.ts'
+import { getOrder, ORDER_STATUS, ORDER_TYPE } from '../core/orders.ts'
+import { distanceM } from '../core/places.ts'
+import { CITY_CENTRE, inServiceArea, MAX_HOURS, MIN_HOURS, readMakeTime } from '../core/booking-rules.ts'
+import {
+  closeIfExpired, createBooking, getBooking, getDriver, onBookingPaid, orderView, payFromBalance, quoteFor, quoteView,
+  settlePayPasswordTry, takePayPasswordTry, unbookable,
+} from '../core/booking.ts'
+
+const OUTSIDE = '当前城市暂未开通代驾服务，请切换城市'
+const ID_MAX = 2 ** 31 - 1
+
+/** Creators of the other order types (1 recharge, 2 VIP) register here; postCreateOrderApi dispatches by `order_type`. */
+export const orderCreators = new Map<number, Handler>()
+
+const orderSnField = (ctx: HandlerCtx) => ctx.str('order_sn', { label: '订单号', max: 40, pattern: /^\w+$/ })
+const driverField = (ctx: HandlerCtx) => ctx.int('driver_id', { label: '司机', min: 1, max: ID_MAX })
+
+function startPlace(ctx: HandlerCtx) {
+  return { lat: ctx.num('lat', { label: '出发地', min: -90, max: 90 }), lng: ctx.num('lng', { label: '出发地', min: -180, max: 180 }) }
+}
+
+function serviceArea(city: string, lat: number, lng: number) {
+  if (!inServiceArea(city, distanceM(CITY_CENTRE.lat, CITY_CENTRE.lng, lat, lng))) throw new ApiError(OUTSIDE)
+}
+
+const postPreOrderInfo: Handler = async (ctx) => {
+  await ctx.requireUser()
+  const driver = await getDriver(ctx.db, driverField(ctx))
+  if (!driver || driver.status !== 1) return fail('司机不存在')
+  const { lat, lng } = startPlace(ctx)
+  const hours = ctx.int('duration', { label: '代驾时长', min: 0, max: MAX_HOURS, default: 0 })
+  serviceArea(ctx.str('city', { label: '城市', max: 60, optional: true }) ?? '', lat, lng)
+  return ok(await quoteView(ctx.db, driver, await quoteFor(ctx.db, driver, hours, lat, lng)))
+}
+
+async function createDriverOrder(ctx: HandlerCtx, orderType: 3 | 4): Promise<Envelope<unknown>> {
+  const user = await ctx.requireUser()
+  const driver = await getDriver(ctx.db, driverField(ctx))
+  const { lat, lng } = startPlace(ctx)
+  const startAddress = ctx.str('start_address', { label: '出发地', max: 120 })
+  const endAddress = ctx.str('end_address', { label: '目的地', max: 120, optional: true }) ?? ''
+  const duration = ctx.int('duration', { label: '代驾时长', min: MIN_HOURS, max: MAX_HOURS })
+  const makeTime = readMakeTime(ctx.str('make_time', { label: '出发时间', max: 20, trim: false }))
+  if (!makeTime) return fail('请选择出发时间')
+  let parentSn: string | null = null
+  let q
+  if (orderType === ORDER_TYPE.booking) {
+    const why = unbookable(driver)
+    if (why) return fail(why)
+    serviceArea('', lat, lng)
+    q = await quoteFor(ctx.db, driver!, duration, lat, lng)
+  } else {
+    // an extension adds hours to the customer's running order with the same driver, without travel fee
+    parentSn = orderSnField(ctx)
+    const parent = await getOrder(ctx.db, parentSn)
+    const pb = parent && (await getBooking(ctx.db, parentSn))
+    if (!parent || !pb || parent.user_id !== user.id || parent.order_type !== ORDER_TYPE.booking) return fail('订单不存在')
+    if (parent.status !== ORDER_STATUS.running) return fail('只有进行中的订单可以续单')
+    if (!driver || pb.driver_id !== driver.id) return fail('司机与订单不符')
+    const fen = pb.hourly_fen * duration
+    q = { hours: duration, hourlyFen: pb.hourly_fen, hoursFen: fen, distanceM: 0, expressFen: 0, totalFen: fen }
+  }
+  if (q.totalFen <= 0) return fail('订单金额有误')
+  const now = ctx.now()
+  const order = await createBooking(ctx.db, { userId: user.id, orderType, driver: driver!, parentSn, lat, lng, startAddress, endAddress, duration, makeTime, quote: q }, now)
+  return ok({ order_sn: order.order_sn, payable_money: (await orderView(ctx.db, order, now)).payable_money }, '下单成功')
+}
+
+const postCreateOrderApi: Handler = async (ctx) => {
+  const type = ctx.int('order_type', { label: '订单类型', min: 1, max: 4 })
+  if (type === ORDER_TYPE.booking || type === ORDER_TYPE.extension) return createDriverOrder(ctx, type)
+  const other = orderCreators.get(type)
+  return other ? other(ctx) : fail('暂不支持该订单类型')
+}
+
+const postOrderDetail: Handler = async (ctx) => {
+  const user = await ctx.requireUser()
+  const sn = orderSnField(ctx)
+  const now = ctx.now()
+  await closeIfExpired(ctx.db, sn, now)
+  const o = await getOrder(ctx.db, sn)
+  if (!o || o.user_id !== user.id) return fail('订单不存在')
+  return ok(await orderView(ctx.db, o, now))
+}
+
+const postBalancePay: Handler = async (ctx) => {
+  const user = await ctx.requireUser()
+  const sn = orderSnField(ctx)
+  const pass = ctx.str('pay_password', { label: '支付密码', max: 6, trim: false, pattern: /^\d{6}$/ })
+  const now = ctx.now()
+  await closeIfExpired(ctx.db, sn, now)
+  const o = await getOrder(ctx.db, sn)
+  if (!o || o.user_id !== user.id) return fail('订单不存在')
+  // paying twice (a retried request, a second tab) pays once and says so
+  if (o.paid_at) return ok({ order_sn: sn }, '订单已支付')
+  if (o.status !== ORDER_STATUS.unpaid) return fail('订单已关闭')
+  if (!user.pay_password_hash) return fail('请先设置支付密码')
+  await takePayPasswordTry(ctx.db, user.id, now)
+  const right = await verifyPassword(pass, user.pay_password_hash)
+  const msg = await settlePayPasswordTry(ctx.db, user.id, right, ctx.now())
+  if (!right) return fail(msg)
+  const r = await payFromBalance(ctx.db, ctx.core.paidHooks, user.id, sn, ctx.now())
+  return ok({ order_sn: sn }, r.already ? '订单已支付' : '支付成功')
+}
+
+export default defineRoutes({
+  handlers: { postPreOrderInfo, postCreateOrderApi, postOrderDetail, postBalancePay },
+  onPaid: { [ORDER_TYPE.booking]: onBookingPaid, [ORDER_TYPE.extension]: onBookingPaid },
+})

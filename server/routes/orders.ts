@@ -1,0 +1,292 @@
+// Orders after payment: the list, cancelling with its refund, the
+// evaluation, the live order stream and the optional driver simulation.
+//
+// Live state comes from the database, not from this process: every process
+// polls the orders changed lately (`updated_at`), so a change written by any
+// server process or by the operator CLI reaches every open stream.
+import type { FastifyInstance } from 'fastify'
+import type { Selectable } from 'kysely'
+import { defineRoutes, type Core, type HandlerCtx } from '../core/handlers.ts'
+import { userIdForToken, bearer } from '../core/auth.ts'
+import { ApiError, fail, ok } from '../core/envelope.ts'
+import { getOrder, moveOrder, postNotice, ORDER_STATUS, ORDER_TYPE, type OrderMove, type OrderRow } from '../core/orders.ts'
+import { changeBalance } from '../core/ledger.ts'
+import { freeBookedDriver } from '../core/booking.ts'
+import { fenToYuan } from '../core/money.ts'
+import { formatTime } from '../core/time.ts'
+import { isUniqueViolation, transaction, type Db, type Tx } from '../db.ts'
+import type { DriverSim } from '../settings.ts'
+import type { BookingsTable } from '../data/tables/booking.ts'
+
+// ---- order records ----
+
+type TripOrder = OrderRow & Pick<Selectable<BookingsTable>, 'driver_id' | 'start_address' | 'end_address' | 'duration'> & { driver_name: string | null }
+
+/** List filter codes and the statuses each shows. */
+export const LIST_FILTERS: Record<string, readonly number[] | null> = {
+  0: null,
+  1: [ORDER_STATUS.paid, ORDER_STATUS.accepted, ORDER_STATUS.running],
+  2: [ORDER_STATUS.finished],
+  5: [ORDER_STATUS.cancelled, ORDER_STATUS.closed],
+}
+
+function trips(db: Db) {
+  return db.selectFrom('orders as o')
+    .innerJoin('bookings as t', 't.order_sn', 'o.order_sn')
+    .leftJoin('drivers as d', 'd.id', 't.driver_id')
+    .selectAll('o')
+    .select(['t.driver_id', 't.start_address', 't.end_address', 't.duration', 'd.user_nickname as driver_name'])
+}
+
+function listRow(o: TripOrder) {
+  return {
+    order_sn: o.order_sn,
+    status: o.status,
+    create_time: formatTime(o.created_at),
+    start_address: o.start_address,
+    end_address: o.end_address,
+    duration: o.duration,
+    driver_id: o.driver_id,
+    driver: { user_name: o.driver_name ?? '' },
+    payable_money: fenToYuan(o.amount_fen),
+  }
+}
+
+const readSn = (ctx: HandlerCtx) => ctx.str('order_sn', { label: '订单号', max: 40, pattern: /^\w+$/ })
+
+/** The signed-in user's own order with its trip, or a refusal. */
+async function ownOrder(ctx: HandlerCtx, userId: number): Promise<TripOrder> {
+  const o = await trips(ctx.db).where('o.order_sn', '=', readSn(ctx)).executeTakeFirst()
+  if (!o || o.user_id !== userId) throw new ApiError('订单不存在')
+  return o
+}
+
+/** An address the upload endpoint gave out; anything else is refused. */
+async function uploadedImage(db: Db, v: string): Promise<string> {
+  const m = /^(?:https?:\/\/[^/\s]+)?\/uploads\/([0-9a-f]{32}\.(?:png|jpe?g|gif|webp))$/i.exec(v.trim())
+  if (!m || !(await db.selectFrom('uploads').select('name').where('name', '=', m[1]!).executeTakeFirst())) throw new ApiError('图片无效，请重新上传')
+  return '/uploads/' + m[1]
+}
+
+/** A paid extension belongs to a running order; paying one for an order that is over is refused and rolled back. */
+async function extensionPaid(tx: Tx, order: OrderRow, now: number): Promise<void> {
+  const t = await tx.selectFrom('bookings').select('parent_sn').where('order_sn', '=', order.order_sn).executeTakeFirst()
+  const parent = t?.parent_sn ? await getOrder(tx, t.parent_sn) : undefined
+  if (!parent || parent.user_id !== order.user_id || parent.status !== ORDER_STATUS.running) throw new ApiError('原订单已结束，不能续单')
+  // the running order changed too: its extension list
+  await tx.updateTable('orders').set({ updated_at: now }).where('id', '=', parent.id).execute()
+}
+
+// ---- live order stream ----
+
+export const LIVE_URL = '/api/live/orders'
+/** How often each process looks for changed orders. */
+export const POLL_MS = 400
+/** Changes are looked for this far behind the newest one seen, for writers whose commit came late. */
+const WINDOW_MS = 10_000
+const KEEPALIVE_MS = 15_000
+
+export interface OrderChangeRow { order_sn: string; user_id: number; status: number; updated_at: number }
+type Listener = (c: OrderChangeRow) => void
+
+/** One poller per process, running while some stream is open. */
+export class OrderWatch {
+  private subs = new Map<number, Set<Listener>>()
+  private seen = new Map<string, { at: number; key: string }>()
+  private cursor = 0
+  private timer: ReturnType<typeof setInterval> | undefined
+  private starting: Promise<void> | null = null
+  private polling = false
+
+  constructor(private readonly db: Db, private readonly pollMs = POLL_MS, private readonly log?: { error(o: unknown, m: string): void }) {}
+
+  private changedSince(since: number): Promise<OrderChangeRow[]> {
+    return this.db.selectFrom('orders').select(['order_sn', 'user_id', 'status', 'updated_at'])
+      .where('updated_at', '>=', since).where('order_type', 'in', [ORDER_TYPE.booking, ORDER_TYPE.extension])
+      .orderBy('updated_at').execute()
+  }
+
+  /** Resolves once the stream's starting point is known, so no change after it is missed. */
+  async subscribe(userId: number, fn: Listener): Promise<() => void> {
+    let set = this.subs.get(userId)
+    if (!set) this.subs.set(userId, (set = new Set()))
+    set.add(fn)
+    if (!this.timer) await (this.starting ??= this.start().finally(() => { this.starting = null }))
+    return () => {
+      set!.delete(fn)
+      if (!set!.size) this.subs.delete(userId)
+      if (!this.subs.size) this.stop()
+    }
+  }
+
+  private async start() {
+    // what is in the database now is known; only later changes are news
+    const newest = await this.db.selectFrom('orders').select((eb) => eb.fn.max('updated_at').as('m')).executeTakeFirst()
+    this.cursor = Number(newest?.m ?? 0)
+    this.seen.clear()
+    for (const r of await this.changedSince(this.cursor - WINDOW_MS)) this.seen.set(r.order_sn, { at: r.updated_at, key: r.updated_at + ':' + r.status })
+    if (!this.subs.size || this.timer) return
+    this.timer = setInterval(() => void this.poll(), this.pollMs)
+    this.timer.unref?.()
+  }
+
+  stop() {
+    clearInterval(this.timer)
+    this.timer = undefined
+  }
+
+  async poll() {
+    if (this.polling) return
+    this.polling = true
+    try {
+      for (const r of await this.changedSince(this.cursor - WINDOW_MS)) {
+        const key = r.updated_at + ':' + r.status
+        if (this.seen.get(r.order_sn)?.key === key) continue
+        this.seen.set(r.order_sn, { at: r.updated_at, key })
+        if (r.updated_at > this.cursor) this.cursor = r.updated_at
+        for (const fn of [...(this.subs.get(r.user_id) ?? [])]) fn(r)
+      }
+      for (const [sn, s] of this.seen) if (s.at < this.cursor - WINDOW_MS) this.seen.delete(sn)
+    } catch (e) {
+      this.log?.error({ err: e instanceof Error ? e.message : String(e) }, 'order watch poll failed')
+    } finally {
+      this.polling = false
+    }
+  }
+}
+
+function registerLive(app: FastifyInstance, core: Core, watch: OrderWatch) {
+  const open = new Set<() => void>()
+  app.get(LIVE_URL, async (req, reply) => {
+    const userId = await userIdForToken(core.db, bearer(req.headers.authorization), core.clock.now())
+    if (!userId) return reply.code(200).send(fail('请先登录', -100))
+    reply.hijack()
+    const res = reply.raw
+    let closed = false
+    let off: (() => void) | null = null
+    const ping = setInterval(() => res.write(': ping\n\n'), KEEPALIVE_MS)
+    const end = () => {
+      if (closed) return
+      closed = true
+      open.delete(end)
+      clearInterval(ping)
+      off?.()
+      res.end()
+    }
+    open.add(end)
+    req.raw.on('close', end)
+    res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache, no-transform', Connection: 'keep-alive', 'X-Accel-Buffering': 'no' })
+    const unsubscribe = await watch.subscribe(userId, (c) => {
+      res.write(`event: order\ndata: ${JSON.stringify({ order_sn: c.order_sn, status: c.status })}\n\n`)
+    })
+    if (closed) { unsubscribe(); return }
+    off = unsubscribe
+    res.write('retry: 2000\nevent: hello\ndata: {}\n\n')
+  })
+  // open streams would hold the server's close forever
+  app.addHook('preClose', async () => { for (const end of [...open]) end(); watch.stop() })
+}
+
+// ---- driver simulation ----
+
+/** One step of the simulated drivers: every booking whose delay has passed moves on. */
+export async function simulateDrivers(db: Db, sim: DriverSim, now: number): Promise<number> {
+  const steps: Array<[number, OrderMove, number]> = [
+    [ORDER_STATUS.paid, 'accept', sim.accept],
+    [ORDER_STATUS.accepted, 'start', sim.start],
+    [ORDER_STATUS.running, 'finish', sim.finish],
+  ]
+  let moved = 0
+  for (const [status, move, delay] of steps) {
+    const due = await db.selectFrom('orders').select('order_sn')
+      .where('order_type', '=', ORDER_TYPE.booking).where('status', '=', status).where('updated_at', '<=', now - delay)
+      .orderBy('id').limit(50).execute()
+    for (const { order_sn } of due) {
+      // another process may have moved it meanwhile: the move is conditional on the status it read
+      try { await moveOrder(db, order_sn, move, now); moved++ } catch (e) { if (!(e instanceof ApiError)) throw e }
+    }
+  }
+  return moved
+}
+
+// ---- endpoints ----
+
+export default defineRoutes({
+  onPaid: { [ORDER_TYPE.extension]: extensionPaid },
+  jobs: {
+    driverSim: { everyMs: 1000, run: async (core, now) => (core.settings.driverSim ? simulateDrivers(core.db, core.settings.driverSim, now) : 0) },
+  },
+  http: (app, core) => { registerLive(app, core, new OrderWatch(core.db, POLL_MS, core.log)) },
+  handlers: {
+    postOrderLists: async (ctx) => {
+      const u = await ctx.requireUser()
+      const raw = ctx.has('status') ? String(ctx.raw('status') ?? '').trim() : ''
+      const code = raw === '' ? '0' : String(Number(raw))
+      if (!Object.hasOwn(LIST_FILTERS, code)) return fail('订单状态有误')
+      const page = ctx.int('page', { default: 1, min: 1, max: 100000, label: '页码' })
+      const size = ctx.int('page_size', { default: 10, min: 1, max: 50, label: '每页条数' })
+      const statuses = LIST_FILTERS[code]
+      let q = ctx.db.selectFrom('orders as o').innerJoin('bookings as t', 't.order_sn', 'o.order_sn')
+        .where('o.user_id', '=', u.id).where('o.order_type', '=', ORDER_TYPE.booking)
+      if (statuses) q = q.where('o.status', 'in', statuses)
+      const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      let rows = trips(ctx.db).where('o.user_id', '=', u.id).where('o.order_type', '=', ORDER_TYPE.booking)
+      if (statuses) rows = rows.where('o.status', 'in', statuses)
+      const list = await rows.orderBy('o.id', 'desc').limit(size).offset((page - 1) * size).execute()
+      const total = Number(n)
+      return ok({ data: list.map(listRow), total, per_page: size, current_page: page, last_page: Math.max(1, Math.ceil(total / size)) })
+    },
+
+    postOrderCancel: async (ctx) => {
+      const u = await ctx.requireUser()
+      const sn = readSn(ctx)
+      const now = ctx.now()
+      await transaction(ctx.db, async (tx) => {
+        const o = await getOrder(tx, sn)
+        if (!o || o.user_id !== u.id || o.order_type !== ORDER_TYPE.booking) throw new ApiError('订单不存在')
+        if (o.status === ORDER_STATUS.cancelled) throw new ApiError('订单已取消')
+        // the change is the check: of many parallel cancels one changes the row, and only that one refunds
+        const done = await tx.updateTable('orders').set({ status: ORDER_STATUS.cancelled, updated_at: now })
+          .where('id', '=', o.id).where('status', 'in', [ORDER_STATUS.paid, ORDER_STATUS.accepted]).returning('id').executeTakeFirst()
+        if (!done) {
+          const after = await getOrder(tx, sn)
+          throw new ApiError(after?.status === ORDER_STATUS.cancelled ? '订单已取消' : '当前订单状态不能取消')
+        }
+        await changeBalance(tx, { userId: u.id, fen: o.amount_fen, kind: 'refund', remark: '取消订单退款', orderSn: sn, now })
+        await freeBookedDriver(tx, o)
+        await postNotice(tx, { userId: u.id, title: '订单通知', content: `您的订单${sn}已取消，${fenToYuan(o.amount_fen)}元已退回余额`, orderSn: sn }, now)
+      })
+      return ok(null, '取消成功，已退款到余额')
+    },
+
+    postOrderEvaluate: async (ctx) => {
+      const u = await ctx.requireUser()
+      const o = await ownOrder(ctx, u.id)
+      if (o.order_type !== ORDER_TYPE.booking || o.status !== ORDER_STATUS.finished) return fail('订单完成后才能评价')
+      const star = ctx.int('star', { min: 1, max: 5, label: '评分' })
+      const content = ctx.str('content', { label: '评价内容', max: 200 })
+      if (!content.trim()) return fail('请输入评价内容')
+      const anonymous = ctx.bool('is_anonymous', { default: false })
+      const rawImages = ctx.str('images', { optional: true, label: '图片', max: 9 * 200 }) ?? ''
+      const parts = rawImages ? rawImages.split(',') : []
+      if (parts.length > 9) return fail('最多可上传9张图片')
+      const images: string[] = []
+      for (const p of parts) images.push(await uploadedImage(ctx.db, p))
+      const now = ctx.now()
+      try {
+        await transaction(ctx.db, async (tx) => {
+          // an anonymous evaluation carries no link to the account that a driver's page could show
+          await tx.insertInto('driver_evaluations').values({
+            driver_id: o.driver_id, user_id: anonymous ? null : u.id, order_sn: o.order_sn, author_nickname: anonymous ? '匿名用户' : '',
+            star, content, images: JSON.stringify(images), is_anonymous: anonymous ? 1 : 0, created_at: now,
+          }).execute()
+          await tx.updateTable('orders').set({ updated_at: now }).where('id', '=', o.id).execute()
+        })
+      } catch (e) {
+        if (isUniqueViolation(e)) return fail('该订单已评价')
+        throw e
+      }
+      return ok(null, '评价成功')
+    },
+  },
+})

@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest'
+import { durationDesc, expressDesc, inServiceArea, quote, readMakeTime } from '../core/booking-rules.ts'
+
+describe('booking quote', () => {
+  it.each([
+    // hourly fen, hours, metres → hours fen, travel fen, total fen
+    [9900, 2, 3200, 19800, 360, 20160],
+    [9900, 0, 3200, 0, 360, 360],
+    [9900, 12, 0, 118800, 0, 118800],
+    [12345, 3, 2000, 37035, 0, 37035],
+    [10000, 1, 2001, 10000, 1, 10001], // one metre over the free way costs 0.3 fen, rounded up to 1
+    [10000, 1, 2333.4, 10000, 100, 10100],
+  ])('%i fen/h × %i h, driver %i m away → %i + %i = %i fen', (hourly, hours, m, hoursFen, expressFen, total) => {
+    const q = quote(hourly, hours, m)
+    expect([q.hoursFen, q.expressFen, q.totalFen]).toEqual([hoursFen, expressFen, total])
+  })
+
+  it('explains both parts', () => {
+    const q = quote(9900, 2, 3200)
+    expect(durationDesc(q)).toBe('2小时 × 99.00元/小时 = 198.00元')
+    expect(expressDesc(q)).toBe('超出2.0km部分按3.00元/km计：(3.2-2.0)km × 3.00元/km')
+    expect(expressDesc(quote(9900, 2, 900))).toBe('2.0km内免路费')
+  })
+
+  it('refuses non-integer inputs', () => {
+    expect(() => quote(99.5, 2, 0)).toThrow(TypeError)
+  })
+})
+
+describe('service area', () => {
+  it.each([
+    ['河南省/郑州市', 3000, true],
+    ['河南/郑州', 3000, true],
+    ['', 3000, true],
+    ['河南省/郑州市', 90_000, false],
+    ['北京市/', 3000, false],
+    ['河南省/洛阳市', 3000, false],
+  ])('%j at %i m from the centre: %s', (city, m, want) => {
+    expect(inServiceArea(city, m)).toBe(want)
+  })
+})
+
+describe('start time text', () => {
+  it.each([
+    ['2025-01-06 10:07', true], ['2025-1-8  9:30', true], ['2025-1-8  ', false], ['2025-2-30  9:30', false],
+    ['2025-1-8 24:00', false], ['tomorrow', false], [' 2025-1-8  9:30', false],
+  ])('%j accepted: %s', (v, ok) => {
+    expect(readMakeTime(v) !== null).toBe(ok)
+  })
+})

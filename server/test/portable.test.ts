@@ -1,0 +1,75 @@
+// The rules that make one piece of SQL mean the same on SQLite and
+// PostgreSQL: text compares and sorts by code point, case folds ASCII only,
+// integers beyond 32 bits come back exact as numbers.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ENGINE, openStore, sql, sqlColumn, sqlValue, testStore, type TestStore } from './helpers.ts'
+import { getConfig, openDb, setConfig, type Db } from '../db.ts'
+import { createUser, findUserByMobile } from '../core/users.ts'
+import { changeBalance } from '../core/ledger.ts'
+
+let store: TestStore
+let db: Db
+beforeAll(async () => { store = await testStore(); db = await openStore(store) })
+afterAll(async () => { await db.destroy(); await store.remove() })
+
+const yes = (cond: ReturnType<typeof sql>) => sqlValue<number>(db, sql`SELECT CASE WHEN ${cond} THEN 1 ELSE 0 END`)
+
+describe(`text and numbers on ${ENGINE}`, () => {
+  it('compares text exactly: case and accents count, = and LIKE alike', async () => {
+    await setConfig(db, 'Greeting', 'x')
+    expect(await getConfig(db, 'greeting')).toBeUndefined()
+    expect(await getConfig(db, 'Greeting')).toBe('x')
+    const cases: Array<[ReturnType<typeof sql>, number]> = [
+      [sql`${'abc'} = ${'ABC'}`, 0],
+      [sql`${'abc'} = ${'abc '}`, 0],
+      [sql`${'é'} = ${'e'}`, 0],
+      [sql`${'abc'} LIKE ${'A%'}`, 0],
+      [sql`${'abc'} LIKE ${'a%'}`, 1],
+      [sql`${'中文'} LIKE ${'%文'}`, 1],
+      [sql`${'b'} > ${'B'}`, 1],
+      [sql`${'a'} > ${'Z'}`, 1],
+    ]
+    for (const [cond, want] of cases) expect(await yes(cond)).toBe(want)
+  })
+
+  it('sorts text by code point', async () => {
+    const names = ['b', 'B', 'a', 'A', 'é', 'e', '中', 'Z', '_', '10', '9', 'ab', 'a b']
+    await db.insertInto('feedback_types').values(names.map((name) => ({ name, sort: 99 }))).execute()
+    const sorted = await sqlColumn<string>(db, sql`SELECT name FROM feedback_types WHERE sort = 99 ORDER BY name`)
+    expect(sorted).toEqual([...names].sort())
+  })
+
+  it('changes the case of ASCII letters only', async () => {
+    expect(await sqlValue(db, sql`SELECT lower(${'ÄBC Ωx'})`)).toBe('Äbc Ωx')
+    expect(await sqlValue(db, sql`SELECT upper(${'äbc ωx'})`)).toBe('äBC ωX')
+  })
+
+  it('keeps fen and ms beyond 32 bits exact, and counts and sums come back as numbers', async () => {
+    const id = await createUser(db, { mobile: '13700009999' }, 1_767_000_000_123)
+    const big = 9_000_000_000_01 // 90 billion yuan and a fen
+    await changeBalance(db, { userId: id, fen: big, kind: 'in', now: 1_767_000_000_123 })
+    const u = (await findUserByMobile(db, '13700009999'))!
+    expect(u.money_fen).toBe(big)
+    expect(u.created_at).toBe(1_767_000_000_123)
+    expect(await sqlValue(db, sql`SELECT SUM(change_fen) FROM balance_logs WHERE user_id = ${id}`)).toBe(big)
+    expect(await sqlValue(db, sql`SELECT COUNT(*) FROM balance_logs WHERE user_id = ${id}`)).toBe(1)
+    expect(typeof (await sqlValue(db, sql`SELECT MAX(created_at) FROM balance_logs`))).toBe('number')
+  })
+})
+
+describe.runIf(ENGINE === 'postgres')('a PostgreSQL database in another locale', () => {
+  it('is refused with the statement that makes a fitting one', async () => {
+    const admin = process.env.TEST_DATABASE_URL!
+    const name = 'tarvik_t_locale_' + process.pid
+    const { default: pg } = await import('pg')
+    const q = async (text: string) => { const c = new pg.Client({ connectionString: admin }); await c.connect(); try { await c.query(text) } finally { await c.end() } }
+    await q(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C.UTF-8' LC_CTYPE 'C.UTF-8'`)
+    try {
+      const url = new URL(admin)
+      url.pathname = '/' + name
+      await expect(openDb(store.dir, { databaseUrl: url.toString() })).rejects.toThrow(/must use the C locale.*LC_COLLATE 'C'/)
+    } finally {
+      await q(`DROP DATABASE ${name} WITH (FORCE)`)
+    }
+  })
+})

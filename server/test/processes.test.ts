@@ -1,0 +1,138 @@
+// Several server processes on one database (SQLite file or PostgreSQL): what
+// one process writes or limits holds in the other.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { spawn } from 'node:child_process'
+import { join } from 'node:path'
+import { ENGINE, openStore, spawnServer, sql, sqlColumn, sqlValue, testStore, type ServerProcess, type TestStore } from './helpers.ts'
+import { ROOT } from '../app.ts'
+import { loadCatalogue } from '../core/catalogue.ts'
+import { lastOutboxMessage } from '../core/sms.ts'
+import { createOrder, ORDER_TYPE } from '../core/orders.ts'
+import { findUserByMobile } from '../core/users.ts'
+import { LOGIN_RULES, MSG, lockMessage } from '../routes/login.ts'
+import type { Db } from '../db.ts'
+
+let store: TestStore
+let db: Db
+let a: ServerProcess
+let b: ServerProcess
+let catalogue: Record<string, string>
+let next = 13600000000
+const newMobile = () => String(next++)
+
+beforeAll(async () => {
+  store = await testStore()
+  catalogue = await loadCatalogue(join(ROOT, 'src', 'pages'))
+  // Both start on the fresh database at once: migrations and seed run once.
+  ;[a, b] = await Promise.all([spawnServer(store, catalogue), spawnServer(store, catalogue)])
+  db = await openStore(store, { migrate: false })
+}, 60000)
+afterAll(async () => {
+  await Promise.all([a?.stop(), b?.stop()])
+  await db?.destroy()
+  await store?.remove()
+})
+
+const code = async (mobile: string) => (await lastOutboxMessage(db, mobile))!.code
+
+describe(`two server processes on one ${ENGINE} database`, () => {
+  it('seeded once while starting together', async () => {
+    expect(await sqlValue(db, sql`SELECT COUNT(*) FROM users WHERE mobile = ${'13800138000'}`)).toBe(1)
+  })
+
+  it('a registration through one is signed in through the other', async () => {
+    const mobile = newMobile()
+    expect((await a.call('getSmsSend', { mobile, type: 1 })).code).toBe(1)
+    expect((await a.call('postUserRegister', { mobile, password: 'abc123', code: await code(mobile), user_type: 1, type: 1 })).code).toBe(1)
+    const login = await b.call('postAccountLogin', { mobile, password: 'abc123' })
+    expect(login).toMatchObject({ code: 1, data: { userinfo: { mobile } } })
+    expect((await a.call('getUserInfo', {}, login.data.userinfo.token)).data.mobile).toBe(mobile)
+  })
+
+  it('an SMS code sent through one is checked through the other, once, and the resend limit holds in both', async () => {
+    const mobile = newMobile()
+    expect((await a.call('getSmsSend', { mobile, type: 3 })).code).toBe(1)
+    expect((await b.call('getSmsSend', { mobile, type: 3 })).msg).toMatch(/^发送过于频繁/)
+    const c = await code(mobile)
+    expect((await b.call('postMobilelogin', { mobile, code: c, type: 3 })).code).toBe(1)
+    expect(await a.call('postMobilelogin', { mobile, code: c, type: 3 })).toMatchObject({ code: 0, msg: '请先获取验证码' })
+
+    const other = newMobile()
+    const sends = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).call('getSmsSend', { mobile: other, type: 3 })))
+    expect(sends.filter((r) => r.code === 1)).toHaveLength(1)
+  })
+
+  it('five wrong passwords spread over both lock the number in both', async () => {
+    const mobile = newMobile()
+    await a.call('getSmsSend', { mobile, type: 1 })
+    await b.call('postUserRegister', { mobile, password: 'abc123', code: await code(mobile), user_type: 1, type: 1 })
+    const replies = []
+    for (let i = 0; i < LOGIN_RULES.maxFailures; i++) replies.push((await (i % 2 ? a : b).call('postAccountLogin', { mobile, password: 'wrong99' })).msg)
+    expect(replies).toEqual([...Array(LOGIN_RULES.maxFailures - 1).fill(MSG.wrongLogin), lockMessage(LOGIN_RULES.lockMs)])
+    for (const s of [a, b]) expect((await s.call('postAccountLogin', { mobile, password: 'abc123' })).msg).toBe(lockMessage(LOGIN_RULES.lockMs))
+  })
+
+  it('parallel wrong passwords over both are all counted', async () => {
+    const mobile = newMobile()
+    await Promise.all(Array.from({ length: LOGIN_RULES.maxFailures }, (_, i) => (i % 2 ? a : b).call('postAccountLogin', { mobile, password: 'x12345' })))
+    expect((await a.call('postAccountLogin', { mobile, password: 'x12345' })).msg).toMatch(/^密码错误次数过多/)
+  })
+
+  it('a timer job run by both at the same moment changes each row once', async () => {
+    const userId = (await findUserByMobile(db, '13800138000'))!.id
+    const now = Date.now()
+    const expired: string[] = []
+    for (let i = 0; i < 150; i++) expired.push((await createOrder(db, { userId, orderType: ORDER_TYPE.recharge, amountFen: 100 + i, payExpiresAt: now - 1000 }, now)).order_sn)
+    const open = (await createOrder(db, { userId, orderType: ORDER_TYPE.recharge, amountFen: 100, payExpiresAt: now + 3600_000 }, now)).order_sn
+
+    const workers = [0, 1].map(() => spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/test-support/job-worker.ts'), store.dir, store.databaseUrl, 'closeExpiredOrders'],
+      { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] }))
+    const outs = workers.map((w) => {
+      let out = ''
+      w.stdout!.on('data', (d) => { out += d })
+      return { text: () => out, exited: new Promise((r) => w.on('exit', r)) }
+    })
+    const end = Date.now() + 30000
+    while (!outs.every((o) => o.text().includes('ready\n')) && Date.now() < end) await new Promise((r) => setTimeout(r, 20))
+    for (const w of workers) w.stdin!.end('go\n')
+    await Promise.all(outs.map((o) => o.exited))
+    const closed = outs.map((o) => JSON.parse(o.text().trim().split('\n').pop()!) as string[])
+    expect(closed.flat().sort()).toEqual([...expired].sort())
+    expect(closed[0].filter((sn) => closed[1].includes(sn))).toEqual([])
+    expect(new Set(await sqlColumn(db, sql`SELECT status FROM orders WHERE order_sn IN (${sql.join(expired)})`))).toEqual(new Set([-2]))
+    expect(await sqlValue(db, sql`SELECT status FROM orders WHERE order_sn = ${open}`)).toBe(0)
+  }, 60000)
+})
+
+describe(`a kill -9 of a server during a write loop (${ENGINE})`, () => {
+  it('loses no acknowledged write', async () => {
+    const s = await spawnServer(store, catalogue)
+    const acked: string[] = []
+    let stop = false
+    const exited = new Promise((r) => s.child.once('exit', r))
+    const loops = Array.from({ length: 6 }, async (_, w) => {
+      for (let i = 0; !stop; i++) {
+        const mobile = String(13500000000 + w * 100000 + i)
+        try {
+          if ((await s.call('getSmsSend', { mobile, type: 3 })).code === 1) acked.push(mobile)
+        } catch { return } // the server is gone
+      }
+    })
+    const end = Date.now() + 20000
+    while (acked.length < 300 && Date.now() < end) await new Promise((r) => setTimeout(r, 10))
+    s.child.kill('SIGKILL')
+    stop = true
+    await Promise.all(loops)
+    await exited
+    expect(acked.length).toBeGreaterThanOrEqual(300)
+    const stored = new Set(await sqlColumn<string>(db, sql`SELECT mobile FROM sms_codes WHERE mobile IN (${sql.join(acked)})`))
+    expect(acked.filter((m) => !stored.has(m))).toEqual([])
+    // and the database still serves a fresh process
+    const again = await spawnServer(store, catalogue)
+    try {
+      expect((await again.call('postBannerLists', { type: 'guide' })).code).toBe(1)
+    } finally {
+      await again.stop()
+    }
+  }, 60000)
+})

@@ -1,0 +1,70 @@
+import { reactive } from 'vue'
+import type { PageCtx } from '@/app/context'
+import { validate } from '@/app/validate'
+import { digits, phoneDigits, tapGuard } from '@/app/form'
+import { finishedUrls, type UploadItem } from '@/components/photo-upload/model'
+import { areaText, codeAt } from './area'
+
+export const LICENCE_MAX = 3
+
+export function createJoinSubmitPage(ctx: PageCtx) {
+  const data = reactive({
+    area: '',
+    driver_age: '',
+    user_name: '',
+    mobile: '',
+    fileList: [] as UploadItem[],
+    areaValue: codeAt([1, 0, 0]),
+    areaShow: false,
+    get sending() { return send.busy },
+    sent: false,
+  })
+  // one application out at a time; the checks answer every tap
+  const send = tapGuard(ctx, 0)
+  const toast = (title: string) => ctx.ui.toast({ title, icon: 'none' })
+  // the browser's back closes the region picker before the page
+  ctx.ui.overlay(() => data.areaShow, () => { data.areaShow = false })
+
+  /** The first failing check's message, in the order the form states them. */
+  function firstProblem(): string {
+    if (!data.area) return '请选择接单区域'
+    if (!data.driver_age) return '请输入驾龄'
+    if (!finishedUrls(data.fileList).length) return '请上传驾驶证照片'
+    if (!data.user_name.trim()) return '请输入姓名'
+    if (!data.mobile) return '请输入联系方式'
+    if (!validate(data.mobile, 'phone')) return '请输入正确的手机号码'
+    return ''
+  }
+
+  return {
+    data,
+    onLoad() {},
+    openArea() { data.areaShow = true },
+    closeArea() { data.areaShow = false },
+    confirmArea(e: { selectedValues?: string[]; selectedOptions?: Array<{ text?: string } | undefined> }) {
+      const text = areaText(e.selectedOptions ?? [])
+      if (text) data.area = text
+      const v = e.selectedValues?.[e.selectedValues.length - 1]
+      if (v) data.areaValue = v
+      data.areaShow = false
+    },
+    setAge(v: unknown) { data.driver_age = digits(v, 2) },
+    setMobile(v: unknown) { data.mobile = phoneDigits(v) },
+    setFiles(list: UploadItem[]) { data.fileList = list },
+    async submit() {
+      if (data.sent || send.busy) return
+      const problem = firstProblem()
+      if (problem) return toast(problem)
+      await send.run(async () => {
+        const res = await ctx.call('postJoinApply', {
+          address: data.area, driver_age: data.driver_age, images: finishedUrls(data.fileList).join(','),
+          user_name: data.user_name, mobile: data.mobile,
+        }, { failText: '' })
+        if (res?.code !== 1) return
+        data.sent = true
+        toast('提交成功，请等待审核')
+        ctx.clock.setTimeout(() => ctx.router.navigateBack(1), 900)
+      })
+    },
+  }
+}

@@ -1,0 +1,84 @@
+import { reactive } from 'vue'
+import type { PageCtx } from '@/app/context'
+import { createPagedList } from '@/app/list'
+import { ORDER_TABS, ORDER_UPDATE_EVENT, text } from './status'
+import { cancelOrder } from './cancel'
+import { orderFeed, type OrderFeed, type OrderChange } from './live'
+
+export interface OrderRow {
+  order_sn?: string
+  status?: number | string
+  create_time?: string
+  start_address?: string
+  end_address?: string
+  duration?: number | string
+  driver?: { user_name?: string } | null
+  [k: string]: unknown
+}
+
+export function createOrderListPage(ctx: PageCtx, feed: OrderFeed = orderFeed) {
+  const data = reactive({
+    /** Filter code sent as `status`; the empty text until a tab is chosen. */
+    status: '' as string | number,
+    current: 0,
+    get orderList() { return list.state.listData },
+    cancelShow: false,
+  })
+  // the page loads the list itself, 200 ms after opening
+  const list = createPagedList<OrderRow>(ctx, {
+    endpoint: 'postOrderLists',
+    autoLoad: false,
+    postData: () => ({ status: data.status }),
+  })
+  let unfollow: (() => void) | null = null
+
+  const reload = () => { void list.reload() }
+
+  function onChange(c: OrderChange) {
+    if (!c) { reload(); return }
+    // the row changes where it stands, so the scroll position stays
+    for (const r of list.state.listData) if (r.order_sn === c.order_sn) r.status = c.status
+  }
+
+  return {
+    data,
+    list,
+    tabs: ORDER_TABS.map((t) => ({ ...t, label: t.i18n ? ctx.i18n[t.text] : t.text })),
+    onLoad(q: Record<string, string>) {
+      const given = text(q.status)
+      if (given !== '') {
+        data.status = given
+        const i = ORDER_TABS.findIndex((t) => t.code === Number(given))
+        if (i >= 0) data.current = i
+      }
+      ctx.bus.on(ORDER_UPDATE_EVENT, reload)
+      ctx.clock.setTimeout(reload, 200)
+    },
+    // it keeps following while a detail covers it, so it is right when shown again
+    onShow() {
+      if (!unfollow) unfollow = feed.subscribe(onChange)
+    },
+    onUnload() { unfollow?.(); unfollow = null },
+
+    tabChange(i: number) {
+      const tab = ORDER_TABS[i]
+      if (!tab || i === data.current) return
+      data.current = i
+      data.status = tab.code
+      reload()
+    },
+
+    /** The card's "取消订单": the dialog, then the request. */
+    async cancelOrder(row: OrderRow) {
+      if (data.cancelShow) return
+      data.cancelShow = true
+      try {
+        if (await cancelOrder(ctx, text(row.order_sn))) reload()
+      } finally {
+        data.cancelShow = false
+      }
+    },
+  }
+}
+
+export type OrderListPage = ReturnType<typeof createOrderListPage>
