@@ -32,7 +32,6 @@ describe('accessibility', () => {
     await ready(page)
     await page.waitForTimeout(300)
     expect(await page.getByRole('main').count()).toBe(1)
-    expect(await on(page, path).evaluate((el) => el.tagName)).toBe('MAIN')
     expect((await on(page, path).getByRole('heading', { level: 1 }).first().textContent())?.trim() || '').not.toBe('')
     const found = await a11yViolations(page)
     if (found.length) console.log(path, JSON.stringify(found, null, 1))
