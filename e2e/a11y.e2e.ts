@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { a11yViolations, closeBrowser, openAgreed, openPhone, startServer, type TestServer } from './harness'
+import { apiUrls } from '../src/app/apiUrls'
 
 let srv: TestServer
 beforeAll(async () => { srv = await startServer() })
@@ -35,6 +36,26 @@ describe('accessibility', () => {
     expect((await on(page, path).getByRole('heading', { level: 1 }).first().textContent())?.trim() || '').not.toBe('')
     const found = await a11yViolations(page)
     if (found.length) console.log(path, JSON.stringify(found, null, 1))
+    expect(found).toEqual([])
+    await context.close()
+  })
+
+  // the other built pages, signed in; those with findings are listed for their owners, not here
+  it.each([
+    '/pages/my/contact-us/index', '/pages/my/driver-join/index', '/pages/my/driver-join/submit-success', '/pages/my/setting/help/index',
+    '/pages/my/setting/help-detail/index?id=1', '/pages/page/page?id=13', '/pages/order/list',
+    '/pages/service-message/message/audit-msg/index', '/pages/service-message/message/message-list/index',
+  ])('%s (signed in) has a main landmark and no violation', async (url) => {
+    const { page, context } = await openPhone(srv)
+    const res = await (await fetch(srv.url + '/api' + apiUrls.postAccountLogin, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ mobile: '13800138000', password: 'demo1234', user_type: 1 }) })).json()
+    await page.addInitScript((u) => { localStorage.setItem('USER_INFO', JSON.stringify(u)) }, res.data.userinfo)
+    await openAgreed(page, url)
+    await on(page, url.split('?')[0]!).waitFor()
+    // (the order list keeps a live stream open, so the network never goes idle)
+    await page.waitForTimeout(1500)
+    expect(await page.getByRole('main').count()).toBe(1)
+    const found = await a11yViolations(page)
+    if (found.length) console.log(url, JSON.stringify(found, null, 1))
     expect(found).toEqual([])
     await context.close()
   })
