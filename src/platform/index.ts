@@ -1,5 +1,6 @@
 import * as s from './services'
 import { getSystemInfo } from './system'
+import { openAppSettings } from './permission'
 import { BASE_URL, MAP_BASE_URL, MAP_KEY, SANDBOX } from '@/config'
 
 /** The services the pages reach; a page gets this record (or fakes of it) through its context. */
@@ -15,6 +16,8 @@ export interface Platform {
   cache: s.CacheService
   keyboard: s.KeyboardService
   systemInfo: typeof getSystemInfo
+  /** The system's permission settings for this app. */
+  permission: { gotoAppPermissionSetting(): void }
 }
 
 /**
@@ -41,4 +44,5 @@ export const platform: Platform = {
   cache: lazy(() => import('./cache').then((m) => m.browserCache), ['getSize', 'clear']),
   keyboard: s.keyboard,
   systemInfo: getSystemInfo,
+  permission: { gotoAppPermissionSetting: openAppSettings },
 }
