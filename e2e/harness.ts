@@ -1,7 +1,7 @@
 // Browser journeys: a fresh backend per file (temporary data folder, free
 // port) serving the built app, and a phone-sized Chromium.
 import { spawn, execFile, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync, existsSync } from 'node:fs'
+import { mkdtempSync, rmSync, existsSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, delimiter } from 'node:path'
 import { createServer } from 'node:net'
@@ -117,7 +117,8 @@ export interface A11yViolation { id: string; help: string; nodes: string[] }
  * its background is one of those colours (white and black backgrounds do not excuse it).
  */
 export async function a11yViolations(page: Page): Promise<A11yViolation[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: join(root, 'node_modules', 'axe-core', 'axe.min.js') })
+  // evaluated, not added as a script tag: the app's content security policy allows no inline script
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(join(root, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8'))
   const found = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Array<{ id: string; help: string; nodes: Array<{ target: string[]; any: Array<{ data?: { fgColor?: string; bgColor?: string } }> }> }> }> } }).axe
     const r = await axe.run(document, { resultTypes: ['violations'] })
