@@ -95,7 +95,7 @@ describe('overlays close on back before their page', () => {
     await join.getByRole('button', { name: '上传营业执照' }).tap()
     const dialog = page.getByRole('dialog', { name: '权限使用提示' })
     await shown(dialog)
-    expect(await dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true)
+    await expect.poll(() => dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true)
     await page.goBack()
     await gone(dialog)
     await shown(join.getByRole('button', { name: '上传营业执照' }))

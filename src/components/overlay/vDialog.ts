@@ -21,6 +21,9 @@ export const vDialog: Directive<HTMLElement, (() => void) | undefined> = {
     }
     escapes.set(el, onEsc)
     el.addEventListener('keydown', onEsc)
+    // focus is inside at once, so Esc works before the focus keeper is there
+    if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1')
+    el.focus({ preventScroll: true })
     releases.set(el, () => {})
     void import('@/platform/dialog-focus').then((m) => {
       if (releases.has(el)) releases.set(el, m.holdFocus(el, () => {}))
