@@ -1,7 +1,7 @@
 // Browser journeys: a fresh backend per file (temporary data folder, free
 // port) serving the built app, and a phone-sized Chromium.
 import { spawn, execFile, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync, existsSync } from 'node:fs'
+import { mkdtempSync, rmSync, existsSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, delimiter } from 'node:path'
 import { createServer } from 'node:net'
@@ -120,4 +120,27 @@ export async function dbRows<T = Record<string, unknown>>(srv: TestServer, q: Ra
 export async function dbValue<T = unknown>(srv: TestServer, q: RawBuilder<unknown>): Promise<T> {
   const r = (await dbRows(srv, q))[0]
   return (r ? Object.values(r)[0] : undefined) as T
+}
+
+/** Colours the app's own description fixes (the theme colour, the prompt's greys, ...): their contrast is as given. */
+export const SPEC_COLOURS = ['#ff5a5f', '#666666', '#333333', '#fe5014', '#ff3737', '#bfbfbf']
+
+export interface A11yViolation { id: string; help: string; nodes: string[] }
+
+/**
+ * axe-core over what is on screen. A contrast finding counts unless its text or
+ * its background is one of those colours (white and black backgrounds do not excuse it).
+ */
+export async function a11yViolations(page: Page): Promise<A11yViolation[]> {
+  // evaluated, not added as a script tag: the app's content security policy allows no inline script
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(join(root, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8'))
+  const found = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Array<{ id: string; help: string; nodes: Array<{ target: string[]; any: Array<{ data?: { fgColor?: string; bgColor?: string } }> }> }> }> } }).axe
+    const r = await axe.run(document, { resultTypes: ['violations'] })
+    return r.violations.map((v) => ({ id: v.id, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target.join(' '), colours: n.any.map((a) => [a.data?.fgColor, a.data?.bgColor]).flat().filter(Boolean) as string[] })) }))
+  })
+  return found
+    .map((v) => ({ ...v, nodes: v.nodes.filter((n) => v.id !== 'color-contrast' || !n.colours.some((c) => SPEC_COLOURS.includes(c.toLowerCase()))) }))
+    .filter((v) => v.nodes.length)
+    .map((v) => ({ id: v.id, help: v.help, nodes: v.nodes.map((n) => n.target + (n.colours.length ? ' ' + n.colours.join('/') : '')) }))
 }

@@ -136,7 +136,7 @@ describe('invitation link', () => {
 })
 
 describe('no network', () => {
-  it('shows the notice while offline and after a request failed for lack of network; retry reloads the page', async () => {
+  it('shows the notice while offline and after a request failed for lack of network; its retry asks again and keeps the page', async () => {
     const { page, context } = await openPhone(srv)
     await openAgreed(page, '/pages/tab/home/index')
     const home = page.locator(HOME)
@@ -147,13 +147,22 @@ describe('no network', () => {
     await notice.getByText('当前网络不可用，请检查网络设置').waitFor()
     await home.getByRole('button', { name: '女司机' }).tap()
     await home.getByRole('option', { name: '男司机' }).tap()
-    await context.setOffline(false)
-    await notice.getByText('网络连接失败，请检查网络设置').waitFor()
     await home.evaluate((el) => { (el as HTMLElement).dataset.mark = 'before' })
+    // back online, what failed is asked again by itself
+    await context.setOffline(false)
+    await notice.waitFor({ state: 'detached' })
+    await page.locator(HOME + ' .qs-nick').first().waitFor()
+    // a request the network drops while the browser thinks it is online
+    await page.route('**/api/v1/675fa663bcedf', (r) => r.abort('internetdisconnected'))
+    await home.getByRole('button', { name: '男司机' }).tap()
+    await home.getByRole('option', { name: '女司机' }).tap()
+    await notice.getByText('网络连接失败，请检查网络设置').waitFor()
+    await page.unroute('**/api/v1/675fa663bcedf')
     await notice.getByRole('button', { name: '重新加载' }).tap()
     await notice.waitFor({ state: 'detached' })
     await page.locator(HOME + ' .qs-nick').first().waitFor()
-    expect(await page.locator(HOME).getAttribute('data-mark')).toBeNull()
+    expect(await page.locator(HOME).getAttribute('data-mark')).toBe('before')
+    expect(await home.getByRole('button', { name: '女司机' }).count()).toBe(1)
     await context.close()
   })
 })

@@ -10,7 +10,8 @@ import { createUtil, Tool, type Util } from './util'
 import { createCall, type Call } from './call'
 import { closableRouter } from './closable-router'
 import type { UploadResult } from './upload'
-import { pageFeedback, type FeedbackHostApi, type PageFeedback } from '@/platform/feedback'
+import type { FeedbackHostApi, PageFeedback } from '@/platform/feedback'
+import { pageFeedback } from '@/platform/page-feedback'
 import type { OverlayStack } from '@/platform/overlays'
 import type { StorageService } from '@/platform/storage'
 import { createClock, type PageClock } from '@/platform/clock'
@@ -20,7 +21,9 @@ import type { PageHooks } from '@/platform/navigator'
 import { scopePlatform } from '@/platform/scoped'
 import type { global as Globals } from './globals'
 import type { EndpointName } from './apiUrls'
-import { LOGIN_PAGE_URL } from '@/config'
+import { pageMembers } from './page-members'
+
+export { pageMembers }
 
 export interface PageCtx {
   /** The raw request layer; pages use `call`. */
@@ -43,6 +46,8 @@ export interface PageCtx {
   onShow(fn: () => void): void
   onHide(fn: () => void): void
   onUnload(fn: () => void): void
+  /** What to do again when the network is back (the notice's retry, the browser online), while the page is in front. */
+  onRetry(fn: () => void): void
   readonly shown: boolean
   readonly closed: boolean
   /** The view-model's effect scope: its watchers stop when the page unloads. */
@@ -55,16 +60,6 @@ export interface PageCtx {
 }
 
 export type PageFactory<VM> = (ctx: PageCtx) => VM
-
-export function pageMembers(c: Pick<PageCtx, 'router' | 'global'>) {
-  return {
-    goPage(url: string, needLogin = false) {
-      if (needLogin && !c.global.token) c.router.navigateTo(LOGIN_PAGE_URL)
-      else c.router.navigateTo(url)
-    },
-    backPage() { c.router.navigateBack(1) },
-  }
-}
 
 export interface PageParts {
   api: Api
@@ -79,6 +74,7 @@ export interface PageParts {
   i18n: TextTable
   global: typeof Globals
   upload(paths: string[]): Promise<UploadResult[]>
+  onNetworkRetry(fn: () => void): () => void
   /** Tests wrap the page's platform calls to watch them. */
   wrap?<F extends (...a: any[]) => any>(f: F): F
 }
@@ -117,6 +113,7 @@ export function buildPageCtx(p: PageParts): { ctx: PageCtx; hooks(vm: PageHooks)
     onShow: (fn) => { on.show.push(fn) },
     onHide: (fn) => { on.hide.push(fn) },
     onUnload: (fn) => { on.unload.push(fn) },
+    onRetry: (fn) => { on.unload.push(p.onNetworkRetry(() => { if (shown && !closed) fn() })) },
     get shown() { return shown },
     get closed() { return closed },
     scope,

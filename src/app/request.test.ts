@@ -28,7 +28,7 @@ describe('request layer', () => {
     const { api, fetch } = apiWith('{"code":1,"msg":"","data":{"x":1}}')
     await api.get('/v1/abc', { a: 'x y', b: 2, c: undefined })
     const [url, init] = fetch.mock.calls[0]!
-    expect(url).toBe('https://h/api/v1/abc?a=x%20y&b=2')
+    expect(url).toBe('https://h/api/v1/abc?a=x+y&b=2')
     expect((init.headers as Record<string, string>).Authorization).toBeUndefined()
   })
 

@@ -2,6 +2,7 @@
 // code; rejects when the exchange fails or the reply is not an envelope.
 import { API_BASE_URL, REQUEST_TIMEOUT } from '@/config'
 import { reportExchange } from '@/platform/network'
+import { buildQuery } from '@/platform/query'
 
 export interface Envelope<T = any> { code: number; msg: string; data: T }
 export type Fields = Record<string, unknown>
@@ -33,12 +34,7 @@ export function toEnvelope(body: unknown): Envelope | null {
   return { code, msg: b.msg == null ? '' : String(b.msg), data: b.data ?? null }
 }
 
-export function toQuery(data: Fields = {}): string {
-  return Object.entries(data)
-    .filter(([, v]) => v !== undefined)
-    .map(([k, v]) => encodeURIComponent(k) + '=' + encodeURIComponent(v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v)))
-    .join('&')
-}
+export const toQuery = (data: Fields = {}): string => buildQuery(data)
 
 export function createApi(opts: ApiOptions): Api {
   const base = opts.baseUrl ?? API_BASE_URL

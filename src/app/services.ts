@@ -1,20 +1,16 @@
-// The app-wide services, created once at start-up, and the context of each page.
+// The app-wide services, created once at start-up (page contexts: page.ts).
 import { createApi, type Api } from './request'
 import { Router } from './router'
 import { Tool, createUtil, type Util } from './util'
 import { global } from './globals'
-import { currentCatalogue, currentPlatform, uploadLater } from './later'
+import { currentCatalogue, currentPlatform } from './later'
 import { adoptEarlyReplies, startUpCatalogue, GUIDE_PICTURE_KEY } from './first-screen'
-import type { EndpointName } from './apiUrls'
 import { textTable, type TextTable } from './lang'
 import { withSessionCheck } from './session'
-import { feedback, feedbackHost } from '@/platform/feedback'
-import { overlays } from '@/platform/overlays'
+import { feedback } from '@/platform/feedback'
 import { storage } from '@/platform/storage'
-import { bus } from '@/platform/bus'
 import type { Navigator } from '@/platform/navigator'
 import type { AppStore } from './store'
-import { buildPageCtx } from './context'
 import { API_BASE_URL, LOGIN_PAGE_URL, needLoginPageUrl } from '@/config'
 
 export interface AppServices {
@@ -57,12 +53,3 @@ export function appServices(): AppServices {
   return services
 }
 
-export const uploadPictures = uploadLater
-
-export function createPageCtx() {
-  const s = appServices()
-  return buildPageCtx({
-    api: s.api, apiUrls: currentCatalogue() as Readonly<Record<EndpointName, string>>, router: s.router, store: s.store, bus, feedback: feedbackHost, overlays, storage, platform: currentPlatform(),
-    i18n: s.i18n, global, upload: uploadPictures,
-  })
-}

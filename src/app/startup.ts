@@ -2,16 +2,18 @@
 // members, then the root app. The catalogue, the texts and the permission
 // rationales come with the later chunk (later.ts), after the first screen and
 // before any page that uses them.
-import { createApp, watch, type App as VueApp } from 'vue'
+import { createApp, type App as VueApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from '@/App.vue'
 import { chooseLanguage } from './lang'
 import { currentCatalogue, fillOnLoad, loadLater } from './later'
-import { prefetchView } from './views'
+import { prefetchView, prefetchViews } from './views'
 import { global } from './globals'
 import { installServices } from './services'
-import { pageMembers } from './context'
-import { loadReleaseSwitch } from './startup-release'
+import { pageMembers } from './page-members'
+import { createReleaseSwitch } from './startup-release'
+import { whenAgreed } from './privacy-prompt'
+import { onNetworkRetry } from '@/platform/network'
 import { useAppStore } from './store'
 import { formatreceive, filterGoodsPrice } from './filters'
 import { ENTRY_PAGE, HOME_PAGE, pageDef } from './page-defs'
@@ -22,8 +24,19 @@ import { takeOverTap } from '@/platform/privacy-prompt'
 import { liftGuidePicture } from './first-screen'
 import { overlays } from '@/platform/overlays'
 import { CustomBar, StatusBar } from '@/platform/system'
-import { IS_DEV, SERVICE_IMAGE_URL, devFlag } from '@/config'
+import { IS_DEV, LOGIN_PAGE_URL, SERVICE_IMAGE_URL, devFlag } from '@/config'
+import { startUpCatalogue } from './first-screen'
 
+
+/** Pages a first start may need before the network is there: the guide, where it leads, the sign-in pages. */
+export const FIRST_PAGES = [ENTRY_PAGE, HOME_PAGE, LOGIN_PAGE_URL, '/pages/login/login']
+
+function whenIdle(fn: () => void): void {
+  setTimeout(() => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(fn, { timeout: 2000 })
+    else fn()
+  }, 1500)
+}
 
 /** The page a start opens: the address's page when it names one, else the entry page. */
 export function firstPage(hash: string): string {
@@ -57,10 +70,17 @@ export function startApp(el: string | Element): VueApp {
   })
 
   app.mount(el)
+  const release = createReleaseSwitch({
+    ask: () => services.api.post(startUpCatalogue.postShelfStatus!, {}).catch(() => null),
+    setRelease: (on) => store.setRelease(on),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+  })
   // The stack opens once the privacy prompt is agreed.
   const open = () => {
     // The backend is asked nothing before the prompt is agreed, nor on the first screen's way.
-    afterFirstScreen(() => { void loadReleaseSwitch(services.api, store) })
+    afterFirstScreen(() => { void release.ask() })
+    onNetworkRetry(() => { void release.ask() })
     // An address naming another page waits for the page registry, as that page waits for its view.
     const asked = location.hash.replace(/^#/, '')
     if (asked && !pageDef(parseUrl(asked).path)) {
@@ -79,8 +99,11 @@ export function startApp(el: string | Element): VueApp {
   const tap = privacy.step.value === 'first' ? takeOverTap() : null
   if (tap === 'accept') privacy.agree()
   else if (tap === 'refuse') privacy.refuse()
-  if (privacy.step.value === 'agreed') open()
-  else watch(privacy.step, (s) => { if (s === 'agreed') open() }, { once: true })
+  // A first start: while the prompt shows, the first pages' code loads (once the
+  // first screen is up and the browser is idle), so they open offline too.
+  if (privacy.step.value !== 'agreed') whenIdle(() => prefetchViews([firstPage(location.hash), ...FIRST_PAGES]))
+  // Every branch of the prompt that ends in agreeing opens the stack.
+  whenAgreed(privacy.step, open)
   // Nothing the first screen shows waits for this.
   afterFirstScreen(() => { void loadLater().catch(() => { /* tried again by the page that needs it */ }) })
   return app

@@ -16,6 +16,7 @@ import { createBus } from '@/platform/bus'
 import { CANCELLED, type FeedbackHostApi, type ModalOptions, type ModalResult, type Opened, type PageFeedback } from '@/platform/feedback'
 import { createOverlayStack, type OverlayStack } from '@/platform/overlays'
 import type { PageHooks, Query } from '@/platform/navigator'
+import { withQuery } from '@/platform/query'
 import type { Platform } from '@/platform'
 import { getSystemInfo } from '@/platform/system'
 
@@ -57,7 +58,7 @@ export type FakeApi = ReturnType<typeof fakeApi>
 export function fakeRouter() {
   const calls: Array<{ op: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'navigateBack'; url?: string; delta?: number; leave?: boolean }> = []
   const url = (a: string | { url: string; params?: Record<string, unknown> }) =>
-    typeof a === 'string' ? a : a.url + (a.params ? '?' + new URLSearchParams(Object.entries(a.params).map(([k, v]) => [k, String(v)])).toString() : '')
+    typeof a === 'string' ? a : withQuery(a.url, a.params)
   return {
     calls,
     navigateTo: vi.fn((a) => { calls.push({ op: 'navigateTo', url: url(a) }) }),
@@ -147,6 +148,8 @@ export interface TestCtx extends PageCtx {
   hide(): void
   /** The browser's back: closes the newest overlay (true), or closes the page (false). */
   back(): boolean
+  /** The no-network notice's retry (or the browser back online). */
+  retry(): void
   /** Unloads the page: what the navigator does when it is closed. */
   unload(): void
 }
@@ -165,11 +168,13 @@ export function createTestCtx(opts: TestOptions = {}): TestCtx {
   const router = fakeRouter()
   const overlays = createOverlayStack()
   const fb = fakeFeedbackHost(overlays)
+  const retries = new Set<() => void>()
   global.apiUrls = apiUrls
   const built = buildPageCtx({
     api: api as unknown as Api, apiUrls, router, store, bus: sharedBus, feedback: fb.host, overlays, storage,
     platform: fakePlatform(opts.platform), i18n: textTable({}), global,
     upload: (paths) => new Promise((resolve) => { new UploadImage(paths, { complete: resolve }) }),
+    onNetworkRetry: (fn) => { retries.add(fn); return () => { retries.delete(fn) } },
     wrap: (f) => vi.fn(f) as unknown as typeof f,
   })
   const base = built.ctx
@@ -187,6 +192,7 @@ export function createTestCtx(opts: TestOptions = {}): TestCtx {
     show: () => hooks.onShow?.(),
     hide: () => hooks.onHide?.(),
     back: () => overlays.closeTop(),
+    retry: () => { for (const fn of [...retries]) fn() },
     unload: () => hooks.onUnload?.(),
   }) as unknown as TestCtx
   testHooks.set(ctx, (vm) => { hooks = built.hooks(vm) })

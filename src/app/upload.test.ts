@@ -1,6 +1,5 @@
 import { describe, it, expect, vi } from 'vitest'
 import { UploadImage } from './upload'
-import { loadReleaseSwitch } from './startup-release'
 
 describe('UploadImage', () => {
   it('uploads every path as the file field and completes once with the results in path order, skipping failures', async () => {
@@ -26,25 +25,5 @@ describe('UploadImage', () => {
     const complete = vi.fn()
     await new UploadImage([], { complete }).done
     expect(complete).toHaveBeenCalledWith([])
-  })
-})
-
-describe('release switch', () => {
-  it.each([
-    [{ code: 1, msg: '', data: { is_release: 1 } }, true],
-    [{ code: 1, msg: '', data: { is_release: '1' } }, true],
-    [{ code: 1, msg: '', data: { is_release: 0 } }, false],
-    [{ code: 0, msg: 'x', data: { is_release: 1 } }, false],
-    [{ code: 1, msg: '', data: null }, false],
-  ])('%o sets isRelease %s', async (reply, on) => {
-    let isRelease = false
-    await loadReleaseSwitch({ post: async () => reply }, { setRelease: (v) => { isRelease = v } })
-    expect(isRelease).toBe(on)
-  })
-
-  it('stays off when the request fails', async () => {
-    const setRelease = vi.fn()
-    await loadReleaseSwitch({ post: async () => { throw new Error('offline') } }, { setRelease })
-    expect(setRelease).not.toHaveBeenCalled()
   })
 })

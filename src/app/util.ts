@@ -1,5 +1,6 @@
 import type { Feedback } from '@/platform/feedback'
 import type { ClipboardService } from '@/platform/services'
+import { queryValue } from '@/platform/query'
 
 export function throttle<A extends unknown[]>(fn: (...a: A) => void, wait = 2000): (...a: A) => void {
   let last = -Infinity
@@ -17,9 +18,7 @@ export function debounce<A extends unknown[]>(fn: (...a: A) => void, wait = 300)
 }
 
 export function getQueryString(name: string, search: string = typeof location !== 'undefined' ? location.search : ''): string | null {
-  const m = new RegExp('(?:^|[?&])' + name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '=([^&]*)').exec(search)
-  if (!m) return null
-  try { return decodeURIComponent(m[1]!) } catch { return m[1]! }
+  return queryValue(name, search)
 }
 
 /** Length with CJK characters counted twice. */

@@ -1,7 +1,7 @@
 // Toasts, dialogs, loading masks and action sheets. The host state is plain and
 // reactive (FeedbackHost renders it); each page talks to it through its own
 // scoped view (pageFeedback), so what a page opened ends with the page.
-import { reactive, toRaw, watch } from 'vue'
+import { reactive, toRaw } from 'vue'
 import { overlays as appOverlays, type OverlayHandle, type OverlayStack } from './overlays'
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
@@ -125,58 +125,6 @@ export function createFeedbackHost(overlays: OverlayStack = appOverlays) {
     stopPullDownRefresh() { state.pullDownDone++ },
   }
   return { state, host }
-}
-
-/** Feedback on behalf of one page. */
-export function pageFeedback(host: FeedbackHostApi, overlays: OverlayStack, closed: () => boolean) {
-  const open = new Set<Opened<unknown>>()
-  const popups = new Set<() => void>()
-  let loadingToken: number | null = null
-  const track = <R>(o: Opened<R>, cancelValue: R): Promise<R> => {
-    if (closed()) { o.cancel(); return Promise.resolve(cancelValue) }
-    open.add(o as Opened<unknown>)
-    return o.result.finally(() => open.delete(o as Opened<unknown>))
-  }
-  const ui: PageFeedback = {
-    // A closed page says nothing more.
-    toast(opts) { if (!closed()) host.toast(opts) },
-    modal(opts) {
-      if (closed()) return Promise.resolve(CANCELLED)
-      return track(host.openModal(opts), CANCELLED)
-    },
-    actionSheet(opts) {
-      if (closed()) return Promise.resolve(null)
-      return track(host.openSheet(opts), null)
-    },
-    showLoading(opts) {
-      if (closed()) return
-      loadingToken = host.showLoading(opts)
-    },
-    hideLoading() {
-      if (loadingToken === null) return
-      host.hideLoading(loadingToken)
-      loadingToken = null
-    },
-    stopPullDownRefresh() { host.stopPullDownRefresh() },
-    overlay(isOpen, close) {
-      let handle: OverlayHandle | null = null
-      const stop = watch(isOpen, (on) => {
-        if (on && !handle && !closed()) handle = overlays.open(() => { handle = null; close() })
-        else if (!on && handle) { handle.close(); handle = null }
-      }, { immediate: true, flush: 'sync' })
-      popups.add(() => { stop(); handle?.close(); handle = null })
-    },
-  }
-  return Object.assign(ui, {
-    /** The page unloads: its dialogs resolve as cancelled, its loading goes. */
-    dispose() {
-      for (const o of [...open]) o.cancel()
-      open.clear()
-      for (const p of [...popups]) p()
-      popups.clear()
-      ui.hideLoading()
-    },
-  })
 }
 
 const app = createFeedbackHost()

@@ -1,12 +1,6 @@
 import * as s from './services'
 import { getSystemInfo } from './system'
-import { browserLocation } from './location'
-import { browserCache } from './cache'
-import { wechat as browserWechatLogin } from './wechat'
 import { openAppSettings } from './permission'
-import { createMapWebService } from './map-web'
-import { createPlacePicker } from './place-picker'
-import { browserPayment } from './payment-sheet'
 import { BASE_URL, MAP_BASE_URL, MAP_KEY, SANDBOX } from '@/config'
 
 /** The services the pages reach; a page gets this record (or fakes of it) through its context. */
@@ -26,16 +20,28 @@ export interface Platform {
   permission: { gotoAppPermissionSetting(): void }
 }
 
+/**
+ * A service whose code loads on its first use: none of these is needed for the
+ * first screen. A load that failed (offline) is tried again at the next use.
+ */
+function lazy<S extends object>(load: () => Promise<S>, methods: ReadonlyArray<keyof S>, now: Partial<S> = {}): S {
+  let mod: Promise<S> | null = null
+  const get = () => (mod ??= load().catch((e) => { mod = null; throw e }))
+  const out: Record<string, unknown> = { ...now }
+  for (const m of methods) out[m as string] = (...a: unknown[]) => get().then((svc) => (svc[m] as (...x: unknown[]) => unknown).apply(svc, a))
+  return out as S
+}
+
 export const platform: Platform = {
-  location: browserLocation((lat, lng) => platform.map.reverseGeocode(lat, lng)),
-  placePicker: createPlacePicker(() => platform.map),
-  map: createMapWebService({ key: MAP_KEY, baseUrl: MAP_BASE_URL }),
-  payment: browserPayment(SANDBOX, BASE_URL),
-  wechat: browserWechatLogin,
+  location: lazy(() => import('./location').then((m) => m.browserLocation((lat, lng) => platform.map.reverseGeocode(lat, lng))), ['getLocation', 'permission']),
+  placePicker: lazy(() => import('./place-picker').then((m) => m.createPlacePicker(() => platform.map)), ['chooseLocation']),
+  map: lazy(() => import('./map-web').then((m) => m.createMapWebService({ key: MAP_KEY, baseUrl: MAP_BASE_URL })), ['reverseGeocode', 'searchPlaces', 'regeo']),
+  payment: lazy(() => import('./payment-sheet').then((m) => m.browserPayment(SANDBOX, BASE_URL)), ['requestPayment']),
+  wechat: lazy(() => import('./wechat').then((m) => m.wechat), ['login', 'getUserInfo'], { available: () => SANDBOX }),
   pictures: s.pictures,
   clipboard: s.clipboard,
   phone: s.phone,
-  cache: browserCache,
+  cache: lazy(() => import('./cache').then((m) => m.browserCache), ['getSize', 'clear']),
   keyboard: s.keyboard,
   systemInfo: getSystemInfo,
   permission: { gotoAppPermissionSetting: openAppSettings },

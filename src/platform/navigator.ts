@@ -1,6 +1,8 @@
 // The page stack. Plain bookkeeping: pages below the top stay alive and hidden,
 // they are told when they are shown or hidden, and removed pages are unloaded.
 // The Vue outlet only renders `entries`; the browser history is an adapter.
+import { parseQuery, withQuery } from './query'
+
 export type Query = Record<string, string>
 
 export interface PageHooks {
@@ -65,27 +67,10 @@ export interface Navigator {
 
 export function parseUrl(url: string): { path: string; query: Query } {
   const [rawPath, rawQuery = ''] = url.split('?', 2) as [string, string?]
-  const path = '/' + rawPath.replace(/^#?\/*/, '')
-  const query: Query = {}
-  for (const part of rawQuery.split('&')) {
-    if (!part) continue
-    const i = part.indexOf('=')
-    const k = safeDecode(i < 0 ? part : part.slice(0, i))
-    query[k] = i < 0 ? '' : safeDecode(part.slice(i + 1))
-  }
-  return { path, query }
+  return { path: '/' + rawPath.replace(/^#?\/*/, ''), query: parseQuery(rawQuery) }
 }
 
-export function buildUrl(path: string, params?: Record<string, unknown>): string {
-  const pairs = Object.entries(params ?? {}).filter(([, v]) => v !== undefined)
-  if (!pairs.length) return path
-  const qs = pairs.map(([k, v]) => encodeURIComponent(k) + '=' + encodeURIComponent(v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v))).join('&')
-  return path + (path.includes('?') ? '&' : '?') + qs
-}
-
-function safeDecode(s: string): string {
-  try { return decodeURIComponent(s.replace(/\+/g, ' ')) } catch { return s }
-}
+export const buildUrl = (path: string, params?: Record<string, unknown>): string => withQuery(path, params)
 
 export function createNavigator(opts: NavigatorOptions): Navigator {
   let seq = 0

@@ -1,5 +1,7 @@
 // Network status for the no-network notice: offline, or the last request
-// failed because the network could not be reached.
+// failed because the network could not be reached. What failed for lack of
+// network registers a retry; the notice's "重新加载" and the browser coming
+// back online run them, and the pages stay as they are.
 import { reactive } from 'vue'
 
 export const networkState = reactive({
@@ -12,7 +14,20 @@ export function reportExchange(ok: boolean, networkError = false): void {
   else if (networkError) networkState.lastFailed = true
 }
 
+const retries = new Set<() => void>()
+
+/** Runs `fn` on every retry until the returned function is called. */
+export function onNetworkRetry(fn: () => void): () => void {
+  retries.add(fn)
+  return () => { retries.delete(fn) }
+}
+
+export function retryNow(): void {
+  networkState.lastFailed = false
+  for (const fn of [...retries]) fn()
+}
+
 if (typeof window !== 'undefined') {
-  window.addEventListener('online', () => { networkState.online = true })
+  window.addEventListener('online', () => { networkState.online = true; retryNow() })
   window.addEventListener('offline', () => { networkState.online = false })
 }

@@ -5,8 +5,8 @@ import type { Platform } from './index'
 const CLOSED = (what: string) => ({ errMsg: what + ':fail page closed' })
 interface Closable { close(): void }
 const isClosable = (v: unknown): v is Closable => !!v && typeof v === 'object' && typeof (v as Closable).close === 'function'
-// Plain questions that answer at once, whatever the page's state.
-const SYNC = new Set(['available', 'fileOf', 'hideKeyboard'])
+// Calls that answer at once or return nothing: they run whatever the page's state.
+const SYNC = new Set(['available', 'fileOf', 'hideKeyboard', 'gotoAppPermissionSetting'])
 const isThenable = (v: unknown): v is Promise<unknown> => !!v && typeof (v as Promise<unknown>).then === 'function'
 
 export function scopePlatform(p: Platform, closed: () => boolean, wrap: <F extends (...a: any[]) => any>(f: F) => F = (f) => f) {

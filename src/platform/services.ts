@@ -2,8 +2,6 @@
 // implementations. A service a browser cannot give fails with `errMsg`.
 import { beforeOperation } from './permission'
 import { mediaUrl } from './media-url'
-import { overlays, type OverlayHandle } from './overlays'
-import { holdFocus } from './dialog-focus'
 
 export interface PlatformError { errMsg: string }
 export const unavailable = (what: string): PlatformError => ({ errMsg: what + ':fail not available' })
@@ -91,7 +89,13 @@ export const pictures: PictureService = {
     const tempFiles = chosen.map((f) => ({ path: registerLocalFile(f), size: f.size, file: f }))
     return { tempFilePaths: tempFiles.map((t) => t.path), tempFiles }
   },
-  previewImage: (opts) => showPreview(opts),
+  previewImage(opts) {
+    // the viewer's code (and Vant's) loads when first asked for
+    let closed = false
+    let shown: { close(): void } | null = null
+    void import('./preview').then((m) => { if (!closed) shown = m.showPreview(opts) }, () => {})
+    return { close() { closed = true; shown?.close() } }
+  },
   async getLocalCopy(src) {
     const res = await fetch(src)
     if (!res.ok) throw { errMsg: 'getImageInfo:fail ' + res.status }
@@ -109,40 +113,6 @@ export const pictures: PictureService = {
     a.remove()
   },
   fileOf: (path) => files.get(path),
-}
-
-/** Vant's ImagePreview, loaded when first asked for. */
-function showPreview(opts: { urls: string[]; current?: number | string }): { close(): void } {
-  const all = (Array.isArray(opts.urls) ? opts.urls : []).map((u) => (typeof u === 'string' ? pictureHref(u) : ''))
-  const urls = all.filter(Boolean)
-  let closed = false
-  let shown: { close(): void } | null = null
-  let handle: OverlayHandle | null = null
-  let release = () => {}
-  const close = () => {
-    if (closed) return
-    closed = true
-    handle?.close()
-    release()
-    shown?.close()
-  }
-  if (!urls.length) return { close }
-  const picked = typeof opts.current === 'number' ? opts.current : Math.max(0, all.indexOf(pictureHref(String(opts.current ?? ''))))
-  const start = Math.min(urls.length - 1, Math.max(0, all.slice(0, picked).filter(Boolean).length))
-  handle = overlays.open(close)
-  void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style/index')]).then(async ([m]) => {
-    if (closed) return
-    shown = m.showImagePreview({ images: urls, startPosition: start, closeOnPopstate: false, showIndex: true, onClose: close })
-    await new Promise((r) => setTimeout(r, 0))
-    const el = document.querySelector<HTMLElement>('.van-image-preview')
-    if (el && !closed) {
-      el.setAttribute('role', 'dialog')
-      el.setAttribute('aria-modal', 'true')
-      el.setAttribute('aria-label', '图片预览')
-      release = holdFocus(el, close)
-    }
-  }, () => close())
-  return { close }
 }
 
 export const clipboard: ClipboardService = {

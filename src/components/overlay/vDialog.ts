@@ -1,21 +1,38 @@
-// v-dialog="close": the element is a dialog while it is mounted (focus in and
-// kept, Esc calls close, what is behind inert). Back is the view-model's part
-// (ctx.ui.overlay) or the feedback host's.
+// v-dialog="close": the element is a dialog while it is mounted: Esc calls
+// close at once; focus moves in and stays, and what is behind turns inert, as
+// soon as the focus keeper has loaded (with the first dialog). Back is the
+// view-model's part (ctx.ui.overlay) or the feedback host's.
 import type { Directive } from 'vue'
-import { holdFocus } from '@/platform/dialog-focus'
 
 const releases = new WeakMap<HTMLElement, () => void>()
 const closers = new WeakMap<HTMLElement, () => void>()
+const escapes = new WeakMap<HTMLElement, (e: KeyboardEvent) => void>()
 
 export const vDialog: Directive<HTMLElement, (() => void) | undefined> = {
   mounted(el, binding) {
     closers.set(el, binding.value ?? (() => {}))
     if (!el.hasAttribute('role')) el.setAttribute('role', 'dialog')
     el.setAttribute('aria-modal', 'true')
-    releases.set(el, holdFocus(el, () => closers.get(el)?.()))
+    const onEsc = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return
+      e.preventDefault()
+      e.stopPropagation()
+      closers.get(el)?.()
+    }
+    escapes.set(el, onEsc)
+    el.addEventListener('keydown', onEsc)
+    // focus is inside at once, so Esc works before the focus keeper is there
+    if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1')
+    el.focus({ preventScroll: true })
+    releases.set(el, () => {})
+    void import('@/platform/dialog-focus').then((m) => {
+      if (releases.has(el)) releases.set(el, m.holdFocus(el, () => {}))
+    })
   },
   updated(el, binding) { closers.set(el, binding.value ?? (() => {})) },
   beforeUnmount(el) {
+    const onEsc = escapes.get(el)
+    if (onEsc) el.removeEventListener('keydown', onEsc)
     releases.get(el)?.()
     releases.delete(el)
   },

@@ -123,3 +123,16 @@ describe('card view of a feed row', () => {
     expect(cardView({ image: ['https://cdn.example/a.jpg', '/b.jpg'] }).image).toBe('https://cdn.example/a.jpg')
   })
 })
+
+describe('quillSwiper photos', () => {
+  it('a photo that fails to load, or none at all, shows the placeholder picture', async () => {
+    const w = mount(QuillSwiper, { props: { swiperList: [driver(1), driver(2, { image: '' })] as never[], isloading: false }, attachTo: document.body })
+    const img = () => w.find('.qs-slot.current img')
+    expect(img().attributes('src')).toMatch(/\/uploads\/d1\.jpg$/)
+    await img().trigger('error')
+    expect(img().attributes('src')).toBe('/static/image/driver-placeholder.svg')
+    expect(img().attributes('alt')).toBe('司机1')
+    expect(w.find('.qs-slot:not(.current) img[src="/static/image/driver-placeholder.svg"]').exists()).toBe(true)
+    w.unmount()
+  })
+})

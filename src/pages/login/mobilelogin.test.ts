@@ -117,6 +117,24 @@ describe('SMS-code login', () => {
     expect(ctx.api.calls('postMobilelogin')).toHaveLength(2)
   })
 
+  it('on a slow network a tap after the 2 s guard sends nothing while the sign-in is out, the button shows it, and the answer of a second request never toasts on the next page', async () => {
+    ctx.api.reply('postMobilelogin', { code: 1, msg: '', data: { userinfo: { id: 3, token: 'tok-3' } } }, { code: 0, msg: '验证码已使用', data: null })
+    Object.assign(vm.data.form, { mobile: '13800138000', code: '123456' })
+    ctx.api.hold()
+    const first = vm.submit()
+    expect(vm.data.signingIn).toBe(true)
+    await vi.advanceTimersByTimeAsync(3000)
+    await vm.submit()
+    expect(ctx.api.calls('postMobilelogin')).toHaveLength(1)
+    ctx.api.release()
+    await first
+    expect(ctx.router.calls).toEqual([{ op: 'reLaunch', url: HOME_PAGE }])
+    // the relaunch closes this page: whatever it says afterwards is dropped
+    ctx.unload()
+    ctx.ui.toast({ title: '验证码已使用', icon: 'none' })
+    expect(ctx.ui.toasts).toEqual([])
+  })
+
   it.each([true, false])('the WeChat tile follows isRelease (%s)', (on) => {
     ctx.store.setRelease(on)
     expect(vm.showWechat).toBe(on)

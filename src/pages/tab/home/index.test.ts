@@ -127,6 +127,60 @@ describe('home page', () => {
     expect(t.vm.buttonState()).toBe(want)
   })
 
+  it('a burst of taps on "刷新" spends one refresh: taps while it is out or within 2 s do nothing', async () => {
+    const t = open()
+    t.ctx.api.reply('postDriverList', feed(9))
+    await start(t)
+    await vi.advanceTimersByTimeAsync(400)
+    const taps: Array<Promise<void>> = []
+    for (let i = 0; i < 8; i++) { taps.push(t.vm.refresh()); await vi.advanceTimersByTimeAsync(175) }
+    await Promise.all(taps)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(feedCalls(t.ctx).filter((d) => d.refresh === 1)).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(2000)
+    await t.vm.refresh()
+    expect(feedCalls(t.ctx).filter((d) => d.refresh === 1)).toHaveLength(2)
+  })
+
+  it('a feed load that failed for lack of network is asked again on the network retry, the page kept', async () => {
+    const t = open()
+    t.ctx.api.reply('postDriverList', new Error('network unreachable'), feed(3))
+    await start(t)
+    await vi.advanceTimersByTimeAsync(400)
+    expect(t.ctx.ui.toasts).toContain('网络繁忙,请稍后重试')
+    t.vm.data.sex = 2
+    t.ctx.retry()
+    await vi.advanceTimersByTimeAsync(400)
+    expect(feedCalls(t.ctx)).toHaveLength(2)
+    expect(t.vm.data.dataList).toEqual(rows(1))
+    t.ctx.retry()
+    await vi.advanceTimersByTimeAsync(400)
+    expect(feedCalls(t.ctx)).toHaveLength(2)
+  })
+
+  it('locates again when shown after the location permission changed (refused, then allowed)', async () => {
+    let state = 'denied'
+    const { ctx, vm } = testPage(createHomePage, {
+      user: USER,
+      platform: { location: { getLocation: vi.fn(async () => { if (state !== 'granted') throw { errMsg: 'getLocation:fail auth deny' }; return HERE }), permission: vi.fn(async () => state) } },
+    })
+    ctx.api.reply('postDriverList', feed(3)).ok('postBannerLists', []).ok('postNoReadMsgLists', { unread_num: 0 }).reply('getUserInfo', quota(3, 0))
+    ctx.load()
+    ctx.show()
+    await vi.advanceTimersByTimeAsync(400)
+    expect(vm.data.lat).toBe('')
+    ctx.hide()
+    ctx.show()
+    await vi.advanceTimersByTimeAsync(400)
+    expect(ctx.platform.location.getLocation).toHaveBeenCalledTimes(1)
+    state = 'granted'
+    ctx.hide()
+    ctx.show()
+    await vi.advanceTimersByTimeAsync(400)
+    expect(vm.data.lat).toBe(HERE.latitude)
+    expect(feedCalls(ctx).at(-1)).toMatchObject({ lat: HERE.latitude, lng: HERE.longitude, page: 1 })
+  })
+
   it('sends a signed-out refresh tap to the SMS-code login page', async () => {
     const t = open({ user: null })
     t.ctx.api.reply('postDriverList', feed(3))

@@ -76,6 +76,9 @@ export function createHomePage(ctx: PageCtx) {
   // the location permission when the page last located
   let permission: string | undefined
   const refreshTap = tapGuard(ctx, 2000)
+  // the feed request that failed for lack of network, asked again on the network retry
+  let failedFeed: 0 | 1 | null = null
+  ctx.onRetry(() => { if (failedFeed !== null) void getDriverList(failedFeed) })
   ctx.ui.overlay(() => data.drawerShow, () => { data.drawerShow = false })
   ctx.ui.overlay(() => data.sexVisible, () => { data.sexVisible = false })
   ctx.ui.overlay(() => data.tipShow, () => { data.tipShow = false })
@@ -144,6 +147,7 @@ export function createHomePage(ctx: PageCtx) {
     }, { quiet: true })
     // a reply for an older request says nothing
     if (seq !== feedSeq) return
+    failedFeed = res ? null : refresh
     if (!res) ctx.ui.toast({ title: NETWORK_BUSY, icon: 'none' })
     else if (res.code === 1) {
       ok = true

@@ -1,0 +1,81 @@
+// Every built page through axe-core, as a customer reaches it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { a11yViolations, closeBrowser, openAgreed, openPhone, startServer, type TestServer } from './harness'
+import { apiUrls } from '../src/app/apiUrls'
+
+let srv: TestServer
+beforeAll(async () => { srv = await startServer() })
+afterAll(async () => { await closeBrowser(); await srv?.stop() })
+
+const on = (page: Page, path: string) => page.locator(`.page-host[data-page="${path}"][aria-hidden="false"]`)
+
+const PAGES: Array<[string, string, (page: Page) => Promise<void>]> = [
+  ['/pages/guide/guide', '', async (p) => { await on(p, '/pages/guide/guide').getByRole('button', { name: /^跳过/ }).waitFor() }],
+  ['/pages/tab/home/index', '', async (p) => { await on(p, '/pages/tab/home/index').locator('.qs-nick').first().waitFor() }],
+  ['/pages/login/login', '', async (p) => { await on(p, '/pages/login/login').getByPlaceholder('请输入账号').waitFor() }],
+  ['/pages/login/mobilelogin', '', async (p) => { await on(p, '/pages/login/mobilelogin').getByPlaceholder('请输入账号').waitFor() }],
+  ['/pages/login/register', '', async (p) => { await on(p, '/pages/login/register').getByPlaceholder('请输入手机号').waitFor() }],
+  ['/pages/login/forgetpwd', '', async (p) => { await on(p, '/pages/login/forgetpwd').getByPlaceholder('请输入账号').waitFor() }],
+  ['/pages/login/auth', '?code=c&state=s', async (p) => { await on(p, '/pages/login/auth').getByText('授权登录失败！').waitFor() }],
+  ['/pages/login/to-join/select-identity', '', async (p) => { await on(p, '/pages/login/to-join/select-identity').getByRole('radio').first().waitFor() }],
+  ['/pages/login/to-join/index', '?type=2', async (p) => { await on(p, '/pages/login/to-join/index').getByRole('button', { name: '上传营业执照' }).waitFor() }],
+  ['/pages/login/to-join/result', '', async (p) => { await on(p, '/pages/login/to-join/result').getByRole('button', { name: '我知道了' }).waitFor() }],
+  ['/pages/goods/detail', '?driver_id=1&lat=34.7349&lng=113.6139', async (p) => { await on(p, '/pages/goods/detail').getByRole('button', { name: '一键下单' }).waitFor() }],
+  ['/pages/goods/goods-comment/index', '?driver_id=1', async (p) => { await on(p, '/pages/goods/goods-comment/index').locator('.fe').first().waitFor() }],
+  ['/pages/goods/full-video/index', '?video_file=%2Fstatic%2Fseed%2Fvideo-1.webm', async (p) => { await on(p, '/pages/goods/full-video/index').locator('.vp-box').waitFor() }],
+]
+
+describe('accessibility', () => {
+  it.each(PAGES)('%s has a heading and a main landmark, and no violation', async (path, query, ready) => {
+    const { page, context } = await openPhone(srv)
+    await openAgreed(page, path + query)
+    await ready(page)
+    await page.waitForTimeout(300)
+    expect(await page.getByRole('main').count()).toBe(1)
+    expect((await on(page, path).getByRole('heading', { level: 1 }).first().textContent())?.trim() || '').not.toBe('')
+    const found = await a11yViolations(page)
+    if (found.length) console.log(path, JSON.stringify(found, null, 1))
+    expect(found).toEqual([])
+    await context.close()
+  })
+
+  // the other built pages, signed in; those with findings are listed for their owners, not here
+  it.each([
+    '/pages/my/contact-us/index', '/pages/my/driver-join/index', '/pages/my/driver-join/submit-success', '/pages/my/setting/help/index',
+    '/pages/my/setting/help-detail/index?id=1', '/pages/page/page?id=13', '/pages/order/list',
+    '/pages/service-message/message/audit-msg/index', '/pages/service-message/message/message-list/index',
+  ])('%s (signed in) has a main landmark and no violation', async (url) => {
+    const { page, context } = await openPhone(srv)
+    const res = await (await fetch(srv.url + '/api' + apiUrls.postAccountLogin, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ mobile: '13800138000', password: 'demo1234', user_type: 1 }) })).json()
+    await page.addInitScript((u) => { localStorage.setItem('USER_INFO', JSON.stringify(u)) }, res.data.userinfo)
+    await openAgreed(page, url)
+    await on(page, url.split('?')[0]!).waitFor()
+    // (the order list keeps a live stream open, so the network never goes idle)
+    await page.waitForTimeout(1500)
+    expect(await page.getByRole('main').count()).toBe(1)
+    const found = await a11yViolations(page)
+    if (found.length) console.log(url, JSON.stringify(found, null, 1))
+    expect(found).toEqual([])
+    await context.close()
+  })
+
+  it('the privacy prompt, the side menu and a dialog over a page have no violation', async () => {
+    const { page, context } = await openPhone(srv)
+    await page.goto('/')
+    await page.getByRole('dialog', { name: '用户注册协议及隐私政策' }).waitFor()
+    const prompt = await a11yViolations(page)
+    if (prompt.length) console.log('prompt', JSON.stringify(prompt, null, 1))
+    expect(prompt).toEqual([])
+    await page.getByRole('button', { name: '同意', exact: true }).tap()
+    await page.evaluate(() => { location.hash = '#/pages/tab/home/index' })
+    const home = on(page, '/pages/tab/home/index')
+    await home.getByRole('button', { name: '个人中心' }).tap()
+    await home.getByRole('navigation', { name: '菜单' }).waitFor()
+    expect(await a11yViolations(page)).toEqual([])
+    await home.getByRole('button', { name: '清除缓存' }).tap()
+    await page.getByRole('dialog', { name: '提示' }).waitFor()
+    expect(await a11yViolations(page)).toEqual([])
+    await context.close()
+  })
+})
