@@ -176,7 +176,7 @@ export default defineRoutes({
       if (!user) return reply.code(404).type('text/plain; charset=utf-8').send('not found')
       const host = typeof req.headers.host === 'string' && /^[\w.-]+(:\d{1,5})?$/.test(req.headers.host) ? req.headers.host : `localhost:${core.settings.port}`
       const png = await QRCode.toBuffer(inviteLink(`${req.protocol}://${host}`, user.invite_code), { type: 'png', margin: 2, width: 360, errorCorrectionLevel: 'M' })
-      return reply.type('image/png').header('cache-control', 'private, max-age=300').header('x-content-type-options', 'nosniff').send(png)
+      return reply.type('image/png').header('cache-control', 'private, max-age=300').header('access-control-allow-origin', '*').header('x-content-type-options', 'nosniff').send(png)
     })
   },
 })
