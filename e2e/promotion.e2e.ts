@@ -128,6 +128,20 @@ describe('promotion and membership', () => {
     const detail = at(a.page, '/pages/wallet/assets-detail/index')
     await shown(detail.locator('.ad-card'))
     expect(await textOf(detail.locator('.ad-status'))).toBe('待结算')
+    // the calendar offers no day after today; back closes it before the page
+    await detail.getByRole('button', { name: '点击选择时间段' }).tap()
+    const cal = a.page.locator('.van-calendar')
+    await shown(cal)
+    const now = new Date()
+    await expect.poll(() => cal.locator('.van-calendar__month-title').last().textContent()).toBe(`${now.getFullYear()}年${now.getMonth() + 1}月`)
+    const lastOpenDay = async () => {
+      const days = await cal.locator('.van-calendar__month').last().locator('.van-calendar__day:not(.van-calendar__day--disabled)').allTextContents()
+      return Math.max(0, ...days.map((t) => parseInt(t, 10)).filter(Number.isFinite))
+    }
+    await expect.poll(lastOpenDay, { timeout: 5000 }).toBe(now.getDate())
+    await a.page.goBack()
+    await gone(cal)
+    expect(await at(a.page, '/pages/wallet/assets-detail/index').count()).toBe(1)
     await a.page.goBack()
 
     // ---- A has used up today's refreshes: the home page counts down

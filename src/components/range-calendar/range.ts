@@ -1,22 +1,56 @@
-// Days of the range calendar as "YYYY-MM-DD" texts in local time.
+// The date filter of the record pages: a box that opens the range calendar and
+// shows the chosen range; the page sends the two days with every list page.
+import { reactive } from 'vue'
+import type { PageCtx } from '@/app/context'
 
-const pad = (n: number) => String(n).padStart(2, '0')
+/** Earliest selectable day. */
+export const MIN_DAY = '2019-3-2'
+export const NO_RANGE = '点击选择时间段'
 
-/** "2024-05-01" for a date. */
+const dayNumber = (v: unknown): number | null => {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(String(v ?? '').trim())
+  return m ? Number(m[1]) * 10000 + Number(m[2]) * 100 + Number(m[3]) : null
+}
+
+/** Start and end by date; when either is not a date the two stay as given. */
+export function orderDays(before: string, after: string): [string, string] {
+  const b = dayNumber(before)
+  const a = dayNumber(after)
+  return b !== null && a !== null && b > a ? [after, before] : [before, after]
+}
+
+export const rangeText = (start: string, end: string) => start + ' -  ' + end
+
+/** "2024-05-01" for a calendar day. */
 export function dayText(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
 }
 
-/** A date at local midnight from "2019-3-2" or "2019-03-02"; null for anything else. */
-export function parseDay(s: unknown): Date | null {
-  const m = typeof s === 'string' ? /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(s.trim()) : null
-  if (!m) return null
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]))
-  return d.getMonth() === Number(m[2]) - 1 && d.getDate() === Number(m[3]) ? d : null
+export interface RangeFilterOptions {
+  /** Put the earlier day first (balance details); otherwise the days stay in the order chosen. */
+  reorder: boolean
+  /** Called after a range was chosen: reload the list from its first page. */
+  changed(): void
 }
 
-/** The two chosen days in order: the earlier is the start, the later the end. */
-export function orderedRange(a: Date, b: Date): { start: string; end: string } {
-  const [x, y] = a.getTime() <= b.getTime() ? [a, b] : [b, a]
-  return { start: dayText(x), end: dayText(y) }
+export function createRangeFilter(ctx: PageCtx, o: RangeFilterOptions) {
+  const state = reactive({ show: false, filterTime: '', start: '', end: '' })
+  // the browser's back closes the calendar first
+  ctx.ui.overlay(() => state.show, () => { state.show = false })
+  // it floats above the pages: a page covered by another takes it down
+  ctx.onHide(() => { state.show = false })
+  return {
+    state,
+    open() { state.show = true },
+    close() { state.show = false },
+    confirm(e: { before: string; after: string }) {
+      state.show = false
+      const [start, end] = o.reorder ? orderDays(e.before, e.after) : [e.before, e.after]
+      state.start = start
+      state.end = end
+      state.filterTime = rangeText(start, end)
+      o.changed()
+    },
+  }
 }
+export type RangeFilter = ReturnType<typeof createRangeFilter>
