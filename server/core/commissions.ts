@@ -5,7 +5,7 @@
 // conditional update plus its commission_logs record, inside the transaction
 // that pays, finishes or cancels the order, so it happens exactly once.
 import { sql } from 'kysely'
-import { getConfig, type Db, type Tx } from '../db.ts'
+import { getConfig, prepared, type Db, type Tx } from '../db.ts'
 import { changeBalance } from './ledger.ts'
 import { ORDER_TYPE, type OrderRow } from './orders.ts'
 import { monthStart } from './time.ts'
@@ -71,10 +71,12 @@ export async function returnCommissions(tx: Tx, bookingSn: string, now: number):
   return rows.length
 }
 
+const settledSince = prepared((db, p: { inviter: number; since: number }) => db.selectFrom('commissions')
+  .select((eb) => eb.fn.sum<number>('amount_fen').as('s'))
+  .where('inviter_id', '=', p.inviter).where('status', '=', COMMISSION_STATUS.settled).where('settled_at', '>=', p.since))
+
 /** Settled commission of the inviter in the current China-time month, in fen. */
 export async function monthCommissionFen(db: Db, inviterId: number, now: number): Promise<number> {
-  const r = await db.selectFrom('commissions').select((eb) => eb.fn.sum<number>('amount_fen').as('s'))
-    .where('inviter_id', '=', inviterId).where('status', '=', COMMISSION_STATUS.settled).where('settled_at', '>=', monthStart(now))
-    .executeTakeFirst()
+  const r = await settledSince.first(db, { inviter: inviterId, since: monthStart(now) })
   return Number(r?.s ?? 0)
 }

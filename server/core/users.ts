@@ -91,7 +91,8 @@ export async function userRecord(db: Db, u: UserRow, now: number) {
     is_set_pay_pwd: u.pay_password_hash ? 1 : 0,
     pay_password_set: u.pay_password_hash ? 1 : 0,
     total_money: fenToYuan(u.total_commission_fen),
-    month_money: fenToYuan(await monthCommissionFen(db, u.id, now)),
+    // nothing settled ever, nothing this month
+    month_money: fenToYuan(u.total_commission_fen > 0 ? await monthCommissionFen(db, u.id, now) : 0),
   }
 }
 

@@ -78,7 +78,8 @@ export const commissionDetail: Handler = async (ctx) => {
 
 // The wallet module owns getMoneyDetail and takes type 1 from here when it is present;
 // without it this module answers getMoneyDetail for commissions itself.
-const walletFile = new URL('./wallet.ts', import.meta.url)
+// (the server also runs compiled, as .js files beside each other)
+const walletFile = new URL('./wallet' + (import.meta.url.endsWith('.js') ? '.js' : '.ts'), import.meta.url)
 const wallet = existsSync(walletFile)
   ? ((await import(walletFile.href)) as { moneyDetailSources?: Map<number, Handler> })
   : null
