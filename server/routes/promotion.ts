@@ -2,7 +2,6 @@
 // membership grades and rights, membership orders and what paying one does.
 // Commission rules are in core/commissions.ts and server/README.md.
 import { existsSync } from 'node:fs'
-import QRCode from 'qrcode'
 import { sql } from 'kysely'
 import { defineRoutes, type Handler, type HandlerCtx } from '../core/handlers.ts'
 import { ApiError, fail, ok } from '../core/envelope.ts'
@@ -176,6 +175,8 @@ export default defineRoutes({
       const user = m && INVITE_CODE.test(m[1]!) ? await core.db.selectFrom('users').select('invite_code').where('invite_code', '=', m[1]!).where('status', '=', 1).executeTakeFirst() : undefined
       if (!user) return reply.code(404).type('text/plain; charset=utf-8').send('not found')
       const host = typeof req.headers.host === 'string' && /^[\w.-]+(:\d{1,5})?$/.test(req.headers.host) ? req.headers.host : `localhost:${core.settings.port}`
+      // loaded on the first picture asked for, not at every start
+      const QRCode = (await import('qrcode')).default
       const png = await QRCode.toBuffer(inviteLink(`${req.protocol}://${host}`, user.invite_code), { type: 'png', margin: 2, width: 360, errorCorrectionLevel: 'M' })
       return reply.type('image/png').header('cache-control', 'private, max-age=300').header('access-control-allow-origin', '*').header('x-content-type-options', 'nosniff').send(png)
     })
