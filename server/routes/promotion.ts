@@ -1,10 +1,9 @@
 // Promotion and membership: commission records, the invitation QR picture,
 // membership grades and rights, membership orders and what paying one does.
 // Commission rules are in core/commissions.ts and server/README.md.
-import { existsSync } from 'node:fs'
 import { sql } from 'kysely'
-import { defineRoutes, type Handler, type HandlerCtx } from '../core/handlers.ts'
-import { ApiError, fail, ok } from '../core/envelope.ts'
+import { defineRoutes, type Handler } from '../core/handlers.ts'
+import { fail, ok } from '../core/envelope.ts'
 import { transaction, type Tx } from '../db.ts'
 import { fenToYuan } from '../core/money.ts'
 import { formatTime } from '../core/time.ts'
@@ -12,10 +11,10 @@ import { createOrder, getOrder, ORDER_TYPE, type OrderRow } from '../core/orders
 import { PAY_TYPE_TEXT } from '../core/booking.ts'
 import { LEVEL_TEXT, onDriverOrderPaid } from '../core/commissions.ts'
 import { orderCreators } from './booking.ts'
+import { moneyDetailSources, pageOf, readDayRange } from './wallet.ts'
 
 const ID_MAX = 2 ** 31 - 1
 const DAY_MS = 86_400_000
-const CST = 8 * 3600 * 1000
 const VIP_PAY_MS = 30 * 60_000
 export const INVITE_PATH = '/h5/registered/index.html'
 export const QR_PATH = '/h5/invite-qr/'
@@ -23,71 +22,29 @@ const INVITE_CODE = /^[A-Za-z0-9]{1,32}$/
 
 // ---- commission records ----------------------------------------------------------
 
-/** "2024-5-1" or "2024-05-01" → unix ms of the start of that day in China time, or null. */
-function dayStart(v: string): number | null {
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(v)
-  if (!m) return null
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
-  const t = Date.UTC(y, mo - 1, d)
-  const back = new Date(t)
-  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return null
-  return t - CST
-}
-
-function dayField(ctx: HandlerCtx, name: string): number | undefined {
-  const v = ctx.str(name, { optional: true, max: 10 })
-  if (v === undefined || v === '') return undefined
-  const t = dayStart(v)
-  if (t === null) throw new ApiError('日期格式不正确')
-  return t
-}
-
 /** getMoneyDetail type 1: the signed-in user's commissions, newest first, within an optional range of days. */
 export const commissionDetail: Handler = async (ctx) => {
   const user = await ctx.requireUser()
-  let from = dayField(ctx, 'start_time')
-  let to = dayField(ctx, 'end_time')
-  if (from !== undefined && to !== undefined && from > to) [from, to] = [to, from]
-  const page = ctx.int('page', { default: 1, min: 1, max: 100000, label: '页码' })
-  const size = ctx.int('page_size', { optional: true, min: 1, max: 50, label: '每页条数' }) ?? ctx.int('pagesize', { default: 10, min: 1, max: 50, label: '每页条数' })
+  const range = readDayRange(ctx, 'start_time', 'end_time')
   let q = ctx.db.selectFrom('commissions').where('inviter_id', '=', user.id)
-  if (from !== undefined) q = q.where('created_at', '>=', from)
-  if (to !== undefined) q = q.where('created_at', '<', to + DAY_MS)
-  const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const rows = await q.selectAll().orderBy('id', 'desc').limit(size).offset((page - 1) * size).execute()
-  const total = Number(n)
-  return ok({
-    data: rows.map((c) => {
-      const when = formatTime(c.created_at)
-      const money = fenToYuan(c.amount_fen)
-      const orderMoney = fenToYuan(c.order_fen)
-      return {
-        id: c.id,
-        // the promotion earnings page's fields
-        create_time: when, commission_reward_status: c.status, commission_money: money, order: { order_sn: c.order_sn }, amount: orderMoney,
-        recommend_level_text: LEVEL_TEXT[c.level] ?? '',
-        // the commission details page's fields
-        profit_time: when, status: c.status, change_money: money, order_sn: c.order_sn, order_money: orderMoney,
-        settle_time: c.settled_at ? formatTime(c.settled_at) : '',
-      }
-    }),
-    total, per_page: size, current_page: page, last_page: Math.max(1, Math.ceil(total / size)),
+  if (range.from !== undefined) q = q.where('created_at', '>=', range.from)
+  if (range.until !== undefined) q = q.where('created_at', '<', range.until)
+  return pageOf(ctx, q, (x) => x.orderBy('id', 'desc'), (c) => {
+    const when = formatTime(Number(c.created_at))
+    const money = fenToYuan(Number(c.amount_fen))
+    const orderMoney = fenToYuan(Number(c.order_fen))
+    return {
+      id: c.id,
+      // the promotion earnings page's fields
+      create_time: when, commission_reward_status: c.status, commission_money: money, order: { order_sn: c.order_sn }, amount: orderMoney,
+      recommend_level_text: LEVEL_TEXT[c.level] ?? '',
+      // the commission details page's fields
+      profit_time: when, status: c.status, change_money: money, order_sn: c.order_sn, order_money: orderMoney,
+      settle_time: c.settled_at ? formatTime(Number(c.settled_at)) : '',
+    }
   })
 }
-
-// The wallet module owns getMoneyDetail and takes type 1 from here when it is present;
-// without it this module answers getMoneyDetail for commissions itself.
-// (the server also runs compiled, as .js files beside each other)
-const walletFile = new URL('./wallet' + (import.meta.url.endsWith('.js') ? '.js' : '.ts'), import.meta.url)
-const wallet = existsSync(walletFile)
-  ? ((await import(walletFile.href)) as { moneyDetailSources?: Map<number, Handler> })
-  : null
-wallet?.moneyDetailSources?.set(1, commissionDetail)
-
-const getMoneyDetail: Handler = async (ctx) => {
-  const type = ctx.int('type', { default: 0, min: 0, max: 99, label: '明细类型' })
-  return type === 1 ? commissionDetail(ctx) : fail('暂不支持该明细类型')
-}
+moneyDetailSources.set(1, commissionDetail)
 
 // ---- invitation ------------------------------------------------------------------
 
@@ -165,7 +122,6 @@ const getOrderInfo: Handler = async (ctx) => {
 export default defineRoutes({
   handlers: {
     inviteFriendCode, postMemberLists, postMemberRights, getOrderInfo,
-    ...(wallet?.moneyDetailSources ? {} : { getMoneyDetail }),
   },
   onPaid: { [ORDER_TYPE.vip]: onVipPaid, [ORDER_TYPE.booking]: onDriverOrderPaid, [ORDER_TYPE.extension]: onDriverOrderPaid },
   http: (app, core) => {
