@@ -9,6 +9,7 @@ import { ApiError } from './envelope.ts'
 import { changeBalance } from './ledger.ts'
 import { formatTime } from './time.ts'
 import { freeBookedDriver } from './booking.ts'
+import { returnCommissions, settleCommissions } from './commissions.ts'
 
 export const ORDER_TYPE = { recharge: 1, vip: 2, booking: 3, extension: 4 } as const
 export const ORDER_STATUS = { unpaid: 0, paid: 1, accepted: 2, running: 3, finished: 4, cancelled: 5, closed: -2 } as const
@@ -108,6 +109,8 @@ export async function moveOrder(db: Db, orderSn: string, move: OrderMove, now: n
     if (!row) throw new ApiError('订单状态已变化，请重试')
     if (move === 'close' && o.paid_at) await changeBalance(tx, { userId: o.user_id, fen: o.amount_fen, kind: 'refund', remark: '订单关闭退款', orderSn, now })
     if (m.to === ORDER_STATUS.finished || m.to === ORDER_STATUS.closed) await freeBookedDriver(tx, o)
+    if (m.to === ORDER_STATUS.finished) await settleCommissions(tx, orderSn, now)
+    if (m.to === ORDER_STATUS.closed) await returnCommissions(tx, orderSn, now)
     await postNotice(tx, { userId: o.user_id, title: '订单通知', content: `您的订单${orderSn}${m.notice}`, orderSn }, now)
     return row
   })

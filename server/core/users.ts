@@ -5,6 +5,7 @@ import type { UsersTable } from '../data/tables/base.ts'
 import { fenToYuan } from './money.ts'
 import { formatTime } from './time.ts'
 import { issueToken } from './auth.ts'
+import { monthCommissionFen } from './commissions.ts'
 
 export type UserRow = Selectable<UsersTable>
 
@@ -84,12 +85,14 @@ export async function userRecord(db: Db, u: UserRow, now: number) {
     level_text: grade?.title ?? '',
     expire_time: vip ? formatTime(u.vip_expire_at) : '',
     refresh_num: u.refresh_num,
-    refresh_time: Math.max(0, Math.ceil((u.refresh_until - now) / 1000)),
+    // a member has no wait: the refresh button stops counting down as soon as the membership starts
+    refresh_time: vip ? 0 : Math.max(0, Math.ceil((u.refresh_until - now) / 1000)),
     user_money: fenToYuan(u.money_fen),
     is_set_pay_pwd: u.pay_password_hash ? 1 : 0,
     pay_password_set: u.pay_password_hash ? 1 : 0,
     total_money: fenToYuan(u.total_commission_fen),
-    month_money: '0.00',
+    // nothing settled ever, nothing this month
+    month_money: fenToYuan(u.total_commission_fen > 0 ? await monthCommissionFen(db, u.id, now) : 0),
   }
 }
 

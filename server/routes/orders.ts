@@ -11,6 +11,7 @@ import { userIdForToken, bearer } from '../core/auth.ts'
 import { ApiError, fail, ok } from '../core/envelope.ts'
 import { getOrder, moveOrder, postNotice, ORDER_STATUS, ORDER_TYPE, type OrderMove, type OrderRow } from '../core/orders.ts'
 import { changeBalance } from '../core/ledger.ts'
+import { returnCommissions } from '../core/commissions.ts'
 import { freeBookedDriver } from '../core/booking.ts'
 import { fenToYuan } from '../core/money.ts'
 import { formatTime } from '../core/time.ts'
@@ -253,6 +254,7 @@ export default defineRoutes({
           throw new ApiError(after?.status === ORDER_STATUS.cancelled ? '订单已取消' : '当前订单状态不能取消')
         }
         await changeBalance(tx, { userId: u.id, fen: o.amount_fen, kind: 'refund', remark: '取消订单退款', orderSn: sn, now })
+        await returnCommissions(tx, sn, now)
         await freeBookedDriver(tx, o)
         await postNotice(tx, { userId: u.id, title: '订单通知', content: `您的订单${sn}已取消，${fenToYuan(o.amount_fen)}元已退回余额`, orderSn: sn }, now)
       })

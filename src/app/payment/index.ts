@@ -70,6 +70,29 @@ export async function payByProvider(ctx: PageCtx, route: ProviderRoute, fields: 
   return false
 }
 
+/** The state every payment page starts with. */
+export function payPageState() {
+  return { order_sn: '', order: {} as Record<string, any>, pay_money: 0 as number | string, paytype: 'wechat' as PayType, loading: true }
+}
+
+const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v)
+
+/**
+ * Reads the order to pay (postOrderDetail) into the page state: the skeleton
+ * goes, the amount is the order's. A refusal toasts its msg and a failed
+ * exchange shows nothing; both leave the state as it was and give null.
+ */
+export async function loadPayOrder(ctx: PageCtx, data: ReturnType<typeof payPageState>): Promise<Record<string, any> | null> {
+  const res = await send(ctx, 'postOrderDetail', { order_sn: data.order_sn })
+  if (!res) return null
+  if (res.code !== 1) { toast(ctx, res.msg); return null }
+  if (!isRecord(res.data)) return null
+  data.loading = false
+  data.order = res.data
+  data.pay_money = res.data.payable_money ?? 0
+  return res.data
+}
+
 export interface BalanceOptions {
   fields(): Fields
   keyboard(): PayKeyboard | null | undefined

@@ -1,6 +1,6 @@
 import { reactive, watch } from 'vue'
 import type { PageCtx } from '@/app/context'
-import { createPayFlow, type PayKeyboard, type PayType } from '@/app/payment'
+import { createPayFlow, payPageState, loadPayOrder, type PayKeyboard, type PayType } from '@/app/payment'
 import { countdownText } from './countdown'
 
 export const ORDER_LIST = '/pages/order/list'
@@ -10,17 +10,9 @@ export interface PayMethod { type: PayType; title: string }
 const RELEASED: PayMethod[] = [{ type: 'wechat', title: '微信支付' }, { type: 'alipay', title: '支付宝支付' }]
 const UNRELEASED: PayMethod[] = [{ type: 'balance', title: '余额支付' }]
 
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 export function createPaymentPage(ctx: PageCtx) {
-  const data = reactive({
-    order_sn: '',
-    order: {} as Record<string, any>,
-    pay_money: 0 as number | string,
-    paytype: 'wechat' as PayType,
-    loading: true,
-    countdown: countdownText(0),
-  })
+  const data = reactive({ ...payPageState(), countdown: countdownText(0) })
   let keyboard: PayKeyboard | null = null
   let endsAt = 0
   let ticker = 0
@@ -41,13 +33,9 @@ export function createPaymentPage(ctx: PageCtx) {
   }
 
   async function load() {
-    const res = await ctx.call('postOrderDetail', { order_sn: data.order_sn }, { quiet: true })
-    if (!res) return
-    if (res.code !== 1 || !isRecord(res.data)) { if (res.code !== 1) ctx.ui.toast({ title: res.msg, icon: 'none' }); return }
-    data.loading = false
-    data.order = res.data
-    data.pay_money = res.data.payable_money ?? 0
-    const secs = Number(res.data.cancel_countdown)
+    const order = await loadPayOrder(ctx, data)
+    if (!order) return
+    const secs = Number(order.cancel_countdown)
     endsAt = ctx.clock.now() + (Number.isFinite(secs) && secs > 0 ? secs * 1000 : 0)
     ctx.clock.clear(ticker)
     tick()

@@ -93,6 +93,25 @@ describe('home page', () => {
     expect(t.vm.buttonState()).toBe(loads ? 'refresh' : 'countdown')
   })
 
+  it('a member shown the page again sees no countdown at once, even with a wait in the reply', async () => {
+    const t = open()
+    t.ctx.api.reply('postDriverList', feed(5))
+    await start(t)
+    await vi.advanceTimersByTimeAsync(400)
+    t.ctx.api.reply('getUserInfo', quota(0, 120))
+    await t.vm.refresh()
+    expect(t.vm.buttonState()).toBe('countdown')
+    t.ctx.hide()
+    t.ctx.api.reply('getUserInfo', quota(0, 110, 1))
+    t.ctx.show()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.vm.data.refresh_time).toBe(0)
+    expect(t.vm.buttonState()).toBe('refresh')
+    const asked = t.ctx.api.sent.length
+    await vi.advanceTimersByTimeAsync(130_000)
+    expect(t.ctx.api.sent.length).toBe(asked)
+  })
+
   it('counts the wait down from its end time and asks for the quota again at zero', async () => {
     const t = open()
     t.ctx.api.reply('postDriverList', feed(5))

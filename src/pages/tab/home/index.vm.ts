@@ -113,7 +113,8 @@ export function createHomePage(ctx: PageCtx) {
     const u = record(await ctx.call('getUserInfo', undefined, { quiet: true }))
     if (!u) return
     data.vipInfo = u
-    setQuota(u.refresh_num, u.refresh_time)
+    // a member has no quota: no wait is counted down, whatever an older figure says
+    setQuota(u.refresh_num, Number(u.is_vip) === 1 ? 0 : u.refresh_time)
   }
   async function readUnread() {
     const d = record(await ctx.call('postNoReadMsgLists', undefined, { quiet: true }))
