@@ -21,6 +21,10 @@ export interface Settings {
   logLevel: string
   /** Simulated drivers: ms after which a paid booking is accepted, started and finished; null for off. */
   driverSim: DriverSim | null
+  /** A trip share link stays open this long after its order ended (ms). */
+  shareTtlAfterEndMs: number
+  /** Origin the share links sent by SMS point at; empty: this server's own address. */
+  shareBaseUrl: string
 }
 
 export interface DriverSim { accept: number; start: number; finish: number }
@@ -41,6 +45,8 @@ export const DEFAULTS = {
   TOKEN_TTL_DAYS: '30',
   LOG_LEVEL: '',
   DRIVER_SIM: '',
+  SHARE_TTL_AFTER_END: '3600',
+  SHARE_BASE_URL: '',
 } as const
 
 export type SettingName = keyof typeof DEFAULTS
@@ -56,6 +62,11 @@ function flag(name: SettingName, v: string): boolean {
   if (v === '1' || v === 'true') return true
   if (v === '0' || v === 'false') return false
   throw new SettingsError(`${name} must be 1 or 0, got "${v}"`)
+}
+
+function shareBase(v: string): string {
+  if (v && !/^https?:\/\/[^/\s?#]+$/i.test(v)) throw new SettingsError(`SHARE_BASE_URL must be an origin like https://example.com (no path), got "${v}"`)
+  return v
 }
 
 export function loadSettings(env: Record<string, string | undefined> = process.env, cwd = process.cwd()): Settings {
@@ -92,5 +103,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     tokenTtlDays: int('TOKEN_TTL_DAYS', get('TOKEN_TTL_DAYS'), 1, 3650),
     logLevel,
     driverSim: simParts ? { accept: Number(simParts[1]) * 1000, start: Number(simParts[2]) * 1000, finish: Number(simParts[3]) * 1000 } : null,
+    shareTtlAfterEndMs: int('SHARE_TTL_AFTER_END', get('SHARE_TTL_AFTER_END'), 0, 30 * 86400) * 1000,
+    shareBaseUrl: shareBase(get('SHARE_BASE_URL')),
   }
 }
