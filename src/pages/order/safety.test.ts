@@ -5,7 +5,6 @@ import { createTripSafety, safetyActions } from './safety'
 import { createOrderDetailPage } from './detail.vm'
 import { fakeFeed } from './fakeFeed'
 
-const ok = (data: unknown, msg = '') => ({ code: 1, msg, data })
 
 function setup(status: number, contact: unknown = null) {
   const ctx = createTestCtx({ user: { id: 1, token: 't' } })
