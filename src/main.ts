@@ -1,3 +1,5 @@
 import { startApp } from '@/app/startup'
+import { registerAppWorker } from '@/platform/pwa'
 
 startApp('#app')
+registerAppWorker()
