@@ -49,7 +49,9 @@ describe('installable app', () => {
     })).toEqual([])
 
     await context.setOffline(false)
-    await notice.getByRole('button', { name: '重新加载' }).tap()
+    await notice.getByRole('button', { name: '重新加载' }).tap({ timeout: 10_000 }).catch(async (e) => {
+      throw new Error(`retry not tappable; dialogs: ${JSON.stringify(await page.getByRole('dialog').allTextContents())}; inert: ${await page.locator('[inert]').count()}\n${e}`)
+    })
     await page.locator(HOME + ' .qs-nick').first().waitFor({ timeout: 10_000 })
     await notice.waitFor({ state: 'detached' })
     expect(errors).toEqual([])
