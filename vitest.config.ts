@@ -3,6 +3,11 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 
+// *.timing.test.ts measure latency, so they run after the others, on a machine
+// no other test file is loading.
+const TIMING = 'server/**/*.timing.test.ts'
+const EXCLUDE = [TIMING, '**/node_modules/**']
+
 // Server tests run on SQLite always and again on PostgreSQL when one is
 // reachable: TEST_DATABASE_URL (a user that may create databases; each test
 // server gets a database of its own), else a local server on the default port.
@@ -34,10 +39,11 @@ export default defineConfig(async () => {
       environment: 'node',
       testTimeout: 20000,
       projects: <TestProjectInlineConfiguration[]>[
-        { extends: true, test: { name: 'sqlite', include: ['src/**/*.test.ts', 'server/**/*.test.ts'] } },
+        { extends: true, test: { name: 'sqlite', include: ['src/**/*.test.ts', 'server/**/*.test.ts'], exclude: EXCLUDE } },
         ...('url' in found
-          ? [{ extends: true, test: { name: 'postgres', include: ['server/**/*.test.ts'], env: { TEST_ENGINE: 'postgres', TEST_DATABASE_URL: found.url } } }]
+          ? [{ extends: true, test: { name: 'postgres', include: ['server/**/*.test.ts'], exclude: EXCLUDE, env: { TEST_ENGINE: 'postgres', TEST_DATABASE_URL: found.url } } }]
           : []),
+        { extends: true, test: { name: 'timing', include: [TIMING], sequence: { groupOrder: 1 } } },
       ],
     },
   }

@@ -20,6 +20,8 @@ import { registerUploads, UPLOAD_PATH, mb } from './http/upload.ts'
 import { registerPages } from './http/pages.ts'
 import { registerSandbox } from './http/sandbox.ts'
 import { registerStatic } from './http/static.ts'
+import { capConnections, GET_READS, registerGuards, serverOptions } from './http/guard.ts'
+import { setHashConcurrency } from './core/password.ts'
 
 declare module 'fastify' {
   interface FastifyInstance { core: Core }
@@ -65,10 +67,16 @@ const ERROR_MSG: Record<string, string> = {
   FST_PROTO_VIOLATION: '请求数据格式错误',
 }
 
+// Bodies the client cut short or garbled: its own fault, not the server's.
+const CLIENT_FAULT = /^(Unexpected end of (form|multipart data|file)|Malformed part header|Multipart: Boundary not found|Part terminated early|Malformed urlencoded form|aborted|Premature close)/i
+const CLIENT_CODES = new Set(['ECONNRESET', 'ECONNABORTED', 'ERR_STREAM_PREMATURE_CLOSE', 'FST_ERR_CTP_INVALID_CONTENT_LENGTH'])
+const clientFault = (err: Error & { code?: string }) => CLIENT_FAULT.test(err.message ?? '') || (!!err.code && CLIENT_CODES.has(err.code))
+
 export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const root = opts.root ?? ROOT
   const settings: Settings = { ...loadSettings({}), ...opts.settings }
   const app = Fastify({
+    ...serverOptions(settings),
     logger: opts.logger ?? false,
     bodyLimit: 1024 * 1024,
     logController: new LogController({ disableRequestLogging: !opts.requestLogs }),
@@ -80,9 +88,17 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     },
   })
 
+  capConnections(app.server, settings.connectionsPerAddress)
+  setHashConcurrency(settings.hashConcurrency)
+  const readable = new Set<string>()
+  registerGuards(app, settings, join(root, 'dist', 'index.html'), readable)
+
   const [db, catalogue, loaded] = await Promise.all([
     openDb(settings.dataDir, { databaseUrl: settings.databaseUrl, poolSize: opts.poolSize }),
-    loadCatalogue(join(root, 'src', 'pages')),
+    loadCatalogue(join(root, 'src', 'pages')).then((c) => {
+      for (const name of GET_READS) if (c[name]) readable.add('/api' + c[name])
+      return c
+    }),
     loadRouteModules(join(import.meta.dirname, 'routes')),
   ])
   const timers: NodeJS.Timeout[] = []
@@ -142,7 +158,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     const known = err.code ? ERROR_MSG[err.code] : undefined
     // Other client errors (a path the static files refuse, say) are not server faults.
     const client = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? (err.statusCode === 403 || err.statusCode === 404 ? '页面不存在' : '请求数据格式错误') : undefined
-    const msg = err.code === 'FST_REQ_FILE_TOO_LARGE' ? `图片大小不能超过${mb(settings.uploadMaxBytes)}` : known ?? client
+    const msg = err.code === 'FST_REQ_FILE_TOO_LARGE' ? `图片大小不能超过${mb(settings.uploadMaxBytes)}` : known ?? client ?? (clientFault(err) ? '请求数据格式错误' : undefined)
     if (!msg) req.log.error({ err: { message: err.message, code: err.code, stack: err.stack } }, 'request failed')
     const status = msg ? (err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400) : 500
     return reply.code(enveloped(req.url) ? 200 : status).send(fail(msg ?? SERVER_BUSY, CODE_FAIL))

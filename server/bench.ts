@@ -75,7 +75,8 @@ async function startServer(): Promise<{ base: string; child: ChildProcess; dataD
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvik-bench-'))
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT, env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'pipe'],
+    // One address signs in again and again here: lift the per-address sign-in limit.
+    cwd: ROOT, env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOGIN_PER_ADDRESS: '1000000' }, stdio: ['ignore', 'pipe', 'pipe'],
   })
   let log = ''
   child.stdout!.on('data', (d) => { if (log.length < 20000) log += d })
@@ -123,7 +124,9 @@ export async function bench(): Promise<{ results: Result[]; passed: boolean; not
     results.push(await load('getUserInfo (token)', seconds, workers, () => post(agent, base, p('getUserInfo'), {}, token)))
     results.push(await load('postBannerLists', seconds, workers, () => post(agent, base, p('postBannerLists'), { type: 'guide' })))
     const loginsOn = first?.code === 1
-    if (loginsOn) results.push(await load('postAccountLogin', Math.min(seconds, 3), Math.min(workers, 8), login))
+    // As many sign-ins at once as the server hashes at once (HASH_CONCURRENCY); more are refused by design.
+    const hashes = Number(process.env.HASH_CONCURRENCY || DEFAULTS.HASH_CONCURRENCY)
+    if (loginsOn) results.push(await load('postAccountLogin', Math.min(seconds, 3), Math.min(workers, 8, hashes), login))
     const reads = results.slice(0, 2)
     const passed = results.every((r) => r.bad === 0 && r.notOk === 0) && reads.every((r) => r.rps >= TARGET.readsPerSecond && r.p99 < TARGET.p99Ms)
     return { results, passed, notes }

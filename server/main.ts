@@ -1,29 +1,48 @@
 // Starts the server with settings from the environment (see server/README.md).
+// Anything that keeps it from starting is one line on stderr and exit code 2.
 import { buildServer } from './app.ts'
-import { loadSettings, SettingsError } from './settings.ts'
+import { loadSettings, SettingsError, type Settings } from './settings.ts'
+import { checkDataDir, checkPort, prepareDataDir, removeCreated, StartError } from './startup.ts'
+
+function stopStart(line: string): never {
+  console.error('Cannot start: ' + line)
+  process.exit(2)
+}
 
 async function main(): Promise<void> {
-  let settings
+  let settings: Settings
+  let created = false
   try {
     settings = loadSettings()
+    await checkPort(settings.port, settings.host)
+    checkDataDir(settings.dataDir)
+    created = prepareDataDir(settings.dataDir, !settings.databaseUrl)
   } catch (e) {
-    if (e instanceof SettingsError) {
-      console.error('Bad setting: ' + e.message)
-      process.exit(2)
+    if (e instanceof SettingsError) stopStart('bad setting: ' + e.message)
+    if (e instanceof StartError) stopStart(e.message)
+    throw e
+  }
+  let app: Awaited<ReturnType<typeof buildServer>>
+  try {
+    app = await buildServer({
+      settings,
+      // Per-request lines only when LOG_LEVEL asks for info or more; start-up,
+      // warnings, errors and slow requests are logged whatever it says.
+      requestLogs: ['info', 'debug', 'trace'].includes(settings.logLevel),
+      logger: {
+        level: settings.logLevel || 'info',
+        // Requests are logged by method and path only: queries may carry passwords and codes.
+        serializers: { req: (r: { method: string; url: string }) => ({ method: r.method, path: r.url.split('?')[0] }) },
+      },
+    })
+  } catch (e) {
+    removeCreated(settings.dataDir, created)
+    // A database server that cannot be reached or refuses us is a setting's fault too.
+    if (settings.databaseUrl && /^(ECONN|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|28|3D)/.test(String((e as { code?: string }).code ?? ''))) {
+      stopStart(`DATABASE_URL cannot be used: ${(e as Error).message.split('\n')[0]}`)
     }
     throw e
   }
-  const app = await buildServer({
-    settings,
-    // Per-request lines only when LOG_LEVEL asks for info or more; start-up,
-    // warnings, errors and slow requests are logged whatever it says.
-    requestLogs: ['info', 'debug', 'trace'].includes(settings.logLevel),
-    logger: {
-      level: settings.logLevel || 'info',
-      // Requests are logged by method and path only: queries may carry passwords and codes.
-      serializers: { req: (r: { method: string; url: string }) => ({ method: r.method, path: r.url.split('?')[0] }) },
-    },
-  })
   let closing = false
   const stop = (sig: string) => {
     if (closing) return
@@ -33,8 +52,17 @@ async function main(): Promise<void> {
   }
   process.on('SIGINT', () => stop('SIGINT'))
   process.on('SIGTERM', () => stop('SIGTERM'))
-  await app.listen({ port: settings.port, host: settings.host })
+  try {
+    await app.listen({ port: settings.port, host: settings.host })
+  } catch (e) {
+    // Someone took the port since the check: leave nothing behind.
+    await app.close().catch(() => {})
+    removeCreated(settings.dataDir, created)
+    const code = (e as { code?: string }).code
+    stopStart(code === 'EADDRINUSE' ? `PORT ${settings.port} is in use on ${settings.host}` : `PORT ${settings.port} on ${settings.host} cannot be used: ${(e as Error).message}`)
+  }
   const port = (app.server.address() as { port: number }).port
+  console.log(settings.sandboxReason)
   console.log(`Open http://localhost:${port}/`)
   if (settings.host !== '127.0.0.1' && settings.host !== 'localhost') console.log(`Listening on ${settings.host}:${port}`)
 }

@@ -5,6 +5,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { forUpdate, transaction, type Db } from '../db.ts'
 import { ApiError } from './envelope.ts'
 import { maskMobile } from './users.ts'
+import { DAY, HOUR, takeQuotas, type Quota } from './quota.ts'
 
 export const SMS_RULES = { ttlMs: 5 * 60_000, resendMs: 60_000, maxTries: 5 } as const
 
@@ -48,13 +49,35 @@ async function takeSendWindow(db: Db, mobile: string, now: number): Promise<numb
   return Math.max(1, SMS_RULES.resendMs - (now - (row?.last_sent_at ?? now)))
 }
 
-/** Issues a new code and hands it to the provider; throws ApiError when the number sent one less than 60 s ago. */
-export async function sendSmsCode(db: Db, provider: SmsProvider, mobile: string, purpose: number, now: number): Promise<string> {
+/** Daily caps per number and per requesting address, and an hourly budget for all sends. */
+export interface SmsCaps { ip: string; perNumberDaily: number; perAddressDaily: number; hourlyBudget: number }
+
+export const SMS_CAP_MSG = {
+  number: '该手机号今日获取验证码次数已达上限，请明天再试',
+  address: '今日获取验证码次数过多，请明天再试',
+  budget: '短信发送繁忙，请稍后再试',
+}
+
+function capQuotas(mobile: string, caps: SmsCaps): Quota[] {
+  return [
+    { key: 'sms:mobile:' + mobile, limit: caps.perNumberDaily, windowMs: DAY, msg: SMS_CAP_MSG.number },
+    { key: 'sms:ip:' + caps.ip, limit: caps.perAddressDaily, windowMs: DAY, msg: SMS_CAP_MSG.address },
+    { key: 'sms:all', limit: caps.hourlyBudget, windowMs: HOUR, msg: SMS_CAP_MSG.budget },
+  ]
+}
+
+/**
+ * Issues a new code and hands it to the provider; throws ApiError when the
+ * number sent one less than 60 s ago or a cap is reached (counted in the same
+ * transaction as the code, so parallel sends cannot pass a cap).
+ */
+export async function sendSmsCode(db: Db, provider: SmsProvider, mobile: string, purpose: number, now: number, caps?: SmsCaps): Promise<string> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = randomBytes(8).toString('hex')
   const id = await transaction(db, async (tx) => {
     const wait = await takeSendWindow(tx, mobile, now)
     if (wait > 0) throw new ApiError(`发送过于频繁，请${Math.ceil(wait / 1000)}秒后再试`)
+    if (caps) await takeQuotas(tx, capQuotas(mobile, caps), now)
     await tx.updateTable('sms_codes').set({ voided_at: now })
       .where('mobile', '=', mobile).where('purpose', '=', purpose).where('used_at', 'is', null).where('voided_at', 'is', null).execute()
     const row = await tx.insertInto('sms_codes')

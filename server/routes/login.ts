@@ -7,7 +7,10 @@ import { isUniqueViolation, transaction, type Db } from '../db.ts'
 import { defineRoutes, HandlerCtx, type Core, type Handler } from '../core/handlers.ts'
 import { ApiError, fail, ok } from '../core/envelope.ts'
 import { MOBILE } from '../core/fields.ts'
-import { hashPassword, hashPasswordSync, verifyPassword } from '../core/password.ts'
+import { hashesFull, hashPassword, hashPasswordSync, verifyPassword } from '../core/password.ts'
+import { BUSY_MSG } from '../core/limits.ts'
+import { takeQuotas } from '../core/quota.ts'
+import { UPLOAD_NAME } from '../http/upload.ts'
 import { requireSmsCode, SMS_PURPOSE } from '../core/sms.ts'
 import { createUser, findUserByMobile, getUser, loginData, userRecord, type UserRow } from '../core/users.ts'
 import { revokeUserTokens, bearer } from '../core/auth.ts'
@@ -56,22 +59,27 @@ async function lockedFor(db: Db, mobile: string, now: number): Promise<number> {
 }
 
 /**
- * Counts a wrong password. The count moves by one upsert on the number's row
- * (which stays locked until the transaction ends), so parallel failures in
- * any process are all counted.
+ * Takes one password attempt for the account text before any hashing, in one
+ * upsert that also checks the lock, so parallel guesses in any process cannot
+ * slip past the count. The attempt that reaches the limit sets the lock; a
+ * right password lifts it again. The address's own limit counts in the same
+ * transaction. Returns the milliseconds still locked, 0 when taken.
  */
-async function recordFailure(db: Db, mobile: string, now: number): Promise<void> {
+async function takeAttempt(db: Db, mobile: string, ip: string, perAddress: number, now: number): Promise<number> {
   const stale = now - LOGIN_RULES.windowMs
-  await transaction(db, async (tx) => {
+  return transaction(db, async (tx) => {
     const row = await tx.insertInto('login_failures').values({ mobile, failures: 1, first_at: now, locked_until: 0 })
       .onConflict((oc) => oc.column('mobile').doUpdateSet({
-        failures: sql`CASE WHEN login_failures.first_at < ${stale} THEN 1 ELSE login_failures.failures + 1 END`,
-        first_at: sql`CASE WHEN login_failures.first_at < ${stale} THEN CAST(${now} AS bigint) ELSE login_failures.first_at END`,
-      }))
-      .returning('failures').executeTakeFirstOrThrow()
+        failures: sql`CASE WHEN login_failures.first_at < CAST(${stale} AS bigint) THEN 1 ELSE login_failures.failures + 1 END`,
+        first_at: sql`CASE WHEN login_failures.first_at < CAST(${stale} AS bigint) THEN CAST(${now} AS bigint) ELSE login_failures.first_at END`,
+      }).where('login_failures.locked_until', '<=', now))
+      .returning('failures').executeTakeFirst()
+    if (!row) return Math.max(1, (await lockedFor(tx, mobile, now)))
+    await takeQuotas(tx, [{ key: 'login:ip:' + ip, limit: perAddress, windowMs: LOGIN_RULES.windowMs, msg: (ms) => `登录尝试过于频繁，请${Math.ceil(ms / 60_000)}分钟后再试` }], now)
     if (row.failures >= LOGIN_RULES.maxFailures) {
       await tx.updateTable('login_failures').set({ failures: 0, first_at: now, locked_until: now + LOGIN_RULES.lockMs }).where('mobile', '=', mobile).execute()
     }
+    return 0
   })
 }
 
@@ -87,8 +95,8 @@ const dummy = () => (dummyHash ??= hashPasswordSync(randomBytes(9).toString('bas
 
 // ---- field readers ------------------------------------------------------
 
-function readPassword(ctx: HandlerCtx): string {
-  const p = ctx.str('password', { label: '密码', trim: false, max: 64 })
+export function readPassword(ctx: HandlerCtx, name = 'password'): string {
+  const p = ctx.str(name, { label: '密码', trim: false, max: 64 })
   const n = [...p].length
   if (n < LOGIN_RULES.passwordMin || n > LOGIN_RULES.passwordMax || /\s/.test(p)) {
     throw new ApiError(`密码须为${LOGIN_RULES.passwordMin}-${LOGIN_RULES.passwordMax}位，不能含空格`)
@@ -98,16 +106,29 @@ function readPassword(ctx: HandlerCtx): string {
 
 const readCode = (ctx: HandlerCtx) => ctx.str('code', { label: '验证码', max: 10 })
 
-/** An address the upload endpoint gave out; anything else is refused. */
+/**
+ * A picture this user (or, before sign-in, this address) uploaded and no one
+ * else has claimed, given in this server's own path form; anything else is refused.
+ */
 async function readLicence(ctx: HandlerCtx, required: boolean): Promise<string | undefined> {
   if (!ctx.has('business_license')) {
     if (required) throw new ApiError(MSG.licence)
     return undefined
   }
   const v = ctx.str('business_license', { label: '营业执照', max: 300 })
-  const m = /^(?:https?:\/\/[^/\s]+)?\/uploads\/([\w.-]{1,120})$/.exec(v)
-  if (!m || !(await ctx.db.selectFrom('uploads').select('name').where('name', '=', m[1]).executeTakeFirst())) throw new ApiError('营业执照图片无效，请重新上传')
-  return '/uploads/' + m[1]
+  const name = v.startsWith('/uploads/') ? v.slice('/uploads/'.length) : ''
+  const row = UPLOAD_NAME.test(name) ? await ctx.db.selectFrom('uploads').select(['user_id', 'ip']).where('name', '=', name).executeTakeFirst() : undefined
+  const mine = !!row && (row.user_id === null ? row.ip === ctx.ip : row.user_id === (await ctx.user())?.id)
+  if (!mine) throw new ApiError('营业执照图片无效，请重新上传')
+  return '/uploads/' + name
+}
+
+/** Records the licence as this user's, so that no one else can refer to it. */
+async function claimLicence(db: Db, licence: string | undefined, userId: number): Promise<void> {
+  if (!licence) return
+  const taken = await db.updateTable('uploads').set({ user_id: userId }).where('name', '=', licence.slice('/uploads/'.length))
+    .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', userId)])).returning('name').executeTakeFirst()
+  if (!taken) throw new ApiError('营业执照图片无效，请重新上传')
 }
 
 /** The inviter's account id for an invitation code; an unknown code is ignored. */
@@ -157,12 +178,14 @@ const accountLogin: Handler = async (ctx) => {
   const account = ctx.str('mobile', { label: '账号', max: 32 })
   const password = ctx.str('password', { label: '密码', trim: false, max: 64 })
   const now = ctx.now()
-  const locked = await lockedFor(ctx.db, account, now)
+  // Past the cap on hashes the sign-in is refused before anything is counted.
+  if (hashesFull()) return fail(BUSY_MSG)
+  const locked = await takeAttempt(ctx.db, account, ctx.ip, ctx.settings.loginPerAddress, now)
   if (locked) return fail(lockMessage(locked))
   const user = MOBILE.test(account) ? await findUserByMobile(ctx.db, account) : undefined
   const good = await verifyPassword(password, user?.password_hash ?? dummy())
   if (!user || !user.password_hash || !good) {
-    await recordFailure(ctx.db, account, ctx.now())
+    // The attempt is counted already; it may have been the one that locked.
     const after = await lockedFor(ctx.db, account, ctx.now())
     return fail(after ? lockMessage(after) : MSG.wrongLogin)
   }
@@ -199,12 +222,20 @@ const register: Handler = async (ctx) => {
   const userType = ctx.oneOf('user_type', USER_TYPES, { label: '身份类型', default: 1 })
   const licence = await readLicence(ctx, false)
   const inviteCode = ctx.str('invite_code', { optional: true, max: 32 })
+  // The code first, so the reply tells nothing about a number to someone without its code;
+  // it is used up only together with the new account.
+  await requireSmsCode(ctx.db, mobile, SMS_PURPOSE.register, code, { now: ctx.now(), consume: false })
   if (await mobileRow(ctx.db, mobile)) return fail(MSG.taken)
-  await requireSmsCode(ctx.db, mobile, SMS_PURPOSE.register, code, { now: ctx.now() })
   const passwordHash = await hashPassword(password)
+  const inviterId = await inviterOf(ctx.db, inviteCode)
   let id: number
   try {
-    id = await createUser(ctx.db, { mobile, passwordHash, userType, businessLicense: licence, inviterId: await inviterOf(ctx.db, inviteCode) }, ctx.now())
+    id = await transaction(ctx.db, async (tx) => {
+      await requireSmsCode(tx, mobile, SMS_PURPOSE.register, code, { now: ctx.now() })
+      const id = await createUser(tx, { mobile, passwordHash, userType, businessLicense: licence, inviterId }, ctx.now())
+      await claimLicence(tx, licence, id)
+      return id
+    })
   } catch (e) {
     if (isUniqueViolation(e)) return fail(MSG.taken)
     throw e
@@ -220,6 +251,8 @@ const bindMobile: Handler = async (ctx) => {
   const bind = ticket ? await findBindTicket(ctx.db, ticket, now) : undefined
   // The profile fields the app sends are only checked against the ticket, never trusted.
   if (!bind || (ctx.has('openId') && ctx.str('openId', { max: 128 }) !== bind.openid)) return fail(MSG.wechatExpired)
+  // The code before anything that tells about the number; used up with the binding.
+  await requireSmsCode(ctx.db, mobile, SMS_PURPOSE.bindOrVerify, code, { now, consume: false })
   const userType = ctx.oneOf('user_type', USER_TYPES, { label: '身份类型', default: 1 })
   const licence = await readLicence(ctx, false)
   const inviteId = ctx.str('invite_id', { optional: true, max: 32 })
@@ -230,7 +263,6 @@ const bindMobile: Handler = async (ctx) => {
   if (existing?.wx_openid && existing.wx_openid !== bind.openid) return fail(MSG.mobileHasWechat)
   // A new account needs its password; an existing one keeps its own.
   const passwordHash = existing ? undefined : await hashPassword(readPassword(ctx))
-  await requireSmsCode(ctx.db, mobile, SMS_PURPOSE.bindOrVerify, code, { now })
   const inviterId = await inviterOf(ctx.db, inviteId)
   let id: number
   try {
@@ -238,14 +270,17 @@ const bindMobile: Handler = async (ctx) => {
       const used = await tx.updateTable('wechat_binds').set({ used_at: now }).where('token_hash', '=', bind.token_hash).where('used_at', 'is', null)
         .returning('token_hash').executeTakeFirst()
       if (!used) throw new ApiError(MSG.wechatExpired)
+      await requireSmsCode(tx, mobile, SMS_PURPOSE.bindOrVerify, code, { now })
       if (existing) {
         await tx.updateTable('users').set({ wx_openid: bind.openid, wx_unionid: bind.unionid || null }).where('id', '=', existing.id).execute()
         return existing.id
       }
-      return createUser(tx, {
+      const id = await createUser(tx, {
         mobile, passwordHash, userType, businessLicense: licence, inviterId,
         nickname: bind.nickname || undefined, avatar: bind.avatar || undefined, wxOpenid: bind.openid, wxUnionid: bind.unionid || null,
       }, now)
+      await claimLicence(tx, licence, id)
+      return id
     })
   } catch (e) {
     if (isUniqueViolation(e)) return fail(MSG.wechatTaken)
@@ -259,11 +294,13 @@ const resetPassword: Handler = async (ctx) => {
   const mobile = ctx.mobile('mobile')
   const code = readCode(ctx)
   const password = readPassword(ctx)
+  // The code first, as in registration; used up only with the new password.
+  await requireSmsCode(ctx.db, mobile, SMS_PURPOSE.resetPassword, code, { now: ctx.now(), consume: false })
   const user = await findUserByMobile(ctx.db, mobile)
   if (!user) return fail('该手机号未注册')
-  await requireSmsCode(ctx.db, mobile, SMS_PURPOSE.resetPassword, code, { now: ctx.now() })
   const hash = await hashPassword(password)
   await transaction(ctx.db, async (tx) => {
+    await requireSmsCode(tx, mobile, SMS_PURPOSE.resetPassword, code, { now: ctx.now() })
     await tx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute()
     // Every session signs in again with the new password.
     await revokeUserTokens(tx, user.id)
@@ -298,7 +335,10 @@ const authCallback: Handler = async (ctx) => {
 const authenAgain: Handler = async (ctx) => {
   const user = await ctx.requireUser()
   const licence = (await readLicence(ctx, true))!
-  await ctx.db.updateTable('users').set({ business_license: licence }).where('id', '=', user.id).execute()
+  await transaction(ctx.db, async (tx) => {
+    await claimLicence(tx, licence, user.id)
+    await tx.updateTable('users').set({ business_license: licence }).where('id', '=', user.id).execute()
+  })
   return ok(await userRecord(ctx.db, (await getUser(ctx.db, user.id))!, ctx.now()), '提交成功，请等待审核')
 }
 

@@ -6,7 +6,9 @@ import { findUserByMobile } from '../core/users.ts'
 
 async function send(ctx: HandlerCtx, mobile: string, purpose: number) {
   const isTest = ctx.bool('is_test', { default: false })
-  const code = await sendSmsCode(ctx.db, ctx.core.sms, mobile, purpose, ctx.now())
+  const { smsDailyPerNumber, smsDailyPerAddress, smsHourlyBudget } = ctx.settings
+  const code = await sendSmsCode(ctx.db, ctx.core.sms, mobile, purpose, ctx.now(),
+    { ip: ctx.ip, perNumberDaily: smsDailyPerNumber, perAddressDaily: smsDailyPerAddress, hourlyBudget: smsHourlyBudget })
   // The code travels in the reply only on a server set up for testing.
   return ok(null, isTest && ctx.settings.smsCodeInMsg ? `发送成功，验证码：${code}` : '发送成功')
 }

@@ -86,7 +86,7 @@ describe('every reply is an envelope', () => {
 describe('fields arrive the same way in every encoding', () => {
   const want = { page: 3, lat: 34.5 }
   it.each([
-    ['GET query', { method: 'GET', query: { page: '3', lat: '34.5' } }],
+    ['POST with fields in the query only', { method: 'POST', query: { page: '3', lat: '34.5' } }],
     ['POST JSON numbers', { method: 'POST', payload: { page: 3, lat: 34.5 } }],
     ['POST JSON texts', { method: 'POST', payload: { page: '3', lat: '34.5' } }],
     ['POST form', { method: 'POST', payload: 'page=3&lat=34.5', headers: { 'content-type': 'application/x-www-form-urlencoded' } }],

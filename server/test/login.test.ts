@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createHash } from 'node:crypto'
 import { startTestServer, DEMO as DEMO_MOBILE, sql, sqlRow, sqlExec, type TestServer } from './helpers.ts'
 import { lastOutboxMessage } from '../core/sms.ts'
 import { AUTH_CALLBACK_PATH } from '../../src/pages/login/authApi.ts'
@@ -39,8 +40,10 @@ async function register(mobile = newMobile(), password = 'abc123', extra: Record
   return { mobile, password, res: await call('postUserRegister', { mobile, password, code, invite_code: '', user_type: 1, type: 1, ...extra }) }
 }
 
-async function addUpload(name: string) {
-  await sqlExec(s.db, sql`INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (${name}, NULL, ${'image/png'}, 10, ${clock.now()})`)
+/** A picture uploaded before sign-in from the address inject() calls come from. */
+async function addUpload(label: string) {
+  const name = createHash('md5').update(label).digest('hex') + '.png'
+  await sqlExec(s.db, sql`INSERT INTO uploads (name, user_id, mime, size, created_at, ip) VALUES (${name}, NULL, ${'image/png'}, 10, ${clock.now()}, ${'127.0.0.1'})`)
   return '/uploads/' + name
 }
 
@@ -135,9 +138,9 @@ describe('registration', () => {
     expect((await call('postAccountLogin', { mobile, password })).code).toBe(1)
   })
 
-  it('a number taken is refused before the code is asked for', async () => {
+  it('a number taken gets no registration code, and registering it without one says nothing about it', async () => {
     expect(await call('getSmsSend', { mobile: DEMO.mobile, type: 1 })).toMatchObject({ code: 0, msg: MSG.taken })
-    expect(await call('postUserRegister', { mobile: DEMO.mobile, password: 'abc123', code: '123456', type: 1 })).toMatchObject({ code: 0, msg: MSG.taken })
+    expect(await call('postUserRegister', { mobile: DEMO.mobile, password: 'abc123', code: '123456', type: 1 })).toMatchObject({ code: 0, msg: '请先获取验证码' })
   })
 
   it.each([
@@ -166,7 +169,7 @@ describe('password reset', () => {
   })
 
   it.each([
-    ['an unknown number', async () => ({ mobile: '13700000002', code: '123456' }), '该手机号未注册'],
+    ['an unknown number', async () => ({ mobile: '13700000002', code: '123456' }), '请先获取验证码'],
     ['a wrong code', async () => { const { mobile } = await register(); await smsCode(mobile, 2); return { mobile, code: 'abcdef' } }, '验证码错误'],
   ])('%s is refused', async (_what, make, msg) => {
     const { mobile, code } = await make()

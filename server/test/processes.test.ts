@@ -106,7 +106,8 @@ describe(`two server processes on one ${ENGINE} database`, () => {
 
 describe(`a kill -9 of a server during a write loop (${ENGINE})`, () => {
   it('loses no acknowledged write', async () => {
-    const s = await spawnServer(store, catalogue)
+    // One address sends hundreds of codes here: lift the SMS caps for it.
+    const s = await spawnServer(store, catalogue, { SMS_DAILY_PER_ADDRESS: '1000000', SMS_HOURLY_BUDGET: '1000000' })
     const acked: string[] = []
     let stop = false
     const exited = new Promise((r) => s.child.once('exit', r))

@@ -5,12 +5,15 @@ import { startTestServer, multipart, PNG_1X1, sql, sqlRow, type TestServer } fro
 import { UPLOAD_PATH } from '../http/upload.ts'
 
 let s: TestServer
+let auth: { authorization: string }
 const LIMIT = 64 * 1024
-beforeAll(async () => { s = await startTestServer({ settings: { uploadMaxBytes: LIMIT } }) })
+// Uploads are signed in; the small quota before sign-in has tests of its own.
+beforeAll(async () => { s = await startTestServer({ settings: { uploadMaxBytes: LIMIT } }); auth = { authorization: 'Bearer ' + await s.tokenFor() } })
 afterAll(() => s.close())
 
 const upload = async (filename: string, data: Buffer, type = 'image/png', field = 'file', fields: Record<string, string> = {}) => {
-  const res = await s.app.inject({ method: 'POST', url: UPLOAD_PATH, ...multipart(fields, [{ field, filename, type, data }]) })
+  const m = multipart(fields, [{ field, filename, type, data }])
+  const res = await s.app.inject({ method: 'POST', url: UPLOAD_PATH, payload: m.payload, headers: { ...m.headers, ...auth } })
   expect(res.statusCode).toBe(200)
   return res.json()
 }
@@ -76,13 +79,13 @@ describe('upload', () => {
   it('takes one file per request', async () => {
     const two = multipart({}, [{ field: 'file', filename: 'a.png', type: 'image/png', data: PNG_1X1 }, { field: 'file', filename: 'b.png', type: 'image/png', data: PNG_1X1 }])
     const before = uploads()
-    expect((await s.app.inject({ method: 'POST', url: UPLOAD_PATH, ...two })).json()).toEqual({ code: 0, msg: '一次只能上传一个文件', data: null })
+    expect((await s.app.inject({ method: 'POST', url: UPLOAD_PATH, payload: two.payload, headers: { ...two.headers, ...auth } })).json()).toEqual({ code: 0, msg: '一次只能上传一个文件', data: null })
     expect(uploads()).toEqual(before)
   })
 
   it('asks for the file field and for multipart', async () => {
     expect((await upload('a.png', PNG_1X1, 'image/png', 'picture')).msg).toBe('请选择要上传的图片（字段 file）')
-    const res = await s.app.inject({ method: 'POST', url: UPLOAD_PATH, payload: { file: 'x' } })
+    const res = await s.app.inject({ method: 'POST', url: UPLOAD_PATH, payload: { file: 'x' }, headers: auth })
     expect(res.json()).toMatchObject({ code: 0, msg: expect.stringContaining('multipart') })
   })
 

@@ -129,6 +129,7 @@ export function fakePlatform(over: Partial<Platform> = {}): Platform {
     cache: { getSize: vi.fn(async () => 0), clear: vi.fn(async () => {}) },
     keyboard: { hideKeyboard: vi.fn() },
     systemInfo: getSystemInfo,
+    permission: { gotoAppPermissionSetting: vi.fn() },
     ...over,
   }
 }

@@ -3,6 +3,7 @@ import { getSystemInfo } from './system'
 import { browserLocation } from './location'
 import { browserCache } from './cache'
 import { wechat as browserWechatLogin } from './wechat'
+import { openAppSettings } from './permission'
 import { createMapWebService } from './map-web'
 import { createPlacePicker } from './place-picker'
 import { browserPayment } from './payment-sheet'
@@ -21,6 +22,8 @@ export interface Platform {
   cache: s.CacheService
   keyboard: s.KeyboardService
   systemInfo: typeof getSystemInfo
+  /** The system's permission settings for this app. */
+  permission: { gotoAppPermissionSetting(): void }
 }
 
 export const platform: Platform = {
@@ -35,4 +38,5 @@ export const platform: Platform = {
   cache: browserCache,
   keyboard: s.keyboard,
   systemInfo: getSystemInfo,
+  permission: { gotoAppPermissionSetting: openAppSettings },
 }

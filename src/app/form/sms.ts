@@ -19,7 +19,7 @@ export interface SmsCodeOptions {
   /** The number the code goes to. */
   mobile(): string
   /** The SMS purpose (`type`), read at each request. */
-  type(): number
+  type(): number | string
   /** Toasts: a malformed number, a request while counting, a refusal without a message. */
   texts: { badNumber: string; wait: string; failed?: string }
   /** Which check comes first when both fail. */
@@ -28,23 +28,26 @@ export interface SmsCodeOptions {
   /** Extra fields of the request. */
   fields?(): Fields
   seconds?: number
+  /** Button captions, when a page has its own. */
+  captions?: { start: string; counting(s: number): string; end: string }
 }
 
 export function smsCode(ctx: PageCtx, opts: SmsCodeOptions) {
   const seconds = opts.seconds ?? CODE_SECONDS
-  const state = reactive({ caption: codeCaption.start, counting: false })
+  const captions = opts.captions ?? codeCaption
+  const state = reactive({ caption: captions.start, counting: false })
   const sending = tapGuard(ctx, 0)
   let endAt = 0
   let timer = 0
   const left = () => Math.max(0, Math.ceil((endAt - ctx.clock.now()) / 1000))
   const tick = () => {
     const s = left()
-    if (s > 0) { state.caption = codeCaption.counting(s); return }
+    if (s > 0) { state.caption = captions.counting(s); return }
     ctx.clock.clear(timer)
     timer = 0
     endAt = 0
     state.counting = false
-    state.caption = codeCaption.end
+    state.caption = captions.end
   }
   const start = () => {
     endAt = ctx.clock.now() + seconds * 1000

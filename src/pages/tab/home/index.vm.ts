@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
-import { HOME_PAGE } from '@/app/registry'
-import { clearStorageKeeping } from '@/platform/cache'
+import { confirmClearCache, confirmLogout } from '@/pages/my/setting/menu-actions'
 import { tapGuard } from '@/app/form'
 import { NETWORK_BUSY } from '@/app/call'
 import type { DriverCard } from '@/components/quill-swiper/card'
@@ -287,26 +286,10 @@ export function createHomePage(ctx: PageCtx) {
     },
     openJoin() { ctx.goPage(PAGES.join, true) },
 
-    async clearCache() {
-      const r = await ctx.util.showModal({ title: ctx.i18n['提示'], content: ctx.i18n['确定要清除本地缓存?'], confirmColor: ctx.store.themeColor })
-      if (!r.confirm) return
-      const user = ctx.storage.get('USER_INFO')
-      clearStorageKeeping(ctx.storage)
-      if (user) ctx.storage.set('USER_INFO', user)
-      try {
-        await ctx.platform.cache.clear()
-        ctx.ui.toast({ title: '缓存清理完成!', icon: 'none' })
-      } catch {
-        ctx.ui.toast({ title: '清理失败，请重试', icon: 'none' })
-      }
-    },
+    async clearCache() { await confirmClearCache(ctx) },
 
     async logout() {
-      const r = await ctx.util.showModal({ title: ctx.i18n['提示'], content: ctx.i18n['确定退出当前账号?'], confirmColor: ctx.store.themeColor })
-      if (!r.confirm) return
-      ctx.store.logout()
-      data.drawerShow = false
-      ctx.router.reLaunch(HOME_PAGE)
+      if (await confirmLogout(ctx)) data.drawerShow = false
     },
   }
 }

@@ -1,0 +1,285 @@
+// Account security and profile as a customer meets them: the pay password after
+// a phone verification, the profile with a cropped avatar, a login-password
+// change and the cancellation of the account.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { closeBrowser, openAgreed, openPhone, ops, startServer, type TestServer } from './harness'
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
+import loginApi from '../src/pages/login/api'
+import myApi from '../src/pages/my/api'
+import orderApi from '../src/pages/order/api'
+
+let srv: TestServer
+beforeAll(async () => { srv = await startServer({ RELEASE: '0' }) })
+afterAll(async () => { await closeBrowser(); await srv?.stop() })
+
+const HOME = '/pages/tab/home/index'
+const at = (page: Page, path: string): Locator => page.locator(`.page-host[data-page="${path}"][aria-hidden="false"]`)
+const paths: Record<string, string> = { ...loginApi, ...myApi, ...orderApi }
+
+async function api(name: string, fields: Record<string, unknown> = {}, token = '') {
+  const r = await fetch(srv.url + '/api' + paths[name], {
+    method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: 'Bearer ' + token } : {}) }, body: JSON.stringify(fields),
+  })
+  return r.json() as Promise<{ code: number; msg: string; data: any }>
+}
+
+/** The last SMS code sent to the number, read with the operator CLI. */
+async function smsCode(mobile: string): Promise<string> {
+  let out = ''
+  await expect.poll(async () => { out = await ops(srv, 'sms', mobile).catch(() => ''); return /^\d{6}\b/.test(out) }, { timeout: 10_000 }).toBe(true)
+  return out.slice(0, 6)
+}
+
+async function toastSays(page: Page, text: string | RegExp) {
+  await expect.poll(async () => (await page.locator('.fb-toast').allTextContents()).some((t) => (typeof text === 'string' ? t.includes(text) : text.test(t))), { timeout: 8000 }).toBe(true)
+}
+
+let next = 13650000000
+/** A new account (password abc123), signed in on the phone's storage. */
+async function newUser(page: Page) {
+  const mobile = String(next++)
+  expect(await api('getSmsSend', { mobile, type: 1, is_test: 0 })).toMatchObject({ code: 1 })
+  const reg = await api('postUserRegister', { mobile, password: 'abc123', code: await smsCode(mobile), type: 1 })
+  expect(reg.code).toBe(1)
+  await page.addInitScript((u) => { if (!sessionStorage.getItem('seeded')) { sessionStorage.setItem('seeded', '1'); localStorage.setItem('USER_INFO', JSON.stringify(u)) } }, reg.data.userinfo)
+  return { mobile, token: reg.data.userinfo.token as string }
+}
+
+/** The seeded second account (no pay password), signed in by password so no SMS window is used up. */
+async function seededUser(page: Page) {
+  const mobile = '13800138001'
+  const r = await api('postAccountLogin', { mobile, password: 'demo1234', user_type: 1 })
+  expect(r.code).toBe(1)
+  await page.addInitScript((u) => { if (!sessionStorage.getItem('seeded')) { sessionStorage.setItem('seeded', '1'); localStorage.setItem('USER_INFO', JSON.stringify(u)) } }, r.data.userinfo)
+  return { mobile, token: r.data.userinfo.token as string }
+}
+
+function withDb<T>(fn: (db: Database.Database) => T): T {
+  const db = new Database(join(srv.dataDir, 'app.db'))
+  db.pragma('busy_timeout = 5000')
+  try { return fn(db) } finally { db.close() }
+}
+
+/** As if the registration's code had been sent a minute ago, so the next code may be sent at once. */
+const codeWindowPassed = (mobile: string) => withDb((db) => db.prepare('UPDATE sms_windows SET last_sent_at = last_sent_at - 61000 WHERE mobile = ?').run(mobile))
+
+async function openMenu(page: Page) {
+  const home = at(page, HOME)
+  const menu = home.getByRole('navigation', { name: '菜单' })
+  // The menu stays open under a page it opened.
+  if (!(await menu.isVisible())) await home.getByRole('button', { name: '个人中心' }).tap()
+  return menu
+}
+
+/** Taps six digits on the keypad shown in `scope`. */
+async function keyIn(scope: Locator, digits: string) {
+  const pad = scope.getByRole('group', { name: '数字键盘' })
+  for (const d of digits) await pad.getByRole('button', { name: d, exact: true }).tap()
+}
+
+/** The phone verification of kind `kind`: code by the operator CLI, typed on the keypad. */
+async function verifyPhone(page: Page, mobile: string) {
+  const v = at(page, '/pages/my/setting/modify-password-verify-phone/index')
+  await v.getByText('验证码将发送至 ' + mobile.slice(0, 3) + '****' + mobile.slice(-4)).waitFor()
+  await v.getByRole('button', { name: '获取验证码' }).tap()
+  await toastSays(page, '发送成功')
+  await expect.poll(() => v.locator('.code-btn').textContent()).toMatch(/^重新获取\(\d+\)$/)
+  await keyIn(v, await smsCode(mobile))
+  await v.getByRole('button', { name: '下一步' }).tap()
+}
+
+describe('account security and profile', () => {
+  it('a new user pays by balance: asked to set a pay password first, verifies the phone, sets it, and pays', async () => {
+    const { page, context, errors } = await openPhone(srv)
+    const { mobile, token } = await newUser(page)
+    codeWindowPassed(mobile)
+    await ops(srv, 'credit', mobile, '500')
+    const driver = withDb((db) => db.prepare('SELECT id, lat, lng FROM drivers WHERE gender = 2 AND online_status = 1 AND status = 1 ORDER BY id LIMIT 1').get()) as { id: number; lat: number; lng: number }
+    const order = await api('postCreateOrderApi', {
+      driver_id: driver.id, order_type: 3, lat: 34.7523, lng: 113.6308, start_address: '绿城广场', end_address: '', duration: 2, make_time: '2030-1-2 9:30',
+    }, token)
+    expect(order.code, order.msg).toBe(1)
+    await openAgreed(page, '/pages/order/payment?order_sn=' + order.data.order_sn)
+    const pay = at(page, '/pages/order/payment')
+    await expect.poll(() => pay.getByRole('radio', { name: '余额支付' }).isChecked(), { timeout: 10_000 }).toBe(true)
+    await pay.getByRole('button', { name: '立即支付' }).tap()
+    await toastSays(page, '请先设置支付密码')
+    await verifyPhone(page, mobile)
+    const pp = at(page, '/pages/my/setting/change-pay-password/index')
+    await pp.getByRole('heading', { name: '请设置6位数字支付密码' }).waitFor()
+    await keyIn(pp, '864209')
+    // two different entries are not taken
+    await keyIn(pp, '864208')
+    await toastSays(page, '两次输入的密码不一致，请重新输入')
+    await pp.getByRole('heading', { name: '请设置6位数字支付密码' }).waitFor()
+    await keyIn(pp, '864209')
+    await pp.getByRole('heading', { name: '请再次输入支付密码' }).waitFor()
+    // a physical keyboard works as well
+    await page.keyboard.type('864209')
+    await toastSays(page, '设置成功')
+    await pay.waitFor({ timeout: 10_000 })
+    expect(await page.locator('.page-host[data-page="/pages/my/setting/modify-password-verify-phone/index"]').count()).toBe(0)
+    await page.waitForTimeout(600)
+    await pay.getByRole('button', { name: '立即支付' }).tap()
+    const kb = page.getByRole('dialog', { name: '订单支付' })
+    await kb.waitFor()
+    for (const d of '864209') await kb.getByRole('button', { name: d, exact: true }).tap()
+    await toastSays(page, '支付成功')
+    await expect.poll(() => withDb((db) => db.prepare('SELECT status, pay_type FROM orders WHERE order_sn = ?').get(order.data.order_sn)), { timeout: 10_000 }).toEqual({ status: 1, pay_type: 'balance' })
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('sets a pay password after the phone verification; account and security shows it set', async () => {
+    const { page, context, errors } = await openPhone(srv)
+    const { mobile } = await seededUser(page)
+    await openAgreed(page, HOME)
+    await (await openMenu(page)).getByRole('button', { name: '设置' }).tap()
+    const settings = at(page, '/pages/my/setting/index')
+    await settings.getByRole('button', { name: /支付设置/ }).tap()
+    await verifyPhone(page, mobile)
+    const pp = at(page, '/pages/my/setting/change-pay-password/index')
+    await pp.getByRole('heading', { name: '请设置6位数字支付密码' }).waitFor()
+    expect(await pp.locator('.circle.on').count()).toBe(2)
+    await keyIn(pp, '258025')
+    await pp.getByRole('heading', { name: '请再次输入支付密码' }).waitFor()
+    expect(await pp.locator('.circle.on').count()).toBe(3)
+    await keyIn(pp, '258025')
+    await toastSays(page, '设置成功')
+    // Back where the verification was opened from.
+    await settings.waitFor()
+    await settings.getByRole('button', { name: /账号与安全/ }).tap()
+    await at(page, '/pages/my/setting/account-safe/index').getByRole('button', { name: /支付密码\s*已设置/ }).waitFor()
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('changes nickname, gender, birthday and a cropped avatar; the side menu shows them', async () => {
+    const { page, context, errors } = await openPhone(srv)
+    await newUser(page)
+    await openAgreed(page, HOME)
+    await (await openMenu(page)).getByRole('button', { name: '个人资料' }).tap()
+    const prof = at(page, '/pages/my/profile')
+
+    await prof.getByRole('button', { name: /昵称/ }).tap()
+    const nick = page.getByRole('textbox', { name: '昵称' })
+    await nick.fill('')
+    await page.getByRole('button', { name: '确定' }).tap()
+    await toastSays(page, '请输入昵称')
+    await nick.fill('夜归人')
+    await page.getByRole('button', { name: '确定' }).tap()
+    await toastSays(page, '修改成功')
+    await expect.poll(() => prof.locator('.nickname').textContent()).toBe('夜归人')
+
+    await prof.getByRole('button', { name: /性别/ }).tap()
+    await page.locator('.van-picker-column__item', { hasText: '男' }).tap()
+    await page.locator('.van-popup:visible .van-picker__confirm').tap()
+    await expect.poll(() => prof.locator('.gender').textContent()).toBe('男')
+
+    await prof.getByRole('button', { name: /生日/ }).tap()
+    // years from 1960 to this one, nothing after today
+    const years = page.locator('.van-popup:visible .van-picker-column').first().locator('.van-picker-column__item')
+    await expect.poll(() => years.first().textContent()).toBe('1960')
+    expect(await years.last().textContent()).toBe(String(new Date().getFullYear()))
+    await page.locator('.van-popup:visible .van-picker__confirm').tap()
+    await expect.poll(() => prof.locator('.birthday').textContent()).toMatch(/^\d{4}-\d{2}-\d{2}$/)
+    const birthday = await prof.locator('.birthday').textContent()
+
+    // the browser's back closes the avatar sheet only
+    await prof.getByRole('button', { name: /头像/ }).tap()
+    await page.getByRole('button', { name: '从手机相册选择' }).waitFor()
+    await page.goBack()
+    await page.getByRole('button', { name: '从手机相册选择' }).waitFor({ state: 'hidden' })
+    await page.waitForTimeout(600)
+    expect(await prof.count()).toBe(1)
+    await prof.getByRole('button', { name: /头像/ }).tap()
+    await page.getByRole('button', { name: '从手机相册选择' }).tap()
+    await page.locator('.fb-modal', { hasText: '权限使用提示' }).getByRole('button', { name: '我知道了' }).tap()
+    const chooser = page.waitForEvent('filechooser')
+    const rationale = page.locator('.fb-modal', { hasText: '权限说明' })
+    if (await rationale.isVisible().catch(() => false) || await rationale.waitFor({ timeout: 1500 }).then(() => true, () => false)) await rationale.getByRole('button', { name: '继续' }).tap()
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await pngOf(page, 400, 300) })
+    const crop = at(page, '/pages/my/avatar-cropping/index')
+    await crop.locator('cropper-canvas').waitFor()
+    await page.waitForTimeout(500)
+    await crop.getByRole('button', { name: '完成' }).tap()
+    await prof.waitFor()
+    await expect.poll(() => prof.getByRole('img', { name: '头像' }).getAttribute('src'), { timeout: 10_000 }).toMatch(/\/uploads\/[0-9a-f]{32}\.jpg$/)
+    const avatar = await prof.getByRole('img', { name: '头像' }).getAttribute('src')
+
+    // (the navigator takes a back within 500 ms of the cropping page's own back as the same one)
+    await page.waitForTimeout(600)
+    await prof.getByRole('button', { name: '返回' }).tap()
+    const menu = await openMenu(page)
+    await menu.getByText('夜归人').waitFor()
+    expect(await menu.getByRole('img', { name: '夜归人' }).getAttribute('src')).toBe(avatar)
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('USER_INFO') || '{}'))
+    expect(stored).toMatchObject({ user_nickname: '夜归人', gender: 1, birthday })
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('changing the login password logs out; the new one signs in', async () => {
+    const { page, context, errors } = await openPhone(srv)
+    const { mobile, token } = await newUser(page)
+    await openAgreed(page, '/pages/my/setting/account-safe/index')
+    await at(page, '/pages/my/setting/account-safe/index').getByRole('button', { name: /登录密码/ }).tap()
+    await at(page, '/pages/my/setting/modify-password/index').getByRole('button', { name: '旧密码验证修改' }).tap()
+    const form = at(page, '/pages/my/setting/change-password/index')
+    await form.getByPlaceholder('请输入旧密码').fill('abc123')
+    await form.getByPlaceholder('请输入新密码').fill('abc123')
+    await form.getByPlaceholder('请再次输入新密码').fill('abc123')
+    await form.getByRole('button', { name: '完成' }).tap()
+    await toastSays(page, '新密码与旧密码一致，请重新输入')
+    await form.getByPlaceholder('请输入新密码').fill('new789')
+    await form.getByPlaceholder('请再次输入新密码').fill('new789')
+    await form.getByRole('button', { name: '完成' }).tap()
+    await toastSays(page, '修改成功，请重新登录')
+    await page.waitForURL((u) => u.hash === '#' + HOME, { timeout: 10_000 })
+    expect(await page.evaluate(() => localStorage.getItem('USER_INFO'))).toBeNull()
+    expect(await api('getUserInfo', {}, token)).toMatchObject({ code: -100 })
+
+    await page.goto('/#/pages/login/login')
+    const login = at(page, '/pages/login/login')
+    await login.getByPlaceholder('请输入账号').fill(mobile)
+    await login.getByPlaceholder('请输入密码').fill('new789')
+    await login.getByRole('button', { name: '登录', exact: true }).tap()
+    await page.waitForURL((u) => u.hash === '#' + HOME, { timeout: 10_000 })
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('USER_INFO') || '{}'))).toMatchObject({ mobile })
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('cancelling the account logs out and the old token is refused', async () => {
+    const { page, context, errors } = await openPhone(srv)
+    const { token } = await newUser(page)
+    await openAgreed(page, '/pages/my/setting/index')
+    await at(page, '/pages/my/setting/index').getByRole('button', { name: /注销账号/ }).tap()
+    const cancel = at(page, '/pages/my/setting/affirm-cancel-account/index')
+    await cancel.getByRole('radio', { name: '其他原因' }).waitFor()
+    await cancel.getByRole('button', { name: '确认注销' }).tap()
+    await toastSays(page, '请选择注销原因')
+    await cancel.getByRole('radio', { name: '其他原因' }).tap()
+    await cancel.getByRole('button', { name: '确认注销' }).tap()
+    await page.waitForURL((u) => u.hash === '#' + HOME, { timeout: 10_000 })
+    expect(await page.evaluate(() => localStorage.getItem('USER_INFO'))).toBeNull()
+    expect(await api('getUserInfo', {}, token)).toMatchObject({ code: -100 })
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
+/** A picture drawn by the browser, as a PNG. */
+async function pngOf(page: Page, w: number, h: number): Promise<Buffer> {
+  const b64 = await page.evaluate(([w, h]) => {
+    const c = document.createElement('canvas')
+    c.width = w; c.height = h
+    const g = c.getContext('2d')!
+    g.fillStyle = '#3a7'; g.fillRect(0, 0, w, h)
+    g.fillStyle = '#fc3'; g.beginPath(); g.arc(w / 2, h / 2, Math.min(w, h) / 3, 0, Math.PI * 2); g.fill()
+    return c.toDataURL('image/png').split(',')[1]!
+  }, [w, h] as const)
+  return Buffer.from(b64, 'base64')
+}

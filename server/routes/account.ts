@@ -1,0 +1,194 @@
+// The signed-in user's own account: profile fields, the login and pay
+// passwords, the phone verification and the cancellation of the account.
+import { defineHandlers, type HandlerCtx } from '../core/handlers.ts'
+import { ApiError, fail, ok } from '../core/envelope.ts'
+import { transaction, type Db } from '../db.ts'
+import { hashPassword, verifyPassword } from '../core/password.ts'
+import { hashToken, revokeUserTokens } from '../core/auth.ts'
+import { requireSmsCode, verifySmsCode } from '../core/sms.ts'
+import { getUser, userRecord, type UserRow } from '../core/users.ts'
+import { guarded } from '../core/guesses.ts'
+import { checkPayPassword, clearPayTries, PAY_MSG, readPayPassword, rememberPayCheck, takePayCheck } from '../core/pay-password.ts'
+import { formatDate } from '../core/time.ts'
+import { UPLOAD_NAME } from '../http/upload.ts'
+import { lockMessage, readPassword } from './login.ts'
+
+export const PROFILE_RULES = { nicknameMax: 20, birthdayFrom: '1900-01-01' } as const
+/** Kinds of the phone verification page: 1 pay settings, 2 login password, 5 pay password; 6 account binding. */
+const CHECK_KINDS = [1, 2, 5, 6] as const
+/** Kinds a pay-password change by phone accepts: 5 (settings), 2 (wallet page). */
+const PAY_PHONE_KINDS = [5, 2] as const
+
+const EDITABLE = ['user_nickname', 'gender', 'birthday', 'avatar'] as const
+
+
+function readBirthday(ctx: HandlerCtx): string {
+  const v = ctx.str('birthday', { label: '生日', max: 10 })
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(v)
+  const d = m ? new Date(Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!)) : null
+  if (!d || d.toISOString().slice(0, 10) !== v) throw new ApiError('生日格式不正确')
+  if (v > formatDate(ctx.now())) throw new ApiError('生日不能晚于今天')
+  if (v < PROFILE_RULES.birthdayFrom) throw new ApiError('生日不正确')
+  return v
+}
+
+function readNickname(ctx: HandlerCtx): string {
+  // Kept as typed (spaces too); only length and invisible characters are refused.
+  const v = ctx.str('user_nickname', { label: '昵称', trim: false, max: 200 })
+  if ([...v].length > PROFILE_RULES.nicknameMax) throw new ApiError(`昵称不能超过${PROFILE_RULES.nicknameMax}个字`)
+  if (/[\p{Cc}\p{Cf}\u2028\u2029]/u.test(v)) throw new ApiError('昵称含有不支持的字符')
+  return v
+}
+
+/** An upload of this server made by this user; stored as its own path. */
+async function readAvatar(ctx: HandlerCtx, userId: number): Promise<string> {
+  const v = ctx.str('avatar', { label: '头像', max: 300 })
+  const name = /^(?:https?:\/\/[^/\s]+)?\/uploads\/([^/?#]+)$/.exec(v)?.[1] ?? ''
+  const row = UPLOAD_NAME.test(name) ? await ctx.db.selectFrom('uploads').select('user_id').where('name', '=', name).executeTakeFirst() : undefined
+  if (!row || row.user_id !== userId) throw new ApiError('头像图片无效，请重新上传')
+  return '/uploads/' + name
+}
+
+/** Every other session of the user ends at once; the one making the change stays. */
+async function endOtherSessions(db: Db, userId: number, token: string): Promise<void> {
+  await db.deleteFrom('tokens').where('user_id', '=', userId).where('token_hash', '<>', hashToken(token)).execute()
+}
+
+const reply = async (ctx: HandlerCtx, userId: number, msg: string) => ok({ userinfo: await userRecord(ctx.db, (await getUser(ctx.db, userId))!, ctx.now()) }, msg)
+
+/** The phone proof of a pay-password change: the account's own number and a code of the kind. */
+async function phoneProof(ctx: HandlerCtx, user: UserRow): Promise<boolean> {
+  if (!ctx.has('code') && !ctx.has('type')) return false
+  const kind = ctx.oneOf('type', PAY_PHONE_KINDS, { label: '验证类型' })
+  const mobile = ctx.mobile('mobile')
+  if (mobile !== user.mobile) throw new ApiError('请使用账号绑定的手机号')
+  await requireSmsCode(ctx.db, mobile, kind, ctx.str('code', { label: '验证码', max: 10 }), { now: ctx.now() })
+  return true
+}
+
+async function setPayHash(ctx: HandlerCtx, user: UserRow, password: string, onlyFirst: boolean): Promise<boolean> {
+  const hash = await hashPassword(password)
+  return transaction(ctx.db, async (tx) => {
+    let q = tx.updateTable('users').set({ pay_password_hash: hash }).where('id', '=', user.id).where('status', '=', 1)
+    if (onlyFirst) q = q.where('pay_password_hash', 'is', null)
+    const changed = await q.returning('id').executeTakeFirst()
+    if (!changed) return false
+    await endOtherSessions(tx, user.id, ctx.token)
+    await tx.deleteFrom('pay_password_checks').where('user_id', '=', user.id).execute()
+    return true
+  })
+}
+
+export default defineHandlers({
+  editUserinfo: async (ctx) => {
+    const user = await ctx.requireUser()
+    // A field sent empty counts as given, so an empty nickname is refused as such.
+    const given = EDITABLE.filter((f) => Object.prototype.hasOwnProperty.call(ctx.fields, f))
+    if (given.length !== 1) return fail('每次只能修改一项资料')
+    const field = given[0]!
+    const value = field === 'user_nickname' ? readNickname(ctx)
+      : field === 'gender' ? ctx.oneOf('gender', [0, 1, 2] as const, { label: '性别' })
+      : field === 'birthday' ? readBirthday(ctx)
+      : await readAvatar(ctx, user.id)
+    await ctx.db.updateTable('users').set({ [field]: value }).where('id', '=', user.id).execute()
+    return reply(ctx, user.id, '修改成功')
+  },
+
+  // Checks a code of the user's own number; the request that follows uses it up.
+  postUserCheckVerifyCode: async (ctx) => {
+    const user = await ctx.requireUser()
+    const mobile = ctx.mobile('mobile')
+    const kind = ctx.oneOf('type', CHECK_KINDS, { label: '验证类型' })
+    const code = ctx.str('code', { label: '验证码', max: 10 })
+    if (mobile !== user.mobile) return fail('请使用账号绑定的手机号')
+    const r = await verifySmsCode(ctx.db, mobile, kind, code, { now: ctx.now(), consume: false })
+    return r.ok ? ok(null, '验证成功') : fail(r.msg)
+  },
+
+  // Login password change by the old password; every session ends, this one too.
+  postForgetPasswordCode: async (ctx) => {
+    const user = await ctx.requireUser()
+    const old = ctx.str('old_password', { label: '旧密码', trim: false, max: 64 })
+    const password = readPassword(ctx)
+    if (ctx.str('repeat_password', { label: '确认新密码', trim: false, max: 64 }) !== password) return fail('新密码不一致，请重新输入')
+    if (password === old) return fail('新密码与旧密码一致，请重新输入')
+    if (!user.password_hash) return fail('账号未设置密码，请使用手机号验证修改')
+    const hash = user.password_hash
+    const right = await guarded(ctx.db, 'login', String(user.id), ctx.now(), (m) => lockMessage(m * 60_000), () => verifyPassword(old, hash))
+    if (!right) return fail('旧密码错误')
+    const next = await hashPassword(password)
+    await transaction(ctx.db, async (tx) => {
+      await tx.updateTable('users').set({ password_hash: next }).where('id', '=', user.id).execute()
+      await revokeUserTokens(tx, user.id)
+    })
+    return ok(null, '修改成功，请重新登录')
+  },
+
+  isSetPay: async (ctx) => {
+    const user = await ctx.requireUser()
+    return user.pay_password_hash ? ok({ falg: true }, '已设置支付密码') : fail('未设置支付密码', 0, { falg: false })
+  },
+
+  postloginIsHavePassword: async (ctx) => {
+    const user = await ctx.requireUser()
+    return ok({ is_pay_password: !!user.pay_password_hash, is_password: !!user.password_hash })
+  },
+
+  postUserSet_pay_password: async (ctx) => {
+    const user = await ctx.requireUser()
+    const password = readPayPassword(ctx, 'set_pay_password')
+    if (user.pay_password_hash) return fail('已设置支付密码')
+    if (!(await setPayHash(ctx, user, password, true))) return fail('已设置支付密码')
+    return ok(null, '设置成功')
+  },
+
+  postUserUpdate_old_password: async (ctx) => {
+    const user = await ctx.requireUser()
+    const password = readPayPassword(ctx, 'pay_password')
+    await checkPayPassword(ctx.db, user, password, ctx.now())
+    await rememberPayCheck(ctx.db, user.id, ctx.now())
+    return ok(null, '验证成功')
+  },
+
+  // A new pay password, proven by a phone code, by the current password given
+  // with it, or by the current password entered just before.
+  postUserUpdate_pay_password: async (ctx) => {
+    const user = await ctx.requireUser()
+    const withCurrent = ctx.has('new_pay_password')
+    const next = readPayPassword(ctx, withCurrent ? 'new_pay_password' : 'pay_password')
+    const byPhone = await phoneProof(ctx, user)
+    if (!byPhone) {
+      if (!user.pay_password_hash) return fail(PAY_MSG.notSet)
+      if (withCurrent) await checkPayPassword(ctx.db, user, readPayPassword(ctx, 'pay_password'), ctx.now())
+      else if (!(await takePayCheck(ctx.db, user.id, ctx.now()))) return fail('请先验证当前支付密码')
+    }
+    if (!(await setPayHash(ctx, user, next, false))) return fail('账号状态异常')
+    // A phone-proven change also lifts a guessing lock.
+    if (byPhone) await clearPayTries(ctx.db, user.id, ctx.now())
+    return ok(null, user.pay_password_hash ? '修改成功' : '设置成功')
+  },
+
+  cancelAccount: async (ctx) => {
+    await ctx.requireUser()
+    const rows = await ctx.db.selectFrom('cancel_reasons').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+    return ok(rows)
+  },
+
+  // Ends the account: every token goes, and the number and WeChat are free for a new account.
+  cancelAccountSub: async (ctx) => {
+    const user = await ctx.requireUser()
+    const reason = ctx.str('unset_type', { label: '注销原因', max: 50 })
+    const remark = ctx.str('unset_reason', { optional: true, default: '', max: 200 }) ?? ''
+    if (!(await ctx.db.selectFrom('cancel_reasons').select('id').where('name', '=', reason).executeTakeFirst())) return fail('请选择注销原因')
+    const now = ctx.now()
+    const done = await transaction(ctx.db, async (tx) => {
+      const gone = await tx.updateTable('users').set({ status: 0, mobile: null, wx_openid: null, wx_unionid: null })
+        .where('id', '=', user.id).where('status', '=', 1).returning('id').executeTakeFirst()
+      if (!gone) return false
+      await tx.insertInto('account_cancellations').values({ user_id: user.id, mobile: user.mobile ?? '', reason, remark, created_at: now }).execute()
+      await revokeUserTokens(tx, user.id)
+      return true
+    })
+    return done ? ok(null, '注销成功') : fail('账号已注销')
+  },
+})

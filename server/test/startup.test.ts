@@ -1,0 +1,114 @@
+// Start-up of `server/main.ts`: a bad setting or an unusable data folder stops
+// it with one line before anything is created; the log says whether the
+// sandboxes are on.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { spawn } from 'node:child_process'
+import { chmodSync, chownSync, existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { createServer, type Server } from 'node:net'
+import { join } from 'node:path'
+import { ROOT } from '../app.ts'
+import { openDb } from '../db.ts'
+import { loadSettings } from '../settings.ts'
+import { checkDataDir, StartError } from '../startup.ts'
+import { tempDir } from './helpers.ts'
+
+const t = tempDir()
+chmodSync(t.dir, 0o755)
+afterAll(() => t.remove())
+
+interface Run { code: number | null; out: string; err: string }
+
+/** Runs the server; resolves on exit, or after `until` appears on stdout (then stops it). */
+function run(env: Record<string, string>, opts: { uid?: number; until?: string } = {}): Promise<Run> {
+  return new Promise((res) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
+      cwd: ROOT, env: { PATH: process.env.PATH, HOME: t.dir, PORT: '0', LOG_LEVEL: 'warn', ...env }, uid: opts.uid, gid: opts.uid,
+    })
+    let out = '', err = ''
+    child.stdout.on('data', (d) => { out += d; if (opts.until && out.includes('Open http')) child.kill('SIGTERM') })
+    child.stderr.on('data', (d) => { err += d })
+    child.on('exit', (code) => res({ code, out, err }))
+  })
+}
+
+const NOBODY = 65534
+const file = join(t.dir, 'a-file')
+writeFileSync(file, 'x')
+// A folder this user may not write to, seen by another user.
+const closed = join(t.dir, 'closed')
+mkdirSync(closed, { mode: 0o755 })
+// A database the other user can open but not write.
+const roData = join(t.dir, 'ro-data')
+beforeAll(async () => {
+  await (await openDb(roData)).destroy()
+  chmodSync(roData, 0o755)
+  chownSync(roData, NOBODY, NOBODY)
+})
+const garbage = join(t.dir, 'garbage')
+mkdirSync(garbage)
+writeFileSync(join(garbage, 'app.db'), 'this is not a database, just text that is long enough to be read as a header')
+
+describe('start-up stops with one line naming the setting and the fault', () => {
+  it.each([
+    ['a data folder that is a file', { DATA_DIR: file }, undefined, /^Cannot start: DATA_DIR .*a-file is a file, not a folder$/, file],
+    ['a data folder under a file', { DATA_DIR: join(file, 'data') }, undefined, /^Cannot start: DATA_DIR .* cannot be created: .*a-file is a file$/, join(file, 'data')],
+    ['a data folder under /proc', { DATA_DIR: '/proc/tarvik-data' }, undefined, /^Cannot start: DATA_DIR \/proc\/tarvik-data is under \/proc, not on a disk$/, '/proc/tarvik-data'],
+    ['a data folder this user may not write', { DATA_DIR: join(closed, 'data') }, NOBODY, /^Cannot start: DATA_DIR .*closed\/data cannot be created: .*closed is not writable/, join(closed, 'data')],
+    ['a database that opens but cannot be written', { DATA_DIR: roData }, NOBODY, /^Cannot start: DATA_DIR .*ro-data: the database .*app\.db cannot be written \(it is read-only for this user\)$/, null],
+    ['a database file that is not a database', { DATA_DIR: garbage }, undefined, /^Cannot start: DATA_DIR .*garbage: .*app\.db is not a database$/, null],
+    ['a port that is not a number', { PORT: '80a', DATA_DIR: join(t.dir, 'never-1') }, undefined, /^Cannot start: bad setting: PORT must be a whole number/, join(t.dir, 'never-1')],
+    ['a host that is no address', { HOST: 'no such host!', DATA_DIR: join(t.dir, 'never-2') }, undefined, /^Cannot start: bad setting: HOST must be/, join(t.dir, 'never-2')],
+    ['a database server that is not there', { DATABASE_URL: 'postgres://tarvik@127.0.0.1:1/none', DATA_DIR: join(t.dir, 'never-4') }, undefined, /^Cannot start: DATABASE_URL cannot be used: .*ECONNREFUSED/, join(t.dir, 'never-4')],
+    ['a sandbox switch that is neither 1 nor 0', { SANDBOX: 'yes', DATA_DIR: join(t.dir, 'never-3') }, undefined, /^Cannot start: bad setting: SANDBOX must be 1 or 0/, join(t.dir, 'never-3')],
+  ])('%s', async (_, env, uid, line, absent) => {
+    const r = await run(env, { uid })
+    expect(r.code).toBe(2)
+    expect(r.err.trim().split('\n')).toHaveLength(1)
+    expect(r.err.trim()).toMatch(line)
+    if (absent && absent !== file) expect(existsSync(absent)).toBe(false)
+  })
+
+  it('leaves no new data folder behind when the port is in use', async () => {
+    const busy: Server = await new Promise((res) => { const s = createServer(); s.listen(0, '127.0.0.1', () => res(s)) })
+    const port = (busy.address() as { port: number }).port
+    const dir = join(t.dir, 'port-busy')
+    try {
+      const r = await run({ PORT: String(port), DATA_DIR: dir })
+      expect(r.code).toBe(2)
+      expect(r.err.trim()).toBe(`Cannot start: PORT ${port} is in use on 127.0.0.1`)
+      expect(existsSync(dir)).toBe(false)
+    } finally {
+      busy.close()
+    }
+  })
+
+  it('refuses a data folder with too little free space', () => {
+    expect(() => checkDataDir(t.dir, Number.MAX_SAFE_INTEGER)).toThrow(StartError)
+    expect(() => checkDataDir(t.dir, Number.MAX_SAFE_INTEGER)).toThrow(/^DATA_DIR .* has only \d+ KB free$/)
+    expect(() => checkDataDir(join(t.dir, 'new', 'deeper'))).not.toThrow()
+    expect(existsSync(join(t.dir, 'new'))).toBe(false)
+  })
+})
+
+describe('sandboxes', () => {
+  it.each([
+    [{}, true, 'sandboxes on: HOST 127.0.0.1 is a loopback address'],
+    [{ HOST: 'localhost' }, true, 'sandboxes on: HOST localhost is a loopback address'],
+    [{ HOST: '::1' }, true, 'sandboxes on: HOST ::1 is a loopback address'],
+    [{ HOST: '0.0.0.0' }, false, 'sandboxes off: HOST 0.0.0.0 is not a loopback address (SANDBOX=1 turns them on)'],
+    [{ HOST: '192.168.1.20' }, false, 'sandboxes off: HOST 192.168.1.20 is not a loopback address (SANDBOX=1 turns them on)'],
+    [{ HOST: '0.0.0.0', SANDBOX: '1' }, true, 'sandboxes on: SANDBOX=1'],
+    [{ SANDBOX: '0' }, false, 'sandboxes off: SANDBOX=0'],
+  ])('%j', (env, on, reason) => {
+    const s = loadSettings(env)
+    expect([s.sandbox, s.sandboxReason]).toEqual([on, reason])
+  })
+
+  it.each([
+    [{ DATA_DIR: join(t.dir, 'ok-local') }, 'sandboxes on: HOST 127.0.0.1 is a loopback address'],
+    [{ DATA_DIR: join(t.dir, 'ok-lan'), HOST: '0.0.0.0' }, 'sandboxes off: HOST 0.0.0.0 is not a loopback address (SANDBOX=1 turns them on)'],
+  ])('the start-up log says which (%j)', async (env, reason) => {
+    const r = await run(env, { until: 'Open http' })
+    expect(r.out.split('\n')[0]).toBe(reason)
+  })
+})

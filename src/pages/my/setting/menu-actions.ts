@@ -1,0 +1,30 @@
+// "清除缓存" and "退出登录", as the side menu and the settings page offer them.
+import type { PageCtx } from '@/app/context'
+import { HOME_PAGE } from '@/app/registry'
+import { clearStorageKeeping } from '@/platform/cache'
+
+/** Asks, then clears the local cache (the signed-in user stays); true when cleared. */
+export async function confirmClearCache(ctx: PageCtx): Promise<boolean> {
+  const r = await ctx.util.showModal({ title: ctx.i18n['提示'], content: ctx.i18n['确定要清除本地缓存?'], confirmColor: ctx.store.themeColor })
+  if (!r.confirm) return false
+  const user = ctx.storage.get('USER_INFO')
+  clearStorageKeeping(ctx.storage)
+  if (user) ctx.storage.set('USER_INFO', user)
+  try {
+    await ctx.platform.cache.clear()
+    ctx.ui.toast({ title: '缓存清理完成!', icon: 'none' })
+    return true
+  } catch {
+    ctx.ui.toast({ title: '清理失败，请重试', icon: 'none' })
+    return false
+  }
+}
+
+/** Asks, then ends the login and restarts at the home page; true when logged out. */
+export async function confirmLogout(ctx: PageCtx): Promise<boolean> {
+  const r = await ctx.util.showModal({ title: ctx.i18n['提示'], content: ctx.i18n['确定退出当前账号?'], confirmColor: ctx.store.themeColor })
+  if (!r.confirm) return false
+  ctx.store.logout()
+  ctx.router.reLaunch(HOME_PAGE)
+  return true
+}
