@@ -89,7 +89,7 @@ describe('trip safety', () => {
     expect(shownText).not.toMatch(/1[3-9]\d{9}/)
 
     await ops(srv, 'order', sn, 'start')
-    await expect.poll(() => textOf(trip.locator('.ts-status')), { timeout: 2000, intervals: [100] }).toBe('行程进行中')
+    await expect.poll(() => textOf(trip.locator('.ts-status')), { timeout: 2000, interval: 100 }).toBe('行程进行中')
 
     // the emergency contact, set in the sheet; the running order sends it the link
     await sheet.getByPlaceholder('联系人姓名').fill(CONTACT.name)
@@ -104,7 +104,7 @@ describe('trip safety', () => {
     expect(sent![1]!.startsWith(srv.url)).toBe(true)
 
     await ops(srv, 'order', sn, 'finish')
-    await expect.poll(() => textOf(trip.locator('.ts-status')), { timeout: 2000, intervals: [100] }).toBe('行程已结束')
+    await expect.poll(() => textOf(trip.locator('.ts-status')), { timeout: 2000, interval: 100 }).toBe('行程已结束')
     await trip.getByText('行程分享已结束').waitFor({ timeout: (TTL_S + 5) * 1000 })
     expect(await trip.locator('.ts-status, .ts-start, .ts-name').count()).toBe(0)
     // the sheet goes with the order's end

@@ -6,6 +6,9 @@ import { ApiError, fail, ok } from '../core/envelope.ts'
 import { bearer } from '../core/auth.ts'
 import { getOrder, ORDER_STATUS, ORDER_TYPE, type OrderRow } from '../core/orders.ts'
 import { maskMobile } from '../core/users.ts'
+import { DAY, HOUR, takeQuotas } from '../core/quota.ts'
+import { SMS_CAP_MSG } from '../core/sms.ts'
+import { transaction } from '../db.ts'
 import { OrderWatch, POLL_MS } from './orders.ts'
 import {
   SHARE_GONE, SHARE_PAGE, SHARE_SMS_PURPOSE, canShare, createShare, giveBackShareSms, resolveShare, revokeShareToken, revokeShares, takeShareSms,
@@ -108,8 +111,15 @@ export default defineRoutes({
       const c = await ctx.db.selectFrom('emergency_contacts').select(['name', 'mobile']).where('user_id', '=', o.user_id).executeTakeFirst()
       if (!c) return fail('请先设置紧急联系人')
       if (o.status !== ORDER_STATUS.running) return fail('行程开始后才能发送')
-      if (!(await takeShareSms(ctx.db, o.order_sn))) return fail('本次行程的短信已达上限')
       const now = ctx.now()
+      // the order's own limit, the contact's daily cap and the hourly budget of all SMS, all or none
+      await transaction(ctx.db, async (tx) => {
+        if (!(await takeShareSms(tx, o.order_sn))) throw new ApiError('本次行程的短信已达上限')
+        await takeQuotas(tx, [
+          { key: 'sms:mobile:' + c.mobile, limit: ctx.settings.smsDailyPerNumber, windowMs: DAY, msg: '该手机号今日短信已达上限，请明天再试' },
+          { key: 'sms:all', limit: ctx.settings.smsHourlyBudget, windowMs: HOUR, msg: SMS_CAP_MSG.budget },
+        ], now)
+      })
       const token = await createShare(ctx.db, o.order_sn, o.user_id, now)
       const link = shareOrigin(ctx.core) + SHARE_PAGE + token
       try {

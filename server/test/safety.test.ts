@@ -158,6 +158,21 @@ describe('emergency contact and its share SMS', () => {
     expect(await sqlValue<number>(s.db, sql`SELECT sent FROM trip_share_sms WHERE order_sn = ${sn}`)).toBe(SHARE_SMS_PER_ORDER)
   })
 
+  it('the contact\'s daily SMS cap holds across orders, and a refused take counts nothing for the order', async () => {
+    const t2 = await s.tokenFor('13800138001')
+    await s.call('postEmergencyContactSave', { name: '姐姐', mobile: '13900000077' }, t2)
+    const cap = s.app.core.settings.smsDailyPerNumber
+    let sent = 0
+    let last: { code: number; msg: string } = { code: 1, msg: '' }
+    while (last.code === 1 && sent <= cap) {
+      const sn = await booking(['accept', 'start'], '13800138001')
+      for (let i = 0; i < SHARE_SMS_PER_ORDER && last.code === 1; i++) { last = await s.call('postTripShareSms', { order_sn: sn }, t2); if (last.code === 1) sent++ }
+      if (last.code !== 1) expect((await sqlValue<number | undefined>(s.db, sql`SELECT sent FROM trip_share_sms WHERE order_sn = ${sn}`)) ?? 0).toBeLessThan(SHARE_SMS_PER_ORDER)
+    }
+    expect(sent).toBe(cap)
+    expect(last.msg).toBe('该手机号今日短信已达上限，请明天再试')
+  })
+
   it('a failed send gives the try back and its link opens nothing', async () => {
     const sn = await booking(['accept', 'start'])
     const sms = s.app.core.sms
