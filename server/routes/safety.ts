@@ -9,13 +9,12 @@ import { maskMobile } from '../core/users.ts'
 import { DAY, HOUR, takeQuotas } from '../core/quota.ts'
 import { SMS_CAP_MSG } from '../core/sms.ts'
 import { transaction } from '../db.ts'
-import { OrderWatch, POLL_MS } from './orders.ts'
+import { OrderWatch, POLL_MS, serveOrderStream } from './orders.ts'
 import {
   SHARE_GONE, SHARE_PAGE, SHARE_SMS_PURPOSE, canShare, createShare, giveBackShareSms, resolveShare, revokeShareToken, revokeShares, takeShareSms,
 } from '../core/trip-share.ts'
 
 export const TRIP_LIVE_URL = '/api/live/trip'
-const KEEPALIVE_MS = 15_000
 
 async function ownBooking(ctx: HandlerCtx): Promise<OrderRow> {
   const u = await ctx.requireUser()
@@ -32,40 +31,13 @@ function shareOrigin(core: Core): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${s.port}`
 }
 
-/** The live trip: a signal whenever the shared order changes, until the link closes. */
+/** The live trip: a signal whenever the shared order changes, without the order number; the page reads the trip again. */
 function registerTripLive(app: FastifyInstance, core: Core, watch: OrderWatch) {
-  const open = new Set<() => void>()
-  app.get(TRIP_LIVE_URL, async (req, reply) => {
-    const token = bearer(req.headers.authorization)
-    const ttl = core.settings.shareTtlAfterEndMs
-    const first = await resolveShare(core.db, token, core.clock.now(), ttl)
-    if (!first) return reply.code(200).send(fail(SHARE_GONE))
-    reply.hijack()
-    const res = reply.raw
-    let closed = false
-    let off: (() => void) | null = null
-    const ping = setInterval(() => res.write(': ping\n\n'), KEEPALIVE_MS)
-    const end = () => {
-      if (closed) return
-      closed = true
-      open.delete(end)
-      clearInterval(ping)
-      off?.()
-      res.end()
-    }
-    open.add(end)
-    req.raw.on('close', end)
-    res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache, no-transform', Connection: 'keep-alive', 'X-Accel-Buffering': 'no' })
-    const unsubscribe = await watch.subscribe(first.userId, (c) => {
-      if (c.order_sn !== first.orderSn || closed) return
-      // the order number stays out of the stream: the page reads the trip again
-      res.write(`event: order\ndata: ${JSON.stringify({ order_sn: '', status: c.status })}\n\n`)
-    })
-    if (closed) { unsubscribe(); return }
-    off = unsubscribe
-    res.write('retry: 2000\nevent: hello\ndata: {}\n\n')
+  serveOrderStream(app, TRIP_LIVE_URL, watch, async (req) => {
+    const share = await resolveShare(core.db, bearer(req.headers.authorization), core.clock.now(), core.settings.shareTtlAfterEndMs)
+    if (!share) return fail(SHARE_GONE)
+    return { userId: share.userId, send: (c) => (c.order_sn === share.orderSn ? JSON.stringify({ order_sn: '', status: c.status }) : null) }
   })
-  app.addHook('preClose', async () => { for (const end of [...open]) end(); watch.stop() })
 }
 
 export default defineRoutes({
