@@ -35,9 +35,14 @@ describe('trip safety sheet', () => {
     expect(s.data.open).toBe(true)
     await vi.advanceTimersByTimeAsync(0)
     expect(ctx.api.calls('postEmergencyContact')).toHaveLength(1)
+    // browser back closes the sheet, not the page
+    expect(ctx.back()).toBe(true)
+    expect(s.data.open).toBe(false)
+    s.openSheet()
     order.status = 4
     await nextTick()
     expect(s.data.open).toBe(false)
+    expect(ctx.api.calls('postEmergencyContact')).toHaveLength(1)
   })
 
   it('calls 110 only after the confirmation', async () => {
