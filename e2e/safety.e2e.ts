@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { closeBrowser, openAgreed, openPhone, ops, startServer, type TestServer } from './harness'
+import { apiOf, paidBooking } from './bookings'
 
 let srv: TestServer
 const TTL_S = 3
@@ -15,31 +16,13 @@ const HERE = { lat: 34.7349, lng: 113.6139 }
 const DETAIL = '.page-host[data-page="/pages/order/detail"][aria-hidden="false"]'
 const TRIP = '.page-host[data-page="/pages/trip/share"][aria-hidden="false"]'
 
-async function api(path: string, fields: Record<string, unknown> = {}, token = '') {
-  const r = await fetch(srv.url + '/api' + path, {
-    method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: 'Bearer ' + token } : {}) }, body: JSON.stringify(fields),
-  })
-  return r.json() as Promise<{ code: number; msg: string; data: any }>
-}
+const api = (path: string, fields: Record<string, unknown> = {}, token = '') => apiOf(srv, path, fields, token)
 
 async function signIn(page: Page): Promise<string> {
   const r = await api('/v1/5b4986c64dcc1', DEMO)
   expect(r.code).toBe(1)
   await page.addInitScript((u) => { localStorage.setItem('USER_INFO', JSON.stringify(u)) }, r.data.userinfo)
   return r.data.userinfo.token
-}
-
-/** A booking made and paid through the booking endpoints. */
-async function paidBooking(token: string): Promise<string> {
-  const feed = await api('/v1/675fa663bcedf', { gender: 2, page: 1, refresh: 0, ...HERE })
-  const driver = (feed.data.data as Array<{ id: number; online_status: number }>).find((d) => d.online_status === 1)!
-  const start = new Date(Date.now() + 8 * 3600_000 + 2 * 3600_000).toISOString().slice(0, 16).replace('T', ' ')
-  const made = await api('/v1/675fcd82307da', { order_type: 3, driver_id: driver.id, ...HERE, start_address: '郑州市金水区花园路', duration: 2, make_time: start }, token)
-  expect(made.code, made.msg).toBe(1)
-  await ops(srv, 'credit', DEMO.mobile, String(Math.ceil(Number(made.data.payable_money))))
-  const paid = await api('/v1/6486dd3a42bcc', { order_sn: made.data.order_sn, pay_password: '123456' }, token)
-  expect(paid.code, paid.msg).toBe(1)
-  return made.data.order_sn
 }
 
 const textOf = (l: Locator) => l.first().textContent({ timeout: 2000 }).catch(() => null)
@@ -51,7 +34,7 @@ describe('trip safety', () => {
   it('an accepted order shares its trip: the link shows it live without sign-in, until it has ended; the contact gets it by SMS', async () => {
     const { page, errors } = await openPhone(srv)
     const token = await signIn(page)
-    const sn = await paidBooking(token)
+    const sn = await paidBooking(srv, token, { mobile: DEMO.mobile, ...HERE, startAddress: '郑州市金水区花园路' })
     await ops(srv, 'order', sn, 'accept')
     await openAgreed(page, `/pages/order/detail?order_sn=${sn}`)
     const detail = page.locator(DETAIL)
