@@ -1,7 +1,6 @@
 import { startApp } from '@/app/startup'
 
-startApp('#app')
-// The service worker's code comes once the page has loaded (src/platform/pwa.ts), so the first screen loads nothing more.
-const worker = () => { import('@/platform/pwa').then((m) => m.registerAppWorker(), () => { /* offline: the next start */ }) }
-if (document.readyState === 'complete') worker()
-else addEventListener('load', worker, { once: true })
+// The first screen is already painted from the HTML. Starting in a task of its
+// own keeps the evaluation of the modules and the app's first render apart, so
+// neither blocks a tap for long.
+setTimeout(() => startApp('#app'))
