@@ -48,10 +48,17 @@ describe('installable app', () => {
       return urls.filter((u) => u.includes('/api/'))
     })).toEqual([])
 
+    // retry while still offline: the app stays, and so does its notice
+    await notice.getByRole('button', { name: '重新加载' }).tap()
+    await home.waitFor()
+    await notice.getByText(/^(当前网络不可用|网络连接失败)，请检查网络设置$/).waitFor()
+    expect(await home.locator('.qs-nick').count()).toBe(0)
+
     await context.setOffline(false)
-    await notice.getByRole('button', { name: '重新加载' }).tap({ timeout: 10_000 }).catch(async (e) => {
-      throw new Error(`retry not tappable; dialogs: ${JSON.stringify(await page.getByRole('dialog').allTextContents())}; inert: ${await page.locator('[inert]').count()}\n${e}`)
-    })
+    // the app may recover by itself as soon as one of its requests gets through (the release switch
+    // is asked again, and the feed with it); otherwise the notice's retry loads the feed
+    const retry = notice.getByRole('button', { name: '重新加载' })
+    if (await retry.isVisible()) await retry.tap({ timeout: 5000 }).catch(() => { /* gone meanwhile: reloaded by itself */ })
     await page.locator(HOME + ' .qs-nick').first().waitFor({ timeout: 10_000 })
     await notice.waitFor({ state: 'detached' })
     expect(errors).toEqual([])
