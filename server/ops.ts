@@ -14,6 +14,7 @@ import { findUserByMobile } from './core/users.ts'
 import { formatTime } from './core/time.ts'
 import { MOBILE } from './core/fields.ts'
 import { postAnnouncement, reviewJoinApplication } from './core/messages.ts'
+import { reviewWithdrawal } from './core/wallet.ts'
 
 export const USAGE = `usage: npm run ops -- <verb> [args]
   sms <mobile>                                  print the last SMS code sent to the number
@@ -23,6 +24,7 @@ export const USAGE = `usage: npm run ops -- <verb> [args]
   notice <mobile> <text>                        post an order notice to the user
   announce <title> <rich text>                  post an announcement to everyone (HTML as pasted)
   audit <mobile> <pass|refuse> [reason]         review the user's waiting driver application
+  withdrawal <id> <approve|reject>              review a withdrawal (reject returns the amount)
 Settings: DATA_DIR (default ./data), or DATABASE_URL=postgres://… for the server's PostgreSQL.`
 
 class UsageError extends Error {}
@@ -31,7 +33,7 @@ export async function run(args: string[], env: Record<string, string | undefined
   const [verb, ...rest] = args
   const need = (n: number) => { if (rest.length !== n) throw new UsageError(`${verb} takes ${n} argument${n > 1 ? 's' : ''}`) }
   const mobileArg = (v: string) => { if (!MOBILE.test(v)) throw new UsageError(`not a mobile number: ${v}`); return v }
-  if (!['sms', 'outbox', 'credit', 'order', 'notice', 'announce', 'audit'].includes(verb ?? '')) throw new UsageError(verb ? `unknown verb: ${verb}` : 'no verb given')
+  if (!['sms', 'outbox', 'credit', 'order', 'notice', 'announce', 'audit', 'withdrawal'].includes(verb ?? '')) throw new UsageError(verb ? `unknown verb: ${verb}` : 'no verb given')
   if (verb === 'sms' || verb === 'outbox') need(1)
   else if (verb === 'notice') { if (rest.length < 2) throw new UsageError('notice takes a mobile and a text') }
   else if (verb === 'audit') { if (rest.length < 2 || !['pass', 'refuse'].includes(rest[1]!)) throw new UsageError('audit takes a mobile and pass or refuse [reason]') }
@@ -86,6 +88,13 @@ export async function run(args: string[], env: Record<string, string | undefined
         if (!pass && !reason) throw new UsageError('a refusal needs a reason')
         const id = await reviewJoinApplication(db, { userId: u.id, pass, reason }, now)
         return `application ${id} ${pass ? 'accepted' : 'refused'}`
+      }
+      case 'withdrawal': {
+        const id = Number(rest[0])
+        if (!/^\d{1,9}$/.test(rest[0]) || id < 1) throw new UsageError(`not a withdrawal id: ${rest[0]}`)
+        if (rest[1] !== 'approve' && rest[1] !== 'reject') throw new UsageError(`unknown decision: ${rest[1]}`)
+        const w = await reviewWithdrawal(db, id, rest[1], now)
+        return `withdrawal ${id} of ${fenToYuan(w.money_fen)} ${rest[1] === 'approve' ? 'approved' : 'rejected, amount returned to the balance'}`
       }
       default: {
         const u = await user(rest[0])

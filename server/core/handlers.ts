@@ -64,6 +64,8 @@ export class HandlerCtx extends FieldReader {
     /** The client address, or a function giving it (read only when asked: it costs a system call). */
     private readonly ipOf: string | (() => string),
     readonly log: FastifyBaseLogger,
+    /** HTTP method of the call ("GET" or "POST"); one endpoint may answer the two differently. */
+    readonly method: string = 'POST',
   ) {
     super(fields)
   }

@@ -33,7 +33,7 @@ export function registerApi(app: FastifyInstance, core: Core, routes: Map<string
         if (!route) return fail('接口不存在')
         if (!route.handler) return fail('接口暂未开放')
         const fields = await gatherFields(req)
-        const ctx = new HandlerCtx(core, fields, route.path, route.names, bearer(req.headers.authorization), () => req.ip, req.log)
+        const ctx = new HandlerCtx(core, fields, route.path, route.names, bearer(req.headers.authorization), () => req.ip, req.log, req.method)
         return route.handler(ctx)
       })
       return reply.code(200).send(env)

@@ -24,7 +24,7 @@ beforeEach(async () => {
   paidCalls = []
   s = await startTestServer({
     modules: {
-      recharge: {
+      wallet: { // in place of the wallet module: a bare recharge hook for these orders
         onPaid: {
           [ORDER_TYPE.recharge]: async (db, o: OrderRow, now) => {
             paidCalls.push(o.order_sn)

@@ -21,13 +21,15 @@ export interface SmsCodeOptions {
   /** The SMS purpose (`type`), read at each request. */
   type(): number | string
   /** Toasts: a malformed number, a request while counting, a refusal without a message. */
-  texts: { badNumber: string; wait: string; failed?: string }
+  texts: { badNumber: string; wait: string; failed?: string; noNumber?: string }
   /** Which check comes first when both fail. */
   order?: 'number-first' | 'countdown-first'
   endpoint?: EndpointName
   /** Extra fields of the request. */
   fields?(): Fields
   seconds?: number
+  /** A refused or failed request shows nothing (the page restores its button only). */
+  quiet?: boolean
   /** Button captions, when a page has its own. */
   captions?: { start: string; counting(s: number): string; end: string }
 }
@@ -66,16 +68,16 @@ export function smsCode(ctx: PageCtx, opts: SmsCodeOptions) {
     /** Asks for a code; true when the backend sent one and the countdown started. */
     async send(): Promise<boolean> {
       const checks: Array<() => string> = [
-        () => (validate(opts.mobile(), 'phone') ? '' : opts.texts.badNumber),
+        () => (validate(opts.mobile(), 'phone') ? '' : (!opts.mobile() && opts.texts.noNumber) || opts.texts.badNumber),
         () => (left() === 0 ? '' : opts.texts.wait),
       ]
       if (opts.order === 'countdown-first') checks.reverse()
       for (const c of checks) { const m = c(); if (m) { say(m); return false } }
       const ok = await sending.run(async () => {
-        const res = await ctx.call(opts.endpoint ?? 'getSmsSend', { mobile: opts.mobile(), type: opts.type(), is_test: ctx.global.IS_DEV, ...opts.fields?.() })
+        const res = await ctx.call(opts.endpoint ?? 'getSmsSend', { mobile: opts.mobile(), type: opts.type(), is_test: ctx.global.IS_DEV, ...opts.fields?.() }, { quiet: opts.quiet })
         if (!res) return false
         if (res.code === 1) { say(res.msg); start(); return true }
-        if (!res.msg && opts.texts.failed) say(opts.texts.failed)
+        if (!res.msg && opts.texts.failed && !opts.quiet) say(opts.texts.failed)
         return false
       })
       return ok === true

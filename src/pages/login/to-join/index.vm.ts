@@ -4,6 +4,7 @@ import type { Query } from '@/platform/navigator'
 import type { UploadResult } from '@/app/upload'
 import { tapGuard } from '@/app/form'
 import { SERVER_ERROR } from '@/app/call'
+import { pickAndUpload } from '@/app/pick-picture'
 
 export const PERMISSION_TEXT = '（存储、相机）等权限便于您使用该功能上传您的照片/图片用于认证企业信息'
 
@@ -34,20 +35,8 @@ export function createJoinPage(ctx: PageCtx) {
   async function chooseLicense() {
     const ok = await ctx.ui.modal({ title: '权限使用提示', content: PERMISSION_TEXT, confirmText: '我知道了' })
     if (!ok.confirm) return
-    let paths: string[]
-    try {
-      const picked = await ctx.platform.pictures.chooseImage({ count: 1, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] })
-      paths = picked.tempFilePaths.slice(0, 1)
-    } catch { return }
-    if (!paths.length) return
-    ctx.ui.showLoading({ title: '上传中...', mask: true })
-    try {
-      const [first] = await ctx.upload(paths)
-      if (first?.url) data.business_license = first
-      else ctx.ui.toast({ title: '上传失败，请重试', icon: 'none' })
-    } finally {
-      ctx.ui.hideLoading()
-    }
+    const picked = await pickAndUpload(ctx)
+    if (picked) data.business_license = picked
   }
 
   async function submit() {

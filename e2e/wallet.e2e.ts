@@ -1,0 +1,174 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
+import type { Locator, Page } from 'playwright-core'
+import { closeBrowser, openAgreed, openPhone, ops, startServer, type TestServer } from './harness'
+
+const DEMO = { mobile: '13800138000', password: 'demo1234', pay: '123456' }
+const P = {
+  wallet: '/pages/wallet/my-wallet/index',
+  recharge: '/pages/wallet/recharge/index',
+  withdraw: '/pages/wallet/withdraw/index',
+  alipay: '/pages/wallet/alipay-bind/index',
+  success: '/pages/wallet/withdraw-success/index',
+  withdrawDetail: '/pages/wallet/withdraw-detail/index',
+  details: '/pages/wallet/consumer-detail/index',
+}
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+const at = (page: Page, path: string): Locator => page.locator(`.page-host[data-page="${path}"][aria-hidden="false"]`)
+const shown = (l: Locator, timeout = 10_000) => l.first().waitFor({ state: 'visible', timeout })
+const gone = (l: Locator, timeout = 10_000) => l.first().waitFor({ state: 'hidden', timeout })
+const textOf = (l: Locator) => l.first().textContent({ timeout: 2000 }).then((t) => t?.trim() ?? null).catch(() => null)
+const toastSays = (page: Page, text: string) => expect.poll(() => page.locator('.fb-toast').allTextContents(), { timeout: 8000 }).toContain(text)
+
+function withDb<T>(srv: TestServer, fn: (db: Database.Database) => T): T {
+  const db = new Database(join(srv.dataDir, 'app.db'))
+  db.pragma('busy_timeout = 5000')
+  try { return fn(db) } finally { db.close() }
+}
+
+async function signIn(srv: TestServer, page: Page) {
+  const r = await fetch(srv.url + '/api/v1/5b4986c64dcc1', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile: DEMO.mobile, password: DEMO.password }) }).then((x) => x.json())
+  expect(r.code).toBe(1)
+  await page.addInitScript((u) => { localStorage.setItem('USER_INFO', JSON.stringify(u)) }, r.data.userinfo)
+}
+
+// The backend keeps China time; this browser may run on another zone.
+const chinaToday = () => new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10)
+
+/** Taps today (China time) in the open range calendar. */
+async function tapToday(page: Page) {
+  const [y, m, d] = chinaToday().split('-').map(Number) as [number, number, number]
+  const now = { getFullYear: () => y, getMonth: () => m - 1, getDate: () => d }
+  const month = page.locator('.van-calendar__month').filter({ has: page.locator('.van-calendar__month-title', { hasText: `${now.getFullYear()}年${now.getMonth() + 1}月` }) })
+  await month.locator('.van-calendar__day').filter({ hasText: new RegExp(`^${now.getDate()}`) }).first().tap()
+}
+
+describe('wallet: recharge, withdrawal account, withdrawal, records', () => {
+  let srv: TestServer
+  beforeAll(async () => { srv = await startServer({ RELEASE: '1' }) })
+  afterAll(async () => { await closeBrowser(); await srv?.stop() })
+
+  it('recharges, binds Alipay, withdraws with the pay password and finds every record', async () => {
+    const { page, errors } = await openPhone(srv)
+    await signIn(srv, page)
+    // the wallet is the side menu's "我的余额"
+    await openAgreed(page, '/pages/tab/home/index')
+    const home = at(page, '/pages/tab/home/index')
+    await home.getByRole('button', { name: '个人中心' }).tap()
+    await home.getByRole('navigation', { name: '菜单' }).getByRole('button', { name: '我的余额' }).tap()
+    const wallet = at(page, P.wallet)
+    await expect.poll(() => textOf(wallet.getByTestId('balance')), { timeout: 10_000 }).toBe('200.00')
+
+    // recharge the first rule through the sandbox WeChat sheet, after a cancelled sheet
+    await wallet.getByRole('button', { name: '充值', exact: true }).tap()
+    const rc = at(page, P.recharge)
+    await shown(rc.getByRole('radio', { name: /^50\.00元/ }))
+    expect(await rc.getByRole('radio', { name: /^50\.00元/ }).getAttribute('aria-checked')).toBe('true')
+    await shown(rc.locator('.rc-badge', { hasText: '送5元' }))
+    const sheet = page.getByRole('dialog', { name: '微信支付（沙箱）' })
+    await rc.getByRole('button', { name: '充值', exact: true }).tap()
+    await shown(sheet)
+    await sheet.getByRole('button', { name: '取消' }).tap()
+    await toastSays(page, '取消支付')
+    await rc.getByRole('button', { name: '充值', exact: true }).tap()
+    await shown(sheet)
+    expect(await textOf(sheet.locator('.ps-amount'))).toBe('¥50.00')
+    await sheet.getByRole('button', { name: '确认支付' }).tap()
+    await toastSays(page, '支付成功')
+    await shown(wallet.getByTestId('balance'))
+    await expect.poll(() => textOf(wallet.getByTestId('balance')), { timeout: 10_000 }).toBe('250.00')
+    await expect.poll(() => textOf(wallet.locator('.rec-money').first())).toBe('+50.00')
+
+    // the withdrawal page; Alipay is not bound yet
+    await wallet.getByRole('button', { name: '提现', exact: true }).tap()
+    const wd = at(page, P.withdraw)
+    await shown(wd.getByText('支付宝'))
+    await expect.poll(() => textOf(wd.locator('.wdr-fee'))).toBe('提现收取1.00%的手续费')
+    await wd.getByRole('button', { name: '提现规则' }).tap()
+    const rules = page.getByRole('dialog', { name: '提现规则' })
+    await expect.poll(() => textOf(rules.locator('.rich-text'))).toContain('单笔提现金额不低于10元')
+    await page.getByRole('button', { name: '关闭' }).tap()
+    await gone(rules)
+    await wd.getByRole('button', { name: '提现', exact: true }).tap()
+    await toastSays(page, '请输入提现金额')
+    await wd.locator('.wdr-row', { hasText: '支付宝' }).getByRole('button', { name: /去绑定/ }).tap()
+
+    // bind Alipay: code from the operator CLI, a QR picture, a true name
+    const ab = at(page, P.alipay)
+    await shown(ab.getByRole('button', { name: '获取验证码' }))
+    await ab.getByRole('button', { name: '提交' }).tap()
+    await toastSays(page, '请先获取验证码')
+    await ab.getByRole('button', { name: '获取验证码' }).tap()
+    await expect.poll(() => textOf(ab.locator('.qb-codebtn'))).toMatch(/^重新获取\(\d+\)$/)
+    const code = (await ops(srv, 'sms', DEMO.mobile)).slice(0, 6)
+    expect(code).toMatch(/^\d{6}$/)
+    await ab.getByLabel('验证码').fill(code)
+    const chooser = page.waitForEvent('filechooser')
+    await ab.getByRole('button', { name: '上传二维码' }).tap()
+    const rationale = page.getByRole('button', { name: '继续' })
+    if (await rationale.isVisible({ timeout: 1500 }).catch(() => false)) await rationale.tap()
+    await (await chooser).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: PNG })
+    await shown(ab.getByRole('img', { name: '收款二维码' }))
+    await ab.getByLabel('真实姓名').fill('Zhang')
+    await ab.getByRole('button', { name: '提交' }).tap()
+    await toastSays(page, '真实姓名输入有误')
+    await ab.getByLabel('真实姓名').fill('张三')
+    await ab.getByRole('button', { name: '提交' }).tap()
+    await toastSays(page, '绑定成功')
+    await shown(wd.getByRole('radio', { name: /支付宝/ }))
+    await expect.poll(() => wd.getByRole('radio', { name: /支付宝/ }).getAttribute('aria-checked')).toBe('true')
+
+    // withdraw with the pay password
+    await wd.getByLabel('输入提现金额').fill('20')
+    await wd.getByRole('button', { name: '提现', exact: true }).tap()
+    const kb = page.getByRole('dialog', { name: '请输入支付密码' })
+    await shown(kb)
+    for (const d of DEMO.pay) await kb.getByRole('button', { name: d, exact: true }).tap()
+    const ok = at(page, P.success)
+    await shown(ok.getByText('提交申请成功,等待管理员审核'))
+    expect(await textOf(ok.getByTestId('ws-type'))).toBe('支付宝')
+    expect(await textOf(ok.getByTestId('ws-money'))).toBe('20')
+    expect(page.url()).not.toContain(DEMO.pay)
+
+    // back to the wallet: the success page replaced the withdrawal page; the amount is taken (frozen)
+    await page.goBack()
+    await shown(wallet.getByTestId('balance'))
+    await expect.poll(() => textOf(wallet.getByTestId('balance')), { timeout: 10_000 }).toBe('230.00')
+    await expect.poll(() => textOf(wallet.locator('.rec-money').first())).toBe('-20.00')
+
+    // the withdrawal details list it
+    await wallet.getByRole('button', { name: '提现', exact: true }).tap()
+    await shown(at(page, P.withdraw).getByRole('button', { name: '明细' }))
+    await at(page, P.withdraw).getByRole('button', { name: '明细' }).tap()
+    const wdd = at(page, P.withdrawDetail)
+    await expect.poll(() => textOf(wdd.locator('.w-row')), { timeout: 10_000 }).toContain('提现到支付宝')
+    expect(await textOf(wdd.locator('.wd-money'))).toBe('¥20.00')
+    expect(await textOf(wdd.locator('.wd-status'))).toBe('审核中')
+    await page.goBack(); await page.goBack()
+
+    // balance details: an old record falls outside a range of today
+    withDb(srv, (db) => db.prepare("UPDATE balance_logs SET created_at = ? WHERE remark = '新用户体验金'").run(Date.parse('2019-03-05T12:00:00+08:00')))
+    await wallet.getByRole('button', { name: /全部/ }).tap()
+    const cd = at(page, P.details)
+    await expect.poll(() => cd.locator('.rec').count(), { timeout: 10_000 }).toBe(3)
+    await cd.getByRole('button', { name: '点击选择时间段' }).tap()
+    await shown(page.locator('.van-calendar'))
+    // the browser's back closes the calendar, not the page
+    await page.goBack()
+    await gone(page.locator('.van-calendar__popup'))
+    await page.waitForTimeout(300)
+    expect(await at(page, P.details).count()).toBe(1)
+    await cd.getByRole('button', { name: '点击选择时间段' }).tap()
+    await shown(page.locator('.van-calendar'))
+    await tapToday(page)
+    await tapToday(page)
+    await page.locator('.van-calendar__confirm').tap()
+    const today = chinaToday()
+    await expect.poll(() => cd.locator('.range-box').textContent()).toContain(`${today} -  ${today}`)
+    await expect.poll(() => cd.locator('.rec').count(), { timeout: 10_000 }).toBe(2)
+    expect(await cd.locator('.rec-remark').allTextContents()).not.toContain('新用户体验金')
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+})
