@@ -1,7 +1,9 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { resolve } from 'node:path'
+import { workerOptions } from './src/platform/worker-config.ts'
 import { precompressDir } from './scripts/precompress.ts'
 import { boot, guidePictureHtml, startUpCatalogue, GUIDE_PICTURE_KEY, PRIVACY_AGREED_KEY, type BootConfig } from './src/app/first-screen.ts'
 import { ENTRY_PAGE } from './src/app/page-defs.ts'
@@ -87,7 +89,7 @@ function bootScript(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), bootScript(), inlineEntryCss(), entryAfterPaint(), precompress()],
+  plugins: [vue(), bootScript(), inlineEntryCss(), entryAfterPaint(), precompress(), VitePWA(workerOptions)],
   // No component uses the options API; leaving it out makes the first screen's script smaller.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

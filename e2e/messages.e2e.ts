@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { closeBrowser, openAgreed, openPhone, ops, startServer, type TestServer } from './harness'
+import { paidBooking as bookAndPay } from './bookings'
 
 let srv: TestServer
 beforeAll(async () => { srv = await startServer() })
@@ -47,17 +48,7 @@ async function toastSays(page: Page, text: string) {
 }
 
 /** A booking of the demo account, made and paid by balance through the booking endpoints. */
-async function paidBooking(token: string): Promise<string> {
-  const feed = await api('/v1/675fa663bcedf', { gender: 2, page: 1, refresh: 0, ...HERE })
-  const driver = (feed.data.data as Array<{ id: number; online_status: number }>).find((d) => d.online_status === 1)!
-  const start = new Date(Date.now() + 8 * 3600_000 + 2 * 3600_000).toISOString().slice(0, 16).replace('T', ' ')
-  const made = await api('/v1/675fcd82307da', { order_type: 3, driver_id: driver.id, ...HERE, start_address: '郑州市金水区花园路', duration: 2, make_time: start }, token)
-  expect(made.code, made.msg).toBe(1)
-  await ops(srv, 'credit', DEMO.mobile, String(Math.ceil(Number(made.data.payable_money))))
-  const paid = await api('/v1/6486dd3a42bcc', { order_sn: made.data.order_sn, pay_password: '123456' }, token)
-  expect(paid.code, paid.msg).toBe(1)
-  return made.data.order_sn
-}
+const paidBooking = (token: string) => bookAndPay(srv, token, { mobile: DEMO.mobile, ...HERE, startAddress: '郑州市金水区花园路' })
 
 const badgeOf = (centre: Locator, name: string) => centre.getByRole('button', { name: new RegExp('^' + name) }).locator('.mt-badge')
 

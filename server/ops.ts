@@ -8,7 +8,7 @@ import { loadSettings } from './settings.ts'
 import { ApiError } from './core/envelope.ts'
 import { fenToYuan, yuanToFen } from './core/money.ts'
 import { changeBalance } from './core/ledger.ts'
-import { lastOutboxMessage } from './core/sms.ts'
+import { lastOutboxMessage, outboxMessages } from './core/sms.ts'
 import { ORDER_MOVES, moveOrder, postNotice, type OrderMove } from './core/orders.ts'
 import { findUserByMobile } from './core/users.ts'
 import { formatTime } from './core/time.ts'
@@ -18,6 +18,7 @@ import { reviewWithdrawal } from './core/wallet.ts'
 
 export const USAGE = `usage: npm run ops -- <verb> [args]
   sms <mobile>                                  print the last SMS code sent to the number
+  outbox <mobile>                               print the last messages sent to the number (codes, share links)
   credit <mobile> <yuan>                        add to the balance (with a balance record)
   order <order_sn> <accept|start|finish|close>  move a booking order
   notice <mobile> <text>                        post an order notice to the user
@@ -32,8 +33,8 @@ export async function run(args: string[], env: Record<string, string | undefined
   const [verb, ...rest] = args
   const need = (n: number) => { if (rest.length !== n) throw new UsageError(`${verb} takes ${n} argument${n > 1 ? 's' : ''}`) }
   const mobileArg = (v: string) => { if (!MOBILE.test(v)) throw new UsageError(`not a mobile number: ${v}`); return v }
-  if (!['sms', 'credit', 'order', 'notice', 'announce', 'audit', 'withdrawal'].includes(verb ?? '')) throw new UsageError(verb ? `unknown verb: ${verb}` : 'no verb given')
-  if (verb === 'sms') need(1)
+  if (!['sms', 'outbox', 'credit', 'order', 'notice', 'announce', 'audit', 'withdrawal'].includes(verb ?? '')) throw new UsageError(verb ? `unknown verb: ${verb}` : 'no verb given')
+  if (verb === 'sms' || verb === 'outbox') need(1)
   else if (verb === 'notice') { if (rest.length < 2) throw new UsageError('notice takes a mobile and a text') }
   else if (verb === 'audit') { if (rest.length < 2 || !['pass', 'refuse'].includes(rest[1]!)) throw new UsageError('audit takes a mobile and pass or refuse [reason]') }
   else need(2)
@@ -54,6 +55,11 @@ export async function run(args: string[], env: Record<string, string | undefined
         const m = await lastOutboxMessage(db, mobileArg(rest[0]))
         if (!m) throw new Error(`no SMS sent to ${rest[0]}`)
         return `${m.code}  (type ${m.purpose}, sent ${formatTime(m.created_at)})`
+      }
+      case 'outbox': {
+        const list = await outboxMessages(db, mobileArg(rest[0]))
+        if (!list.length) throw new Error(`no SMS sent to ${rest[0]}`)
+        return list.map((m) => `${formatTime(m.created_at)}  ${m.text}`).join('\n')
       }
       case 'credit': {
         const u = await user(rest[0])

@@ -43,6 +43,10 @@ export interface Settings {
   mapTileHost: string
   /** Simulated drivers: ms after which a paid booking is accepted, started and finished; null for off. */
   driverSim: DriverSim | null
+  /** A trip share link stays open this long after its order ended (ms). */
+  shareTtlAfterEndMs: number
+  /** Origin the share links sent by SMS point at; empty: this server's own address. */
+  shareBaseUrl: string
 }
 
 export interface DriverSim { accept: number; start: number; finish: number }
@@ -83,6 +87,8 @@ export const DEFAULTS = {
   UPLOAD_MIN_FREE_MB: '256',
   MAP_TILE_HOST: '',
   DRIVER_SIM: '',
+  SHARE_TTL_AFTER_END: '3600',
+  SHARE_BASE_URL: '',
 } as const
 
 export type SettingName = keyof typeof DEFAULTS
@@ -124,6 +130,11 @@ function hostOf(v: string): string {
 function tileHost(v: string): string {
   if (v === '') return ''
   if (!/^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/.test(v)) throw new SettingsError(`MAP_TILE_HOST must be a scheme and host such as https://tiles.example.com, got "${v}"`)
+  return v
+}
+
+function shareBase(v: string): string {
+  if (v && !/^https?:\/\/[^/\s?#]+$/i.test(v)) throw new SettingsError(`SHARE_BASE_URL must be an origin like https://example.com (no path), got "${v}"`)
   return v
 }
 
@@ -181,5 +192,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     uploadMinFreeMb: int('UPLOAD_MIN_FREE_MB', get('UPLOAD_MIN_FREE_MB'), 0, 100_000_000),
     mapTileHost: tileHost(get('MAP_TILE_HOST')),
     driverSim: simParts ? { accept: Number(simParts[1]) * 1000, start: Number(simParts[2]) * 1000, finish: Number(simParts[3]) * 1000 } : null,
+    shareTtlAfterEndMs: int('SHARE_TTL_AFTER_END', get('SHARE_TTL_AFTER_END'), 0, 30 * 86400) * 1000,
+    shareBaseUrl: shareBase(get('SHARE_BASE_URL')),
   }
 }

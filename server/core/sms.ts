@@ -129,7 +129,13 @@ export async function requireSmsCode(db: Db, mobile: string, purpose: number, co
   if (!r.ok) throw new ApiError(r.msg)
 }
 
-/** The last message the outbox holds for a number (operator CLI, tests). */
+/** The last code the outbox holds for a number (operator CLI, tests); messages without a code are left out. */
 export async function lastOutboxMessage(db: Db, mobile: string): Promise<{ code: string; purpose: number; text: string; created_at: number } | undefined> {
-  return db.selectFrom('sms_outbox').select(['code', 'purpose', 'text', 'created_at']).where('mobile', '=', mobile).orderBy('id', 'desc').limit(1).executeTakeFirst()
+  return db.selectFrom('sms_outbox').select(['code', 'purpose', 'text', 'created_at']).where('mobile', '=', mobile).where('code', '!=', '')
+    .orderBy('id', 'desc').limit(1).executeTakeFirst()
+}
+
+/** The newest messages of the outbox for a number, codes or not. */
+export async function outboxMessages(db: Db, mobile: string, limit = 5): Promise<Array<{ purpose: number; text: string; created_at: number }>> {
+  return db.selectFrom('sms_outbox').select(['purpose', 'text', 'created_at']).where('mobile', '=', mobile).orderBy('id', 'desc').limit(limit).execute()
 }

@@ -4,11 +4,11 @@
 // Live state comes from the database, not from this process: every process
 // polls the orders changed lately (`updated_at`), so a change written by any
 // server process or by the operator CLI reaches every open stream.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Selectable } from 'kysely'
 import { defineRoutes, type Core, type HandlerCtx } from '../core/handlers.ts'
 import { userIdForToken, bearer } from '../core/auth.ts'
-import { ApiError, fail, ok } from '../core/envelope.ts'
+import { ApiError, fail, ok, type Envelope } from '../core/envelope.ts'
 import { getOrder, moveOrder, postNotice, ORDER_STATUS, ORDER_TYPE, type OrderMove, type OrderRow } from '../core/orders.ts'
 import { changeBalance } from '../core/ledger.ts'
 import { returnCommissions } from '../core/commissions.ts'
@@ -156,11 +156,18 @@ export class OrderWatch {
   }
 }
 
-function registerLive(app: FastifyInstance, core: Core, watch: OrderWatch) {
+/** Who a stream is for: the user whose orders it follows and what each change sends (null: nothing). */
+export interface StreamGrant { userId: number; send(c: OrderChangeRow): string | null }
+
+/**
+ * An event stream of order changes at `url`: `grant` decides from the request
+ * whose changes it follows, or refuses with the envelope it answers instead.
+ */
+export function serveOrderStream(app: FastifyInstance, url: string, watch: OrderWatch, grant: (req: FastifyRequest) => Promise<StreamGrant | Envelope<unknown>>) {
   const open = new Set<() => void>()
-  app.get(LIVE_URL, async (req, reply) => {
-    const userId = await userIdForToken(core.db, bearer(req.headers.authorization), core.clock.now())
-    if (!userId) return reply.code(200).send(fail('请先登录', -100))
+  app.get(url, async (req, reply) => {
+    const g = await grant(req)
+    if (!('send' in g)) return reply.code(200).send(g)
     reply.hijack()
     const res = reply.raw
     let closed = false
@@ -177,8 +184,9 @@ function registerLive(app: FastifyInstance, core: Core, watch: OrderWatch) {
     open.add(end)
     req.raw.on('close', end)
     res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache, no-transform', Connection: 'keep-alive', 'X-Accel-Buffering': 'no' })
-    const unsubscribe = await watch.subscribe(userId, (c) => {
-      res.write(`event: order\ndata: ${JSON.stringify({ order_sn: c.order_sn, status: c.status })}\n\n`)
+    const unsubscribe = await watch.subscribe(g.userId, (c) => {
+      const data = closed ? null : g.send(c)
+      if (data !== null) res.write(`event: order\ndata: ${data}\n\n`)
     })
     if (closed) { unsubscribe(); return }
     off = unsubscribe
@@ -186,6 +194,14 @@ function registerLive(app: FastifyInstance, core: Core, watch: OrderWatch) {
   })
   // open streams would hold the server's close forever
   app.addHook('preClose', async () => { for (const end of [...open]) end(); watch.stop() })
+}
+
+function registerLive(app: FastifyInstance, core: Core, watch: OrderWatch) {
+  serveOrderStream(app, LIVE_URL, watch, async (req) => {
+    const userId = await userIdForToken(core.db, bearer(req.headers.authorization), core.clock.now())
+    if (!userId) return fail('请先登录', -100)
+    return { userId, send: (c) => JSON.stringify({ order_sn: c.order_sn, status: c.status }) }
+  })
 }
 
 // ---- driver simulation ----

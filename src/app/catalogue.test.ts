@@ -14,6 +14,8 @@ const OURS = [
   'postPlatfromMessage', 'postMyReviews', 'getLabel', 'postAddAddress', 'postAddressDetail', 'postAddressEdit', 'postAddressLists',
   'postDeleteAddress', 'postEditAddress', 'postUserAddressDelAddress', 'postCouponAdd', 'postCouponDiscountLists', 'postCouponLists',
   'postCouponMoneyLists', 'postMyCoupons', 'postCreateOrder', 'postGoodsLists',
+  // trip safety
+  'postTripShareCreate', 'postTripShareRevoke', 'postTripShareView', 'postTripShareSms', 'postEmergencyContact', 'postEmergencyContactSave',
 ]
 
 function tablesOnDisk(): Array<[string, Record<string, string>]> {
@@ -71,7 +73,7 @@ describe('endpoint catalogue', () => {
   it('does not depend on the order of tables or of entries inside a table', () => {
     const tables = tablesOnDisk()
     const shuffled = [...tables].reverse().map(([f, t]) => [f, Object.fromEntries(Object.entries(t).reverse())] as [string, Record<string, string>])
-    expect(tables.length).toBe(58)
+    expect(tables.length).toBe(59)
     expect(mergeTables(shuffled)).toEqual(mergeTables(tables))
     expect(mergeTables(tables)).toEqual({ ...apiUrls })
   })

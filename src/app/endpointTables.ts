@@ -59,6 +59,7 @@ import t54 from '../pages/wallet/wechat-bind/api'
 import t55 from '../pages/wallet/withdraw-detail/api'
 import t56 from '../pages/wallet/withdraw-freeze/api'
 import t57 from '../pages/wallet/withdraw/api'
+import t58 from '../pages/trip/api'
 
 export const endpointTables = [
   ['address/api.ts', t0],
@@ -106,6 +107,7 @@ export const endpointTables = [
   ['service-message/message/message-type/api.ts', t42],
   ['tab/api.ts', t43],
   ['tab/components/quill-presell/api.ts', t44],
+  ['trip/api.ts', t58],
   ['wallet/account-bind/api.ts', t45],
   ['wallet/alipay-bind/api.ts', t46],
   ['wallet/card-bind/api.ts', t47],

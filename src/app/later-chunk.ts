@@ -10,3 +10,6 @@ export { default as Placeholder } from '@/components/Placeholder.vue'
 export const views = import.meta.glob<import('vue').Component>(['../pages/**/*.vue', '!../pages/**/components/**', '!../pages/guide/guide.vue'], { import: 'default' })
 // Standard top bars come with it, so a page and its bar appear together.
 import '@/components/nav-bar/NavBar.vue'
+// The service worker registers with this chunk, after the first screen (src/platform/pwa.ts).
+import { registerAppWorker } from '@/platform/pwa'
+registerAppWorker()

@@ -109,6 +109,7 @@ const rows: Row[] = [
   ["/pages/wallet/withdraw-freeze/index", "冻结明细", 'custom', 1],
   ["/pages/wallet/withdraw-success/index", "提现申请成功", 'standard'],
   ["/pages/wallet/withdraw/index", "", 'custom'],
+  ["/pages/trip/share", "行程分享", 'standard'],
 ]
 
 const LIGHT = new Set(['/pages/login/auth', '/pages/login/login', '/pages/login/register', '/pages/login/mobilelogin', '/pages/goods/detail', '/pages/coupon/detail', '/pages/wallet/my-wallet/index', '/pages/goods/full-video/index', '/pages/order/create-order/index'])

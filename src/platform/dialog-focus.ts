@@ -2,12 +2,23 @@
 // moves in and stays in, Esc closes it, and what lies behind is inert.
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
 
+// Open dialogs by what each made inert, so a dialog opened from a dialog (a
+// confirmation from a sheet) is usable, and closing either leaves the other right.
+const holds = new Set<Element[]>()
+const heldByOther = (n: Element, mine: Element[]) => [...holds].some((h) => h !== mine && h.includes(n))
+
 export function holdFocus(el: HTMLElement, onEscape: () => void): () => void {
   const before = document.activeElement as HTMLElement | null
   const madeInert: Element[] = []
+  const lifted: Element[] = []
+  for (let n: Element | null = el; n && n !== document.body; n = n.parentElement) {
+    if (n.hasAttribute('inert') && heldByOther(n, madeInert)) { n.removeAttribute('inert'); lifted.push(n) }
+  }
+  holds.add(madeInert)
   for (let n: Element = el; n.parentElement && n !== document.body; n = n.parentElement) {
     for (const sib of Array.from(n.parentElement.children)) {
-      if (sib === n || sib.hasAttribute('inert') || sib.tagName === 'SCRIPT' || sib.tagName === 'STYLE') continue
+      if (sib === n || sib.tagName === 'SCRIPT' || sib.tagName === 'STYLE') continue
+      if (sib.hasAttribute('inert')) { if (heldByOther(sib, madeInert)) madeInert.push(sib); continue }
       sib.setAttribute('inert', '')
       madeInert.push(sib)
     }
@@ -28,7 +39,9 @@ export function holdFocus(el: HTMLElement, onEscape: () => void): () => void {
   el.addEventListener('keydown', onKey)
   return () => {
     el.removeEventListener('keydown', onKey)
-    for (const n of madeInert) n.removeAttribute('inert')
+    holds.delete(madeInert)
+    for (const n of madeInert) if (!heldByOther(n, madeInert)) n.removeAttribute('inert')
+    for (const n of lifted) if (heldByOther(n, madeInert)) n.setAttribute('inert', '')
     if (before && before.isConnected && !before.closest('[inert]')) before.focus({ preventScroll: true })
   }
 }

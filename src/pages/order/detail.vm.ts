@@ -5,10 +5,11 @@ import { countdownText } from './countdown'
 import { detailActions, isUnpaid, nowMakeTime, ORDER_PAGES, ORDER_UPDATE_EVENT, text } from './status'
 import { cancelOrder } from './cancel'
 import { orderFeed, type OrderChange, type OrderFeed } from './live'
+import { createTripSafety, type SafetyOptions } from './safety'
 
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v)
 
-export function createOrderDetailPage(ctx: PageCtx, feed: OrderFeed = orderFeed) {
+export function createOrderDetailPage(ctx: PageCtx, feed: OrderFeed = orderFeed, safetyOpts: SafetyOptions = {}) {
   const data = reactive({
     order_sn: '',
     info: {} as Record<string, any>,
@@ -76,10 +77,12 @@ export function createOrderDetailPage(ctx: PageCtx, feed: OrderFeed = orderFeed)
   function unfollowAll() { unfollow?.(); unfollow = null }
 
   const actions = () => (data.loading ? [] : detailActions(data.info.status, data.info.is_comment))
+  const safety = createTripSafety(ctx, () => (data.loading ? {} : data.info), safetyOpts)
 
   return {
     data,
     actions,
+    safety,
     onLoad(q: Record<string, string>) {
       data.order_sn = text(q.order_sn)
       ctx.bus.on(ORDER_UPDATE_EVENT, () => void getDetail())
@@ -93,7 +96,7 @@ export function createOrderDetailPage(ctx: PageCtx, feed: OrderFeed = orderFeed)
       void getDetail()
       follow()
     },
-    onHide() { unfollowAll(); data.durationShow = false },
+    onHide() { unfollowAll(); data.durationShow = false; safety.close() },
     onUnload: unfollowAll,
     onPullDownRefresh() {
       if (leaving || !data.order_sn) { ctx.ui.stopPullDownRefresh(); return }

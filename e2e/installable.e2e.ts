@@ -1,0 +1,66 @@
+// The installed app: after one visit its manifest and service worker are in
+// place, and a start without network shows the app's own no-network view.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { closeBrowser, openAgreed, openPhone, startServer, type TestServer } from './harness'
+
+let srv: TestServer
+beforeAll(async () => { srv = await startServer() })
+afterAll(async () => { await closeBrowser(); await srv?.stop() })
+
+const HOME = '.page-host[data-page="/pages/tab/home/index"]'
+
+describe('installable app', () => {
+  it('after one visit it starts offline with the no-network view, and retry loads the feed once back online', async () => {
+    const { page, context, errors } = await openPhone(srv)
+    await openAgreed(page, '/pages/tab/home/index')
+    await page.locator(HOME + ' .qs-nick').first().waitFor()
+
+    const manifest = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href
+      return (await fetch(href)).json()
+    })
+    expect(manifest).toMatchObject({ name: 'Tarvik代驾', short_name: 'Tarvik代驾', display: 'standalone', start_url: '/', theme_color: '#FF5A5F', background_color: '#F8F8F8' })
+    const icons = manifest.icons as Array<{ src: string; sizes: string; purpose: string }>
+    expect(icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable'])
+    for (const i of icons) expect((await page.request.get(i.src)).headers()['content-type']).toBe('image/png')
+
+    // the worker registers after the page has loaded, and is active once the shell is cached
+    const worker = await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.ready
+      return { script: reg.active?.scriptURL ?? '', caches: await caches.keys() }
+    })
+    expect(worker.script).toBe(srv.url + '/sw.js')
+    expect(worker.caches.some((k) => k.startsWith('tarvik-precache'))).toBe(true)
+
+    await context.setOffline(true)
+    await page.reload()
+    const home = page.locator(HOME)
+    await home.waitFor({ timeout: 10_000 })
+    expect(await page.title()).not.toMatch(/无法访问|not available/i)
+    const notice = page.getByRole('alert').filter({ hasText: '网络' })
+    // offline, or the requests failed for want of a network: the app's own notice with its retry
+    await notice.getByText(/^(当前网络不可用|网络连接失败)，请检查网络设置$/).waitFor()
+    expect(await home.locator('.qs-nick').count()).toBe(0)
+    // no API reply came from a cache
+    expect(await page.evaluate(async () => {
+      const names = await caches.keys()
+      const urls = (await Promise.all(names.map(async (n) => (await (await caches.open(n)).keys()).map((r) => r.url)))).flat()
+      return urls.filter((u) => u.includes('/api/'))
+    })).toEqual([])
+
+    // retry while still offline: the app stays, and so does its notice
+    await notice.getByRole('button', { name: '重新加载' }).tap()
+    await home.waitFor()
+    await notice.getByText(/^(当前网络不可用|网络连接失败)，请检查网络设置$/).waitFor()
+    expect(await home.locator('.qs-nick').count()).toBe(0)
+
+    await context.setOffline(false)
+    // the app may recover by itself as soon as one of its requests gets through (the release switch
+    // is asked again, and the feed with it); otherwise the notice's retry loads the feed
+    const retry = notice.getByRole('button', { name: '重新加载' })
+    if (await retry.isVisible()) await retry.tap({ timeout: 5000 }).catch(() => { /* gone meanwhile: reloaded by itself */ })
+    await page.locator(HOME + ' .qs-nick').first().waitFor({ timeout: 10_000 })
+    await notice.waitFor({ state: 'detached' })
+    expect(errors).toEqual([])
+  })
+})

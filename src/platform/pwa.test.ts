@@ -1,0 +1,59 @@
+import { describe, expect, it, vi } from 'vitest'
+import { isPicture, workerOptions, PICTURE_CACHE } from './worker-config'
+import { updatePrompt, UPDATE_DIALOG } from './pwa-update'
+
+vi.mock('virtual:pwa-register', () => ({ registerSW: vi.fn() }))
+
+const req = (url: string, destination: string, method = 'GET') => {
+  const u = new URL(url, 'https://app.example')
+  return { request: { method, destination } as Request, url: u, sameOrigin: u.origin === 'https://app.example' }
+}
+
+describe('service worker configuration', () => {
+  it.each([
+    ['/static/seed/driver-1-1.png', 'image', 'GET', true],
+    ['/uploads/0123456789abcdef0123456789abcdef.png', 'image', 'GET', true],
+    ['/api/v1/675fa4df7a5a7', '', 'POST', false],
+    ['/api/v1/675fa4df7a5a7', '', 'GET', false],
+    ['/api/v1/675fa4df7a5a7', 'image', 'GET', false],
+    ['/sandbox/pay?pay_id=x', 'document', 'GET', false],
+    ['/api/live/orders', '', 'GET', false],
+    ['https://tiles.example/1/2/3.png', 'image', 'GET', false],
+  ])('caches %s (%s, %s) at run time: %s', (url, destination, method, want) => {
+    expect(isPicture(req(url, destination, method))).toBe(want)
+  })
+
+  it('caches pictures only, capped; the shell falls back to / only; no request is queued for replay', () => {
+    const wb = workerOptions.workbox!
+    expect(wb.runtimeCaching).toHaveLength(1)
+    expect(wb.runtimeCaching![0]!.options!.expiration).toMatchObject({ maxEntries: PICTURE_CACHE.maxEntries, purgeOnQuotaError: true })
+    expect(JSON.stringify(wb.runtimeCaching)).not.toMatch(/backgroundSync|NetworkFirst|CacheFirst/)
+    const allow = wb.navigateFallbackAllowlist!
+    for (const [path, want] of [['/', true], ['/index.html', true], ['/system/article/index', false], ['/h5/registered/index.html', false], ['/sandbox/pay', false], ['/api/v1/x', false]] as const) {
+      expect(allow.some((r) => r.test(path)), path).toBe(want)
+    }
+    expect(workerOptions).toMatchObject({ registerType: 'prompt', injectRegister: false })
+  })
+})
+
+describe('"发现新版本" prompt', () => {
+  it('asks once while open; a yes activates the new version, a no leaves it for the next start', async () => {
+    type Answer = { confirm: boolean; cancel: boolean }
+    const answers: Array<(confirm: boolean) => void> = []
+    const pending = () => new Promise<Answer>((r) => { answers.push((c) => r({ confirm: c, cancel: !c })) })
+    const host = { openModal: vi.fn((_o: unknown) => ({ result: pending(), cancel() {} })) }
+    const activate = vi.fn(async () => {})
+    const ask = updatePrompt(host, activate)
+    const first = ask()
+    void ask()
+    expect(host.openModal).toHaveBeenCalledTimes(1)
+    expect(host.openModal).toHaveBeenCalledWith(UPDATE_DIALOG)
+    answers[0]!(false)
+    await first
+    expect(activate).not.toHaveBeenCalled()
+    const second = ask()
+    answers[1]!(true)
+    await second
+    expect(activate).toHaveBeenCalledTimes(1)
+  })
+})
