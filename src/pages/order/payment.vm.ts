@@ -19,6 +19,8 @@ export function createPaymentPage(ctx: PageCtx) {
     pay_money: 0 as number | string,
     paytype: 'wechat' as PayType,
     loading: true,
+    /** Shown instead of the skeleton when the order could not be read. */
+    failed: false,
     countdown: countdownText(0),
   })
   let keyboard: PayKeyboard | null = null
@@ -41,10 +43,12 @@ export function createPaymentPage(ctx: PageCtx) {
   }
 
   async function load() {
-    const res = await ctx.call('postOrderDetail', { order_sn: data.order_sn }, { quiet: true })
-    if (!res) return
-    if (res.code !== 1 || !isRecord(res.data)) { if (res.code !== 1) ctx.ui.toast({ title: res.msg, icon: 'none' }); return }
+    const res = await ctx.call('postOrderDetail', { order_sn: data.order_sn })
+    if (!res) { data.failed = true; return }
+    if (res.code !== 1) return
+    if (!isRecord(res.data)) { data.failed = true; return }
     data.loading = false
+    data.failed = false
     data.order = res.data
     data.pay_money = res.data.payable_money ?? 0
     const secs = Number(res.data.cancel_countdown)
@@ -68,6 +72,7 @@ export function createPaymentPage(ctx: PageCtx) {
     // a page shown again after a pause shows the time left, not where it stopped
     onShow() { if (endsAt) tick() },
 
+    retry() { data.failed = false; void load() },
     methods,
     release: () => !!ctx.store.isRelease,
     setKeyboard(k: PayKeyboard | null) { keyboard = k },
