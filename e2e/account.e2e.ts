@@ -173,6 +173,16 @@ describe('account security and profile', () => {
     await toastSays(page, '修改成功')
     await expect.poll(() => prof.locator('.nickname').textContent()).toBe('夜归人')
 
+    // a physical keyboard: Esc closes the gender picker and the avatar sheet, and the page is usable again
+    await prof.getByRole('button', { name: /性别/ }).tap()
+    await page.locator('.van-popup:visible .van-picker__confirm').waitFor()
+    await page.keyboard.press('Escape')
+    await page.locator('.van-popup .van-picker__confirm').first().waitFor({ state: 'hidden' })
+    await prof.getByRole('button', { name: /头像/ }).tap()
+    await page.getByRole('button', { name: '从手机相册选择' }).waitFor()
+    await page.keyboard.press('Escape')
+    await page.getByRole('button', { name: '从手机相册选择' }).waitFor({ state: 'hidden' })
+
     await prof.getByRole('button', { name: /性别/ }).tap()
     await page.locator('.van-picker-column__item', { hasText: '男' }).tap()
     await page.locator('.van-popup:visible .van-picker__confirm').tap()
