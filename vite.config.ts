@@ -1,10 +1,96 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { resolve } from 'node:path'
+import { precompressDir } from './scripts/precompress.ts'
+import { boot, guidePictureHtml, startUpCatalogue, GUIDE_PICTURE_KEY, PRIVACY_AGREED_KEY, type BootConfig } from './src/app/first-screen.ts'
+import { ENTRY_PAGE } from './src/app/page-defs.ts'
+import { staticPromptHtml } from './src/platform/privacy-prompt.ts'
+import { AGREEMENT_PATH, PRIVACY_PATH } from './src/config/index.ts'
+
+/** Brotli and gzip copies of the built files, served as they are by the server. */
+function precompress(): Plugin {
+  let outDir = ''
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(c) { outDir = resolve(c.root, c.build.outDir) },
+    closeBundle() { precompressDir(outDir) },
+  }
+}
+
+/** The entry's stylesheet goes into the HTML, so the first paint waits for no second request. */
+function inlineEntryCss(): Plugin {
+  return {
+    name: 'inline-entry-css',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle ?? {}
+        let css = ''
+        const out = html.replace(/\s*<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (tag, file: string) => {
+          const asset = bundle[file]
+          if (!asset || asset.type !== 'asset') return tag
+          css += String(asset.source)
+          // A stylesheet link of a type no browser styles with is never fetched; it tells the
+          // loader of later chunks that list this stylesheet among theirs that it is in place.
+          return `\n    <style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>\n    <link rel="stylesheet" type="text/x-inlined" href="/${file}">`
+        })
+        // The guide's own classes (scoped to its view), so the picture in the HTML looks as the page does.
+        const scope = /\.guide\[(data-v-[0-9a-f]+)\]/.exec(css)?.[1]
+        return out.replace('<!--guide-picture-->', scope ? guidePictureHtml(scope) : '')
+      },
+    },
+  }
+}
+
+/**
+ * The first screen is painted from the HTML alone, so the app's script is
+ * fetched at once but run only after that first paint: in the frame after it
+ * (at once for a page opened in the background, where frames wait; after a
+ * second whatever happens). It is asked from here, after
+ * the guide picture the start-up script may have asked for, so the picture
+ * gets the connection that is open already.
+ */
+function entryAfterPaint(): Plugin {
+  return {
+    name: 'entry-after-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/, (_, src: string) =>
+        `<script>(function(){var src=${JSON.stringify(src)},done=0,l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=src;document.head.appendChild(l);function run(){if(done++)return;var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=src;document.head.appendChild(s)}if(document.visibilityState==='hidden')run();else requestAnimationFrame(function(){requestAnimationFrame(run)});setTimeout(run,1000)})()</script>`),
+    },
+  }
+}
+
+/** The start-up script that runs before the app's own (see src/app/first-screen.ts). */
+function bootScript(): Plugin {
+  let config: BootConfig
+  return {
+    name: 'boot-script',
+    configResolved(c) {
+      config = { base: c.env.VITE_BASE_URL ?? '', bannerPath: startUpCatalogue.postBannerLists!, entryPath: ENTRY_PAGE, agreedKey: PRIVACY_AGREED_KEY, pictureKey: GUIDE_PICTURE_KEY }
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => ({
+        html: html.replace('<!--privacy-prompt-->', staticPromptHtml({
+          agreement: config.base.replace(/\/+$/, '') + AGREEMENT_PATH,
+          privacy: config.base.replace(/\/+$/, '') + PRIVACY_PATH,
+        })),
+        tags: [{ tag: 'script', children: `(${boot.toString()})(${JSON.stringify(config).replace(/</g, '\\u003c')})`, injectTo: 'head' }],
+      }),
+    },
+  }
+}
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), bootScript(), inlineEntryCss(), entryAfterPaint(), precompress()],
+  // No component uses the options API; leaving it out makes the first screen's script smaller.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { target: 'es2020', cssCodeSplit: true, reportCompressedSize: false },
+  build: { target: 'es2022', cssCodeSplit: true, reportCompressedSize: false, modulePreload: { polyfill: false } },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/sandbox': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080', '/system': 'http://127.0.0.1:8080', '/h5': 'http://127.0.0.1:8080' } },
 })

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import Database from 'better-sqlite3'
-import { join } from 'node:path'
+import { sql } from 'kysely'
 import type { Locator, Page } from 'playwright-core'
-import { closeBrowser, openAgreed, openPhone, startServer, type TestServer } from './harness'
+import { closeBrowser, dbRows, dbValue, openAgreed, openPhone, startServer, type TestServer } from './harness'
 
 let srv: TestServer
 beforeAll(async () => { srv = await startServer() })
@@ -30,11 +29,6 @@ async function driversOf(gender: 1 | 2, token: string): Promise<Array<{ id: numb
   return rows
 }
 
-function withDb<T>(fn: (db: Database.Database) => T): T {
-  const db = new Database(join(srv.dataDir, 'app.db'))
-  db.pragma('busy_timeout = 5000')
-  try { return fn(db) } finally { db.close() }
-}
 
 async function toastSays(page: Page, text: string) {
   await expect.poll(() => page.locator('.fb-toast').allTextContents(), { timeout: 5000 }).toContain(text)
@@ -58,7 +52,7 @@ describe('driver discovery', () => {
   let male: Awaited<ReturnType<typeof driversOf>>
   beforeAll(async () => {
     // the test's own view of the feed comes from a member, so nobody's quota is used
-    withDb((db) => db.prepare('UPDATE users SET vip_expire_at = ? WHERE mobile = ?').run(Date.now() + 3600_000, '13800138001'))
+    await dbRows(srv, sql`UPDATE users SET vip_expire_at = ${Date.now() + 3600_000} WHERE mobile = ${'13800138001'}`)
     const member = await api('postAccountLogin', { mobile: '13800138001', password: DEMO.password })
     expect(member.code).toBe(1)
     female = await driversOf(2, member.data.userinfo.token)
@@ -115,8 +109,9 @@ describe('driver discovery', () => {
   })
 
   it('previews an evaluation picture and plays an evaluation video', async () => {
-    const id = withDb((db) => db.prepare(`SELECT e.driver_id FROM driver_evaluations e JOIN drivers d ON d.id = e.driver_id
-      WHERE d.gender = 2 GROUP BY e.driver_id HAVING SUM(e.images <> '[]') > 0 AND SUM(e.videos <> '[]') > 0 LIMIT 1`).pluck().get() as number)
+    const id = await dbValue<number>(srv, sql`SELECT e.driver_id FROM driver_evaluations e JOIN drivers d ON d.id = e.driver_id
+      WHERE d.gender = 2 GROUP BY e.driver_id
+      HAVING SUM(CASE WHEN e.images <> '[]' THEN 1 ELSE 0 END) > 0 AND SUM(CASE WHEN e.videos <> '[]' THEN 1 ELSE 0 END) > 0 ORDER BY e.driver_id LIMIT 1`)
     const { page, errors } = await openPhone(srv)
     await openAgreed(page, `/pages/goods/goods-comment/index?driver_id=${id}`)
     const list = at(page, '/pages/goods/goods-comment/index')
@@ -145,7 +140,7 @@ describe('driver discovery', () => {
     await layer.getByRole('button', { name: '返回' }).tap()
     await gone(layer)
 
-    const none = withDb((db) => db.prepare('SELECT id FROM drivers WHERE id NOT IN (SELECT driver_id FROM driver_evaluations) LIMIT 1').pluck().get() as number)
+    const none = await dbValue<number>(srv, sql`SELECT id FROM drivers WHERE id NOT IN (SELECT driver_id FROM driver_evaluations) ORDER BY id LIMIT 1`)
     await page.goto(`/#/pages/goods/goods-comment/index?driver_id=${none}`)
     await page.reload()
     await shown(at(page, '/pages/goods/goods-comment/index').locator('.pl-empty'))
@@ -172,7 +167,7 @@ describe('driver discovery', () => {
   })
 
   it('plays a driver video full screen', async () => {
-    const id = withDb((db) => db.prepare("SELECT id FROM drivers WHERE video_file <> '' AND gender = 2 LIMIT 1").pluck().get() as number)
+    const id = await dbValue<number>(srv, sql`SELECT id FROM drivers WHERE video_file <> '' AND gender = 2 ORDER BY id LIMIT 1`)
     const { page } = await openPhone(srv)
     await openAgreed(page, `/pages/goods/detail?driver_id=${id}&lat=34.7349&lng=113.6139`)
     const detail = at(page, '/pages/goods/detail')
@@ -205,7 +200,7 @@ describe('driver discovery', () => {
   it('a signed-in user refreshes under the quota, uses the side menu, clears the cache and logs out', async () => {
     const { page, errors } = await openPhone(srv)
     const me = await signIn(page)
-    withDb((db) => db.prepare("INSERT INTO notices (user_id, title, content, is_read, created_at) VALUES (?, '订单通知', '您的订单已接单', 0, ?)").run(me.id, Date.now()))
+    await dbRows(srv, sql`INSERT INTO notices (user_id, title, content, is_read, created_at) VALUES (${me.id}, '订单通知', '您的订单已接单', 0, ${Date.now()})`)
     await openAgreed(page, HOME)
     const home = at(page, HOME)
     await shown(currentCard(page).locator('.qs-nick'))
@@ -223,7 +218,7 @@ describe('driver discovery', () => {
       return now.length > 0 && now.every((n) => !firstPage.includes(n))
     }, { timeout: 10_000 }).toBe(true)
 
-    withDb((db) => db.prepare('UPDATE users SET refresh_num = 0, refresh_until = ? WHERE mobile = ?').run(Date.now() + 120_000, DEMO.mobile))
+    await dbRows(srv, sql`UPDATE users SET refresh_num = 0, refresh_until = ${Date.now() + 120_000} WHERE mobile = ${DEMO.mobile}`)
     await expect.poll(() => refresh.isEnabled()).toBe(true)
     // a tap within 2 s of the last refresh does nothing
     await page.waitForTimeout(2000)

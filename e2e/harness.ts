@@ -7,11 +7,18 @@ import { join, delimiter } from 'node:path'
 import { createServer } from 'node:net'
 import { promisify } from 'node:util'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { RawBuilder } from 'kysely'
+import { scratchDatabase } from '../scripts/find-postgres.ts'
 
 const root = join(import.meta.dirname, '..')
 const run = promisify(execFile)
 
-export interface TestServer { url: string; dataDir: string; port: number; stop(): Promise<void> }
+export interface TestServer { url: string; dataDir: string; port: number; env: Record<string, string>; stop(): Promise<void> }
+
+/** On the e2e-postgres project each server gets a fresh PostgreSQL database (C locale). */
+async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
+  return process.env.E2E_ENGINE === 'postgres' ? scratchDatabase(process.env.TEST_DATABASE_URL!, 'tarvik_e2e_') : null
+}
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -23,9 +30,11 @@ export async function freePort(): Promise<number> {
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvik-e2e-'))
   const port = await freePort()
+  const db = await freshDatabase()
+  const dbEnv: Record<string, string> = db ? { DATABASE_URL: db.url } : {}
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...dbEnv, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let log = ''
@@ -40,18 +49,19 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     await new Promise((r) => setTimeout(r, 150))
   }
   return {
-    url, dataDir, port,
+    url, dataDir, port, env: { DATA_DIR: dataDir, ...dbEnv },
     async stop() {
       child.kill('SIGTERM')
       await new Promise((r) => { if (child.exitCode !== null) r(null); else child.once('exit', r) })
       rmSync(dataDir, { recursive: true, force: true })
+      await db?.drop()
     },
   }
 }
 
 /** Runs the operator CLI on the server's data (`npm run ops -- <args>`); resolves with its output. */
 export async function ops(srv: TestServer, ...args: string[]): Promise<string> {
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/ops.ts', ...args], { cwd: root, env: { ...process.env, DATA_DIR: srv.dataDir } })
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/ops.ts', ...args], { cwd: root, env: { ...process.env, ...srv.env } })
   return stdout.trim()
 }
 
@@ -97,4 +107,17 @@ export async function openPhone(srv: TestServer, opts: PhoneOptions = {}): Promi
 export async function openAgreed(page: Page, hash = ''): Promise<void> {
   await page.addInitScript(() => { localStorage.setItem('privacyAgreed', 'true') })
   await page.goto('/' + (hash ? '#' + hash : ''))
+}
+
+/** Runs portable SQL (kysely's sql`…` with ${values}) on the server's database, SQLite or PostgreSQL; resolves with the rows. */
+export async function dbRows<T = Record<string, unknown>>(srv: TestServer, q: RawBuilder<unknown>): Promise<T[]> {
+  const { openDb } = await import('../server/db.ts')
+  const db = await openDb(srv.dataDir, { databaseUrl: srv.env.DATABASE_URL, create: false, migrate: false, poolSize: 1 })
+  try { return (await q.execute(db)).rows as T[] } finally { await db.destroy() }
+}
+
+/** The first column of the first row. */
+export async function dbValue<T = unknown>(srv: TestServer, q: RawBuilder<unknown>): Promise<T> {
+  const r = (await dbRows(srv, q))[0]
+  return (r ? Object.values(r)[0] : undefined) as T
 }

@@ -1,4 +1,9 @@
 import { defineConfig } from 'vitest/config'
+import { findPostgres, noteSkipped } from '../scripts/find-postgres.ts'
+
+// Journeys run against a server on SQLite, and again on PostgreSQL when one is reachable.
+const found = await findPostgres()
+if ('skipped' in found) noteSkipped('browser journeys', found.skipped)
 
 export default defineConfig({
   test: {
@@ -8,5 +13,9 @@ export default defineConfig({
     hookTimeout: 60000,
     fileParallelism: true,
     maxWorkers: 4,
+    projects: [
+      { extends: true as const, test: { name: 'e2e-sqlite' } },
+      ...('url' in found ? [{ extends: true as const, test: { name: 'e2e-postgres', env: { E2E_ENGINE: 'postgres', TEST_DATABASE_URL: found.url } } }] : []),
+    ],
   },
 })

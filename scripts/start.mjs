@@ -1,10 +1,12 @@
 // npm start: builds the app when dist/ is missing or older than its sources,
-// then runs the server (settings from the environment, see server/README.md).
-import { spawn, spawnSync } from 'node:child_process'
+// compiles the server to dist-server/ when needed, then runs it in this
+// process (settings from the environment, see server/README.md).
+import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { join, dirname } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { buildNeeded, buildServer, OUT } from './build-server.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json']
@@ -40,6 +42,10 @@ if (why) {
   if (r.status !== 0) console.warn('The app build failed; the server starts anyway and serves the last build, if any.')
 }
 
-const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], { cwd: root, stdio: 'inherit', env: process.env })
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig))
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
+const serverWhy = buildNeeded()
+if (serverWhy) {
+  console.log(`Compiling the server (${serverWhy}) ...`)
+  await buildServer()
+}
+
+await import(pathToFileURL(join(OUT, 'server', 'main.js')).href)

@@ -1,9 +1,9 @@
 // buildServer: one Fastify instance with its database, seed, endpoints,
 // sandboxes, pages and static files. Tests use it in-process with inject().
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
-import { join, dirname } from 'node:path'
+import { basename, join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { engineOf, openDb } from './db.ts'
 import { loadSettings, type Settings } from './settings.ts'
@@ -14,6 +14,7 @@ import { loadCatalogue } from './core/catalogue.ts'
 import { buildRoutes, loadRouteModules } from './core/registry.ts'
 import { PaidHooks, closeExpiredOrders } from './core/orders.ts'
 import { outboxProvider, type SmsProvider } from './core/sms.ts'
+import { diskStore } from './core/files.ts'
 import { seedBase, seedOnce } from './seed.ts'
 import { registerApi, SERVER_BUSY } from './http/api.ts'
 import { registerUploads, UPLOAD_PATH, mb } from './http/upload.ts'
@@ -27,7 +28,10 @@ declare module 'fastify' {
   interface FastifyInstance { core: Core }
 }
 
-export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
+/** The code's root: the project folder, or dist-server/ when running compiled. */
+export const CODE_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
+/** The project folder (dist/, public/, package.json). */
+export const ROOT = basename(CODE_ROOT) === 'dist-server' ? dirname(CODE_ROOT) : CODE_ROOT
 
 export interface BuildOptions {
   /** Settings over the defaults (the environment is not read here). */
@@ -80,6 +84,16 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     logger: opts.logger ?? false,
     bodyLimit: 1024 * 1024,
     logController: new LogController({ disableRequestLogging: !opts.requestLogs }),
+    // Without request lines a per-request child logger (for the request id) is not worth its cost.
+    ...(opts.requestLogs ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
+    // No route declares a JSON schema (fields are read by ctx.str & co.), so
+    // the schema compilers are not loaded: that saves a tenth of the start-up.
+    schemaController: {
+      compilersFactory: {
+        buildValidator: () => () => { throw new Error('route schemas are not supported here; read fields in the handler') },
+        buildSerializer: () => () => (data: unknown) => JSON.stringify(data),
+      },
+    },
     trustProxy: false,
     // An address that does not decode is answered like any other bad request.
     frameworkErrors: (err, req, reply) => {
@@ -95,7 +109,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
 
   const [db, catalogue, loaded] = await Promise.all([
     openDb(settings.dataDir, { databaseUrl: settings.databaseUrl, poolSize: opts.poolSize }),
-    loadCatalogue(join(root, 'src', 'pages')).then((c) => {
+    loadCatalogue(join(opts.root ? root : CODE_ROOT, 'src', 'pages')).then((c) => {
       for (const name of GET_READS) if (c[name]) readable.add('/api' + c[name])
       return c
     }),
@@ -113,6 +127,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     paidHooks: new PaidHooks(),
     catalogue,
     paths: { root, dataDir: settings.dataDir, uploadsDir: join(settings.dataDir, 'uploads'), distDir: join(root, 'dist'), publicDir: join(root, 'public') },
+    files: diskStore(join(settings.dataDir, 'uploads')),
     jobs: new Map(Object.entries(CORE_JOBS)),
   }
   app.decorate('core', core)
@@ -168,8 +183,10 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     return reply.code(404).send(fail('页面不存在'))
   })
 
-  app.addHook('onResponse', async (req, reply) => {
+  // Callback hooks: an async one costs every request a promise.
+  app.addHook('onResponse', (req, reply, done) => {
     if (reply.elapsedTime >= SLOW_REQUEST_MS) req.log.warn({ method: req.method, path: req.url.split('?')[0], ms: Math.round(reply.elapsedTime), status: reply.statusCode }, 'slow request')
+    done()
   })
 
   registerApi(app, core, routes)

@@ -1,67 +1,74 @@
-// Bounded load test on loopback: starts a fresh server in a temporary data
-// folder (or uses BENCH_URL), then measures reads (getUserInfo with a token,
-// postBannerLists) and password logins. Every reply must be an envelope.
-//   npx tsx server/bench.ts        settings: BENCH_SECONDS (5), BENCH_CONCURRENCY (16), BENCH_URL
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { Agent, request } from 'node:http'
+// Backend benchmark on loopback, the server run as `npm start` runs it
+// (compiled JavaScript). In one run it prints:
+// - the banner read (postBannerLists) on SQLite and on PostgreSQL, and a bare
+//   Fastify route answering the same JSON, with their ratio;
+// - a write path (getSmsSend to fresh numbers) on each engine;
+// - the cold start (spawn to first answer on a seeded data folder, median of 5);
+// - the server's memory at idle and after the load.
+// PostgreSQL: BENCH_DATABASE_URL or TEST_DATABASE_URL (a user that may create
+// databases), else a throwaway cluster when the server binaries are installed.
+//   npx tsx server/bench.ts   settings: BENCH_SECONDS (10), BENCH_CLIENTS (64)
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join, dirname, resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { Worker } from 'node:worker_threads'
+import { ROOT } from './app.ts'
 import { loadCatalogue } from './core/catalogue.ts'
-import { DEFAULTS } from './settings.ts'
+import { scratchDatabase } from '../scripts/find-postgres.ts'
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
-export const TARGET = { readsPerSecond: 500, p99Ms: 50 }
+export const TARGET = { bannerRatio: 0.6, coldStartMs: 500 }
 
-export interface Result { name: string; requests: number; rps: number; p50: number; p99: number; max: number; bad: number; notOk: number }
+export interface Result { name: string; requests: number; rps: number; p50: number; p99: number; bad: number }
 
-function post(agent: Agent, base: string, path: string, body: object, token?: string): Promise<{ ms: number; envelope: boolean; code: number | null; data: unknown }> {
-  const payload = JSON.stringify(body)
-  const t0 = process.hrtime.bigint()
+// Load comes from worker threads, so the client is not the bottleneck of a fast route.
+const WORKER = `
+const { workerData, parentPort } = require('node:worker_threads')
+const http = require('node:http')
+const { url, clients, ms, body, unique } = workerData
+const agent = new http.Agent({ keepAlive: true, maxSockets: clients })
+const times = []
+let bad = 0, n = 0
+const end = Date.now() + ms
+function once() {
   return new Promise((res) => {
-    const req = request(base + path, {
-      method: 'POST', agent,
-      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), ...(token ? { authorization: 'Bearer ' + token } : {}) },
-    }, (r) => {
-      const chunks: Buffer[] = []
+    const payload = unique ? body.replace('$N', String(workerData.base + n++)) : body
+    const t0 = process.hrtime.bigint()
+    const req = http.request(url, { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } }, (r) => {
+      const chunks = []
       r.on('data', (c) => chunks.push(c))
       r.on('end', () => {
-        const ms = Number(process.hrtime.bigint() - t0) / 1e6
-        try {
-          const j = JSON.parse(Buffer.concat(chunks).toString('utf8'))
-          const envelope = r.statusCode === 200 && typeof j?.code === 'number' && typeof j?.msg === 'string' && 'data' in j
-          res({ ms, envelope, code: envelope ? j.code : null, data: j?.data })
-        } catch {
-          res({ ms, envelope: false, code: null, data: null })
-        }
+        times.push(Number(process.hrtime.bigint() - t0) / 1e6)
+        try { const j = JSON.parse(Buffer.concat(chunks)); if (r.statusCode !== 200 || j.code !== 1) bad++ } catch { bad++ }
+        res()
       })
     })
-    req.on('error', () => res({ ms: Number(process.hrtime.bigint() - t0) / 1e6, envelope: false, code: null, data: null }))
+    req.on('error', () => { bad++; res() })
     req.end(payload)
   })
 }
+Promise.all(Array.from({ length: clients }, async () => { while (Date.now() < end) await once() })).then(() => {
+  agent.destroy()
+  parentPort.postMessage({ times, bad })
+})
+`
 
-const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] : 0)
+const THREADS = 4
 
-/** Runs `workers` loops of `call` for `seconds` and summarises them. */
-export async function load(name: string, seconds: number, workers: number, call: () => Promise<{ ms: number; envelope: boolean; code: number | null }>): Promise<Result> {
-  const times: number[] = []
-  let bad = 0, notOk = 0
-  const end = Date.now() + seconds * 1000
+/** `clients` keep-alive connections over THREADS workers for `seconds`; `$N` in the body becomes a unique number. */
+export async function load(name: string, url: string, body: string, seconds: number, clients: number, unique = false): Promise<Result> {
   const t0 = process.hrtime.bigint()
-  await Promise.all(Array.from({ length: workers }, async () => {
-    while (Date.now() < end) {
-      const r = await call()
-      times.push(r.ms)
-      if (!r.envelope) bad++
-      else if (r.code !== 1) notOk++
-    }
-  }))
+  const parts = await Promise.all(Array.from({ length: THREADS }, (_, i) => new Promise<{ times: number[]; bad: number }>((res, rej) => {
+    const w = new Worker(WORKER, { eval: true, workerData: { url, clients: Math.ceil(clients / THREADS), ms: seconds * 1000, body, unique, base: 13000000000 + i * 10_000_000 + Math.floor(Math.random() * 1000) * 10_000 } })
+    w.once('message', res)
+    w.once('error', rej)
+  })))
   const secs = Number(process.hrtime.bigint() - t0) / 1e9
-  times.sort((a, b) => a - b)
-  return { name, requests: times.length, rps: times.length / secs, p50: pct(times, 50), p99: pct(times, 99), max: times[times.length - 1] ?? 0, bad, notOk }
+  const times = parts.flatMap((p) => p.times).sort((a, b) => a - b)
+  const pct = (p: number) => times[Math.min(times.length - 1, Math.max(0, Math.ceil((p / 100) * times.length) - 1))] ?? 0
+  return { name, requests: times.length, rps: times.length / secs, p50: pct(50), p99: pct(99), bad: parts.reduce((a, p) => a + p.bad, 0) }
 }
 
 async function freePort(): Promise<number> {
@@ -71,86 +78,200 @@ async function freePort(): Promise<number> {
   })
 }
 
-async function startServer(): Promise<{ base: string; child: ChildProcess; dataDir: string }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tarvik-bench-'))
-  const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    // One address signs in again and again here: lift the per-address sign-in limit.
-    cwd: ROOT, env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOGIN_PER_ADDRESS: '1000000' }, stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let log = ''
-  child.stdout!.on('data', (d) => { if (log.length < 20000) log += d })
-  child.stderr!.on('data', (d) => { log += d })
-  const base = `http://127.0.0.1:${port}`
+interface Proc { child: ChildProcess; base: string; stop(): Promise<void> }
+
+async function waitFor(url: string, child: ChildProcess, log: () => string, body = '{"type":"guide"}'): Promise<void> {
   const deadline = Date.now() + 30000
-  while (!log.includes('Open http://')) {
-    if (child.exitCode !== null || Date.now() > deadline) { child.kill('SIGKILL'); throw new Error('server did not start:\n' + log) }
-    await new Promise((r) => setTimeout(r, 50))
+  for (;;) {
+    if (child.exitCode !== null) throw new Error('exited:\n' + log())
+    try {
+      const r = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body })
+      if (r.ok) return
+    } catch { /* not up yet */ }
+    if (Date.now() > deadline) { child.kill('SIGKILL'); throw new Error('did not start:\n' + log()) }
+    await new Promise((r) => setTimeout(r, 5))
   }
-  child.stdout!.removeAllListeners('data')
-  child.stdout!.resume()
-  return { base, child, dataDir }
 }
 
-export async function bench(): Promise<{ results: Result[]; passed: boolean; notes: string[] }> {
-  const seconds = Number(process.env.BENCH_SECONDS ?? 5)
-  const workers = Number(process.env.BENCH_CONCURRENCY ?? 16)
-  const catalogue = await loadCatalogue(join(ROOT, 'src', 'pages'))
-  const p = (name: string) => '/api' + catalogue[name]
-  const notes: string[] = []
-  const own = process.env.BENCH_URL ? null : await startServer()
-  const base = process.env.BENCH_URL?.replace(/\/+$/, '') ?? own!.base
-  const agent = new Agent({ keepAlive: true, maxSockets: workers })
-  const mobile = process.env.DEMO_MOBILE || DEFAULTS.DEMO_MOBILE
-  const password = process.env.DEMO_PASSWORD || DEFAULTS.DEMO_PASSWORD
+// One loopback address sends every request here: lift the per-address and overall
+// abuse limits, which are not what this measures.
+const LIFTED = { LOGIN_PER_ADDRESS: '1000000', SMS_DAILY_PER_ADDRESS: '1000000', SMS_HOURLY_BUDGET: '10000000', CONNECTIONS_PER_ADDRESS: '100000' }
+
+function spawnProc(args: string[], env: Record<string, string>, port: number): { child: ChildProcess; log: () => string; base: string } {
+  const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: '', ...LIFTED, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  let out = ''
+  child.stdout!.on('data', (d) => { if (out.length < 20000) out += d })
+  child.stderr!.on('data', (d) => { if (out.length < 20000) out += d })
+  return { child, log: () => out, base: `http://127.0.0.1:${port}` }
+}
+
+const stopper = (child: ChildProcess) => async () => {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  const exited = new Promise((r) => child.once('exit', r))
+  child.kill('SIGTERM')
+  await exited
+}
+
+const SERVER_MAIN = join(ROOT, 'dist-server', 'server', 'main.js')
+
+async function startServer(env: Record<string, string>, bannerUrl: (base: string) => string): Promise<Proc & { startedMs: number }> {
+  const port = await freePort()
+  const t0 = performance.now()
+  const p = spawnProc([SERVER_MAIN], env, port)
+  await waitFor(bannerUrl(p.base), p.child, p.log)
+  return { child: p.child, base: p.base, startedMs: performance.now() - t0, stop: stopper(p.child) }
+}
+
+/** A Fastify of its own answering `json` at /bare, nothing else. */
+async function startBare(json: string): Promise<Proc> {
+  const port = await freePort()
+  const code = `import Fastify from 'fastify'
+const app = Fastify({ logger: false })
+const json = process.env.BARE_JSON
+app.post('/bare', async (_req, reply) => reply.header('content-type', 'application/json; charset=utf-8').send(json))
+await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' })`
+  const p = spawnProc(['--input-type=module', '-e', code], { BARE_JSON: json }, port)
+  await waitFor(p.base + '/bare', p.child, p.log)
+  return { child: p.child, base: p.base, stop: stopper(p.child) }
+}
+
+/** Resident memory of a process in MB (Linux /proc, else ps). */
+function rssMb(pid: number): number {
   try {
-    const login = () => post(agent, base, p('postAccountLogin'), { mobile, password, user_type: 1 })
-    const first = catalogue.postAccountLogin ? await login() : null
-    let token = first?.code === 1 ? (first.data as { userinfo?: { token?: string } })?.userinfo?.token : undefined
-    if (!token && own) {
-      // No sign-in endpoint yet: mint a token straight into our own fresh database.
-      const { openDb } = await import('./db.ts')
-      const { issueToken } = await import('./core/auth.ts')
-      const { findUserByMobile } = await import('./core/users.ts')
-      const db = await openDb(own.dataDir, { create: false })
-      token = await issueToken(db, (await findUserByMobile(db, mobile))!.id, Date.now(), 1)
-      await db.destroy()
-      notes.push('postAccountLogin did not sign in; token issued directly and logins not measured')
-    }
-    if (!token) throw new Error('no token: set DEMO_MOBILE/DEMO_PASSWORD for the server at BENCH_URL')
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
+    if (m) return Number(m[1]) / 1024
+  } catch { /* not Linux */ }
+  return Number(execFileSync('ps', ['-o', 'rss=', '-p', String(pid)]).toString().trim()) / 1024
+}
 
-    for (let i = 0; i < 200; i++) await post(agent, base, p('postBannerLists'), { type: 'guide' }) // warm-up
-    const results: Result[] = []
-    results.push(await load('getUserInfo (token)', seconds, workers, () => post(agent, base, p('getUserInfo'), {}, token)))
-    results.push(await load('postBannerLists', seconds, workers, () => post(agent, base, p('postBannerLists'), { type: 'guide' })))
-    const loginsOn = first?.code === 1
-    // As many sign-ins at once as the server hashes at once (HASH_CONCURRENCY); more are refused by design.
-    const hashes = Number(process.env.HASH_CONCURRENCY || DEFAULTS.HASH_CONCURRENCY)
-    if (loginsOn) results.push(await load('postAccountLogin', Math.min(seconds, 3), Math.min(workers, 8, hashes), login))
-    const reads = results.slice(0, 2)
-    const passed = results.every((r) => r.bad === 0 && r.notOk === 0) && reads.every((r) => r.rps >= TARGET.readsPerSecond && r.p99 < TARGET.p99Ms)
-    return { results, passed, notes }
-  } finally {
-    agent.destroy()
-    if (own) {
-      own.child.kill('SIGTERM')
-      await new Promise((r) => (own.child.exitCode !== null ? r(null) : own.child.once('exit', r)))
-      rmSync(own.dataDir, { recursive: true, force: true })
-    }
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+interface Pg { adminUrl: string; stop(): Promise<void> }
+
+async function postgres(): Promise<Pg | { skipped: string }> {
+  const given = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL
+  if (given) return { adminUrl: given, stop: async () => {} }
+  try {
+    const out = execFileSync('bash', [join(ROOT, 'scripts', 'throwaway-pg.sh'), 'start'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] })
+    const dir = /THROWAWAY_PG_DIR='([^']+)'/.exec(out)![1]!
+    const url = /TEST_DATABASE_URL='([^']+)'/.exec(out)![1]!
+    return { adminUrl: url, stop: async () => { execFileSync('bash', [join(ROOT, 'scripts', 'throwaway-pg.sh'), 'stop', dir]) } }
+  } catch (e) {
+    return { skipped: 'no BENCH_DATABASE_URL / TEST_DATABASE_URL and no PostgreSQL server binaries (' + String((e as Error).message).split('\n')[0] + ')' }
   }
 }
 
-function print(results: Result[]): void {
-  const f = (n: number) => n.toFixed(1).padStart(8)
-  console.log('endpoint'.padEnd(22) + 'requests'.padStart(9) + '   req/s'.padStart(9) + '  p50 ms' + '  p99 ms' + '  max ms' + '  not-envelope' + '  code≠1')
-  for (const r of results) console.log(r.name.padEnd(22) + String(r.requests).padStart(9) + f(r.rps) + f(r.p50) + f(r.p99) + f(r.max) + String(r.bad).padStart(14) + String(r.notOk).padStart(8))
+export interface BenchReport {
+  results: Result[]
+  /** Mean of the bare route's two runs. */
+  bareRps: number
+  ratio: number
+  coldStartMs: number
+  coldStarts: number[]
+  memory: Array<{ engine: string; idleMb: number; loadedMb: number }>
+  notes: string[]
+  passed: boolean
+}
+
+export async function bench(): Promise<BenchReport> {
+  const seconds = Number(process.env.BENCH_SECONDS ?? 10)
+  const clients = Number(process.env.BENCH_CLIENTS ?? 64)
+  const notes: string[] = []
+  const { buildNeeded, buildServer } = await import(join(ROOT, 'scripts', 'build-server.mjs'))
+  if (buildNeeded()) await buildServer()
+  const catalogue = await loadCatalogue(join(ROOT, 'src', 'pages'))
+  const banner = (base: string) => base + '/api' + catalogue.postBannerLists
+  const sms = (base: string) => base + '/api' + catalogue.getSmsSend
+  const BANNER_BODY = '{"type":"guide"}'
+  const SMS_BODY = '{"mobile":"$N","type":3}'
+  const warm = (url: string, body: string, unique = false) => load('warm-up', url, body, Math.min(2, seconds), clients, unique)
+
+  const results: Result[] = []
+  const memory: BenchReport['memory'] = []
+  const dirs: string[] = []
+  const tmp = () => { const d = mkdtempSync(join(tmpdir(), 'tarvik-bench-')); dirs.push(d); return d }
+  let bare: Proc | undefined
+  try {
+    // Cold start: a seeded data folder, then five fresh processes on it.
+    const seeded = tmp()
+    const first = await startServer({ DATA_DIR: seeded }, banner)
+    const json = await (await fetch(banner(first.base), { method: 'POST', headers: { 'content-type': 'application/json' }, body: BANNER_BODY })).text()
+    await first.stop()
+    const coldStarts: number[] = []
+    for (let i = 0; i < 5; i++) {
+      const s = await startServer({ DATA_DIR: seeded }, banner)
+      coldStarts.push(s.startedMs)
+      await s.stop()
+    }
+
+    // Bare Fastify, same JSON, same request: measured before and after the
+    // SQLite banner read, so that a machine whose load drifts meanwhile is
+    // compared fairly (the ratio uses the mean of both).
+    bare = await startBare(json)
+    const bareUrl = bare.base + '/bare'
+    const measureBare = async (name: string) => {
+      await warm(bareUrl, BANNER_BODY)
+      results.push(await load(name, bareUrl, BANNER_BODY, seconds, clients))
+    }
+
+    const engines: Array<{ engine: string; env: Record<string, string>; done(): Promise<void> }> = [{ engine: 'SQLite', env: { DATA_DIR: tmp() }, done: async () => {} }]
+    const pg = await postgres()
+    if ('skipped' in pg) notes.push('PostgreSQL not measured: ' + pg.skipped)
+    else {
+      const d = await scratchDatabase(pg.adminUrl, 'tarvik_bench_')
+      engines.push({ engine: 'PostgreSQL', env: { DATA_DIR: tmp(), DATABASE_URL: d.url }, done: async () => { await d.drop(); await pg.stop() } })
+    }
+    let bareAfter = false
+    for (const e of engines) {
+      if (e.engine === 'SQLite') await measureBare('bare Fastify route')
+      try {
+        const s = await startServer(e.env, banner)
+        try {
+          await sleep(500)
+          const idleMb = rssMb(s.child.pid!)
+          await warm(banner(s.base), BANNER_BODY)
+          results.push(await load(`banner read, ${e.engine}`, banner(s.base), BANNER_BODY, seconds, clients))
+          if (!bareAfter) { await measureBare('bare Fastify route, again'); bareAfter = true }
+          results.push(await load(`SMS send, ${e.engine}`, sms(s.base), SMS_BODY, seconds, clients, true))
+          memory.push({ engine: e.engine, idleMb, loadedMb: rssMb(s.child.pid!) })
+        } finally {
+          await s.stop()
+        }
+      } finally {
+        await e.done()
+      }
+    }
+
+    await bare.stop()
+    bare = undefined
+    const bareRuns = results.filter((r) => r.name.startsWith('bare Fastify route'))
+    const bareRps = bareRuns.reduce((a, r) => a + r.rps, 0) / bareRuns.length
+    const ratio = results.find((r) => r.name === 'banner read, SQLite')!.rps / bareRps
+    const coldStartMs = median(coldStarts)
+    const passed = results.every((r) => r.bad === 0) && ratio >= TARGET.bannerRatio && coldStartMs <= TARGET.coldStartMs
+    return { results, bareRps, ratio, coldStartMs, coldStarts, memory, notes, passed }
+  } finally {
+    await bare?.stop()
+    for (const d of dirs) rmSync(d, { recursive: true, force: true })
+  }
+}
+
+export function print(r: BenchReport): void {
+  const f = (n: number, w = 9) => n.toFixed(1).padStart(w)
+  console.log(`\nBackend (${Number(process.env.BENCH_CLIENTS ?? 64)} clients, ${Number(process.env.BENCH_SECONDS ?? 10)} s each after a warm-up)`)
+  console.log('what'.padEnd(26) + 'requests'.padStart(10) + 'req/s'.padStart(10) + 'p50 ms'.padStart(9) + 'p99 ms'.padStart(9) + '  × bare' + '  failed')
+  for (const x of r.results) {
+    console.log(x.name.padEnd(26) + String(x.requests).padStart(10) + f(x.rps, 10) + f(x.p50) + f(x.p99) + (x.rps / r.bareRps).toFixed(2).padStart(8) + String(x.bad).padStart(8))
+  }
+  console.log(`banner read on SQLite ÷ bare Fastify (mean of its two runs): ${r.ratio.toFixed(2)} (target ≥ ${TARGET.bannerRatio})`)
+  console.log(`cold start, spawn to first answer, seeded data folder (median of 5): ${r.coldStartMs.toFixed(0)} ms (target ≤ ${TARGET.coldStartMs}; ${r.coldStarts.map((x) => x.toFixed(0)).join(', ')})`)
+  for (const m of r.memory) console.log(`server memory (RSS), ${m.engine}: ${m.idleMb.toFixed(0)} MB idle, ${m.loadedMb.toFixed(0)} MB after the load`)
+  for (const n of r.notes) console.log('note: ' + n)
+  console.log(r.passed ? 'PASS' : 'FAIL: a target was missed or a reply failed')
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  bench().then(({ results, passed, notes }) => {
-    print(results)
-    for (const n of notes) console.log('note: ' + n)
-    console.log(passed ? `PASS: reads ≥ ${TARGET.readsPerSecond} req/s with p99 < ${TARGET.p99Ms} ms, every reply an envelope` : 'FAIL: targets not met')
-    process.exit(passed ? 0 : 1)
-  }, (e) => { console.error(e); process.exit(1) })
+  if (!existsSync(join(ROOT, 'node_modules'))) throw new Error('run npm ci first')
+  bench().then((r) => { print(r); process.exit(r.passed ? 0 : 1) }, (e) => { console.error(e); process.exit(1) })
 }

@@ -2,10 +2,10 @@
 // DATA_DIR) or PostgreSQL (pg, when DATABASE_URL is postgres://…). All data
 // access goes through the Db handle; usage notes are in server/README.md.
 import BetterSqlite from 'better-sqlite3'
-import pg from 'pg'
+import type pg from 'pg'
 import {
-  CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteAdapter, SqliteDriver, SqliteIntrospector, SqliteQueryCompiler,
-  type DatabaseConnection, type Dialect, type SqliteDatabase, type SqliteStatement, type Transaction,
+  CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler,
+  type DatabaseConnection, type Dialect, type Driver, type QueryResult, type SqliteDatabase, type SqliteStatement, type Transaction,
 } from 'kysely'
 import { mkdirSync, readdirSync } from 'node:fs'
 import { join, dirname } from 'node:path'
@@ -42,13 +42,20 @@ export function engineOf(db: Kysely<any>): Engine {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
 }
 
+/** How long a query waits for the connection (SQLite) or a pool client (PostgreSQL) before it fails. */
+export const CONNECTION_WAIT_MS = 10_000
+export const CONNECTION_WAIT_MSG = `waited ${CONNECTION_WAIT_MS / 1000} s for a database connection: is a query on the handle running inside a transaction (use tx there)?`
+
+/** The SQLite driver behind each handle that openDb made (not behind its transactions). */
+const sqliteDrivers = new WeakMap<object, SqliteImmediateDriver>()
+
 // ---- SQLite -----------------------------------------------------------------
 
 /**
  * better-sqlite3 behind a statement cache: Kysely's driver prepares every
  * query it runs, and preparing is a good part of a small query's cost.
  */
-export function cachedStatements(raw: BetterSqlite.Database, size = 512): SqliteDatabase & { readonly inTransaction: boolean } {
+export function cachedStatements(raw: BetterSqlite.Database, size = 512): CachedSqlite {
   const cache = new Map<string, SqliteStatement>()
   return {
     prepare(sql: string) {
@@ -65,19 +72,90 @@ export function cachedStatements(raw: BetterSqlite.Database, size = 512): Sqlite
   }
 }
 
-// Writers take the lock when their transaction begins: a deferred transaction
-// that reads first and writes later fails at once with SQLITE_BUSY when
-// another process wrote in between, whatever the busy timeout.
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+/**
+ * One holder at a time, woken in turn (Kysely's own mutex wakes every waiter
+ * at each release). A waiter that waited too long fails: inside a transaction
+ * a query on the handle instead of tx would otherwise wait for ever.
+ */
+class FifoLock {
+  busy = false
+  private waiting: Array<{ go(): void; fail(e: Error): void; since: number }> = []
+  private watchdog: NodeJS.Timeout | undefined
+  acquire(): Promise<void> | undefined {
+    if (!this.busy) { this.busy = true; return undefined }
+    return new Promise((go, fail) => {
+      this.waiting.push({ go, fail, since: Date.now() })
+      this.watchdog ??= setInterval(() => this.expire(), 1000).unref()
+    })
+  }
+  release(): void {
+    const next = this.waiting.shift()
+    if (next) next.go()
+    else this.busy = false
+  }
+  private expire(): void {
+    const now = Date.now()
+    while (this.waiting.length && now - this.waiting[0]!.since >= CONNECTION_WAIT_MS) this.waiting.shift()!.fail(new Error(CONNECTION_WAIT_MSG))
+    if (!this.waiting.length) { clearInterval(this.watchdog); this.watchdog = undefined }
   }
 }
 
-function sqliteDialect(database: SqliteDatabase): Dialect {
+type CachedSqlite = SqliteDatabase & { readonly inTransaction: boolean }
+
+class SqliteConnection implements DatabaseConnection {
+  constructor(private readonly db: CachedSqlite) {}
+  async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
+    const st = this.db.prepare(q.sql)
+    if (st.reader) return { rows: st.all(q.parameters) as R[] }
+    const { changes, lastInsertRowid } = st.run(q.parameters)
+    return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
+  }
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not supported on SQLite here')
+  }
+}
+
+/**
+ * Kysely's SQLite driver with two changes: the one connection is handed out
+ * in turn (first come, first served), and writers take the lock when their
+ * transaction begins (BEGIN IMMEDIATE) — a deferred transaction that reads
+ * first and writes later fails at once with SQLITE_BUSY when another process
+ * wrote in between, whatever the busy timeout.
+ */
+class SqliteImmediateDriver implements Driver {
+  readonly lock = new FifoLock()
+  private readonly connection: SqliteConnection
+  constructor(readonly db: CachedSqlite) {
+    this.connection = new SqliteConnection(db)
+  }
+  async init(): Promise<void> {}
+  async acquireConnection(): Promise<DatabaseConnection> {
+    await this.lock.acquire()
+    return this.connection
+  }
+  async beginTransaction(c: DatabaseConnection): Promise<void> {
+    await c.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+  async commitTransaction(c: DatabaseConnection): Promise<void> {
+    await c.executeQuery(CompiledQuery.raw('commit'))
+  }
+  async rollbackTransaction(c: DatabaseConnection): Promise<void> {
+    // Some errors (a full disk, say) end the transaction by themselves.
+    if (this.db.inTransaction) await c.executeQuery(CompiledQuery.raw('rollback'))
+  }
+  async releaseConnection(): Promise<void> {
+    this.lock.release()
+  }
+  async destroy(): Promise<void> {
+    this.db.close()
+  }
+}
+
+function sqliteDialect(database: CachedSqlite, onDriver: (d: SqliteImmediateDriver) => void): Dialect {
   return {
     createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new ImmediateSqliteDriver({ database }),
+    createDriver: () => { const d = new SqliteImmediateDriver(database); onDriver(d); return d },
     createQueryCompiler: () => new SqliteQueryCompiler(),
     createIntrospector: (db) => new SqliteIntrospector(db),
   }
@@ -107,13 +185,14 @@ export function parsePgNumber(v: string): number | string {
   return Number.isFinite(n) && Math.abs(n) < Number.MAX_SAFE_INTEGER ? n : v
 }
 
-const pgTypes = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === PG_INT8 || oid === PG_NUMERIC ? parsePgNumber : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
-}
-
-export function pgPool(url: string, max = 10): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max, types: pgTypes })
+/** A pool whose int8 and numeric values come back as numbers (pg is loaded only when PostgreSQL is used). */
+export async function pgPool(url: string, max = 10): Promise<pg.Pool> {
+  const { default: pgm } = await import('pg')
+  const types = {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+      oid === PG_INT8 || oid === PG_NUMERIC ? parsePgNumber : pgm.types.getTypeParser(oid, format as 'text')) as typeof pgm.types.getTypeParser,
+  }
+  const pool = new pgm.Pool({ connectionString: url, max, types, connectionTimeoutMillis: CONNECTION_WAIT_MS })
   // An idle client losing its server is reported here; the pool replaces it.
   pool.on('error', () => {})
   return pool
@@ -123,6 +202,8 @@ export function pgPool(url: string, max = 10): pg.Pool {
 const C_LOCALES = new Set(['C', 'POSIX'])
 
 export class DatabaseSetupError extends Error {}
+
+
 
 async function checkPgLocale(db: Db): Promise<void> {
   const { rows } = await db.executeQuery<{ datcollate: string; datctype: string }>(
@@ -140,7 +221,7 @@ async function checkPgLocale(db: Db): Promise<void> {
 export async function openDb(dataDir: string, opts: OpenOptions = {}): Promise<Db> {
   let db: Db
   if (isPostgresUrl(opts.databaseUrl)) {
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pgPool(opts.databaseUrl, opts.poolSize) }) })
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: await pgPool(opts.databaseUrl, opts.poolSize) }) })
     try {
       await checkPgLocale(db)
     } catch (e) {
@@ -149,7 +230,9 @@ export async function openDb(dataDir: string, opts: OpenOptions = {}): Promise<D
     }
   } else {
     if (opts.create !== false) mkdirSync(dataDir, { recursive: true })
-    db = new Kysely<Database>({ dialect: sqliteDialect(cachedStatements(openSqliteFile(dbFile(dataDir), opts.create === false))) })
+    let driver: SqliteImmediateDriver | undefined
+    db = new Kysely<Database>({ dialect: sqliteDialect(cachedStatements(openSqliteFile(dbFile(dataDir), opts.create === false)), (d) => { driver = d }) })
+    if (driver) sqliteDrivers.set(db, driver)
   }
   if (opts.migrate !== false) {
     try {
@@ -275,4 +358,45 @@ export async function getConfig(db: Db, key: string): Promise<string | undefined
 
 export async function setConfig(db: Db, key: string, value: string): Promise<void> {
   await db.insertInto('config').values({ key, value }).onConflict((oc) => oc.column('key').doUpdateSet({ value })).execute()
+}
+
+// ---- prepared queries -------------------------------------------------------------
+
+class Param { constructor(readonly name: string) {} }
+
+/**
+ * A query built and compiled once per engine, then run with new parameters:
+ * for the queries of hot paths, where building and compiling would cost more
+ * than running. Parameters are scalars (no lists for IN):
+ *
+ *   const bannersOf = prepared((db, p: { type: string }) =>
+ *     db.selectFrom('banners').select(['id', 'title']).where('type', '=', p.type).orderBy('sort'))
+ *   const rows = await bannersOf.all(ctx.db, { type })
+ */
+export function prepared<A extends Record<string, unknown>, R>(build: (db: Db, p: A) => { compile(): CompiledQuery<R> }) {
+  const compiled = new Map<Engine, CompiledQuery<R>>()
+  const markers = new Proxy({}, { get: (_t, name) => new Param(String(name)) }) as A
+  const query = (db: Db, args: A): CompiledQuery<R> => {
+    const engine = engineOf(db)
+    let c = compiled.get(engine)
+    if (!c) compiled.set(engine, (c = build(db, markers).compile()))
+    return { ...c, parameters: c.parameters.map((v) => (v instanceof Param ? args[v.name] : v)) }
+  }
+  const run = async (db: Db, args: A): Promise<R[]> => {
+    // SQLite with its connection free (so no transaction open): run it at once,
+    // without the driver's queue; nothing else can run meanwhile.
+    const fast = sqliteDrivers.get(db)
+    if (fast && !fast.lock.busy) {
+      const c = query(db, args)
+      const st = fast.db.prepare(c.sql)
+      if (st.reader) return st.all(c.parameters) as R[]
+    }
+    return (await db.executeQuery(query(db, args))).rows
+  }
+  return {
+    all: run,
+    async first(db: Db, args: A): Promise<R | undefined> {
+      return (await run(db, args))[0]
+    },
+  }
 }

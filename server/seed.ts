@@ -1,6 +1,7 @@
 // First-start data. Each seed step runs once per database, in one
 // transaction, and is recorded in config as "seeded:<step>".
-import { setConfig, transaction, type Db } from './db.ts'
+import { sql } from 'kysely'
+import { engineOf, setConfig, transaction, type Db } from './db.ts'
 import type { Settings } from './settings.ts'
 import { hashPasswordSync } from './core/password.ts'
 import { createUser } from './core/users.ts'
@@ -80,6 +81,8 @@ export async function seedBase(db: Db, s: Settings, now: number): Promise<void> 
 
     await db.insertInto('banners').values(BANNERS.map((b, i) => ({ type: b.type, title: b.title, thumb: b.thumb, url: b.url, sort: i }))).execute()
     await db.insertInto('articles').values(ARTICLES.map(([id, title, content]) => ({ id, title, content, created_at: now }))).execute()
+    // The ids above were given by hand; PostgreSQL's identity counter must go past them.
+    if (engineOf(db) === 'postgres') await sql`SELECT setval(pg_get_serial_sequence('articles', 'id'), (SELECT MAX(id) FROM articles))`.execute(db)
     await db.insertInto('help_articles').values(HELP.map(([name, content], sort) => ({ name, content, sort }))).execute()
     await db.insertInto('feedback_types').values(['功能建议', '订单问题', '支付问题', '司机服务', '其他'].map((name, sort) => ({ name, sort }))).execute()
     await db.insertInto('cancel_reasons').values(['不再需要代驾服务', '账号安全问题', '使用体验不好', '有多个账号', '其他原因'].map((name, sort) => ({ name, sort }))).execute()

@@ -2,7 +2,7 @@
 // is stored. A slow hash adds nothing for values this long and would cost
 // every request a key derivation.
 import { createHash, randomBytes } from 'node:crypto'
-import type { Db } from '../db.ts'
+import { prepared, type Db } from '../db.ts'
 
 const DAY = 24 * 3600 * 1000
 
@@ -16,13 +16,14 @@ export async function issueToken(db: Db, userId: number, now: number, ttlDays: n
   return token
 }
 
+const tokenUser = prepared((db, p: { hash: string; now: number }) =>
+  db.selectFrom('tokens as t').innerJoin('users as u', 'u.id', 't.user_id').select('t.user_id as id')
+    .where('t.token_hash', '=', p.hash).where('t.expires_at', '>', p.now).where('u.status', '=', 1))
+
 /** The user id the token belongs to, or null when it is unknown, expired or its user is cancelled. */
 export async function userIdForToken(db: Db, token: string, now: number): Promise<number | null> {
   if (!token || token.length > 200) return null
-  const row = await db.selectFrom('tokens as t').innerJoin('users as u', 'u.id', 't.user_id').select('t.user_id as id')
-    .where('t.token_hash', '=', hashToken(token)).where('t.expires_at', '>', now).where('u.status', '=', 1)
-    .executeTakeFirst()
-  return row?.id ?? null
+  return (await tokenUser.first(db, { hash: hashToken(token), now }))?.id ?? null
 }
 
 export async function revokeToken(db: Db, token: string): Promise<void> {

@@ -12,7 +12,7 @@ function tableFiles(dir: string): string[] {
   for (const e of readdirSync(dir, { withFileTypes: true })) {
     const p = join(dir, e.name)
     if (e.isDirectory()) out.push(...tableFiles(p))
-    else if (e.name === 'api.ts') out.push(p)
+    else if (e.name === 'api.ts' || e.name === 'api.js') out.push(p)
   }
   return out
 }
@@ -26,7 +26,8 @@ export async function loadCatalogue(pagesDir: string): Promise<Record<string, st
         if (typeof path !== 'string' || !ENDPOINT_PATH.test(path)) throw new Error(`${f}: ${name} has no valid endpoint path`)
         table[name] = path
       }
-      return [relative(pagesDir, f).split(sep).join('/'), table] as const
+      // Compiled tables (api.js) sort under the same names as their sources.
+      return [relative(pagesDir, f).split(sep).join('/').replace(/\.js$/, '.ts'), table] as const
     }),
   )
   return mergeTables(entries)

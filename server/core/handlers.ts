@@ -9,6 +9,7 @@ import { ApiError, CODE_LOGIN, LOGIN_MSG, type Envelope } from './envelope.ts'
 import { FieldReader, type RawFields } from './fields.ts'
 import type { PaidHook, PaidHooks } from './orders.ts'
 import type { SmsProvider } from './sms.ts'
+import type { FileStore } from './files.ts'
 import { userIdForToken } from './auth.ts'
 import { getUser, type UserRow } from './users.ts'
 
@@ -33,6 +34,8 @@ export interface Core {
   /** Endpoint name → path ("/v1/…"), merged from the app's endpoint tables. */
   catalogue: Readonly<Record<string, string>>
   paths: Paths
+  /** Uploaded files (DATA_DIR/uploads). */
+  files: FileStore
   /** Timer jobs of the modules, by name (run on their interval unless the server was built with jobs: false). */
   jobs: Map<string, Job>
 }
@@ -58,10 +61,15 @@ export class HandlerCtx extends FieldReader {
     /** Every catalogue name of that path (several names may share one). */
     readonly names: readonly string[],
     readonly token: string,
-    readonly ip: string,
+    /** The client address, or a function giving it (read only when asked: it costs a system call). */
+    private readonly ipOf: string | (() => string),
     readonly log: FastifyBaseLogger,
   ) {
     super(fields)
+  }
+
+  get ip(): string {
+    return typeof this.ipOf === 'string' ? this.ipOf : this.ipOf()
   }
 
   get db(): Db { return this.core.db }

@@ -7,12 +7,12 @@ import type { Handler, RouteModule } from './handlers.ts'
 import { namesByPath } from './catalogue.ts'
 
 export async function loadRouteModules(dir: string): Promise<Record<string, RouteModule>> {
-  const files = readdirSync(dir).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts')).sort()
+  const files = readdirSync(dir).filter((f) => /\.(ts|js)$/.test(f) && !/\.(test|d)\.ts$/.test(f)).sort()
   const out: Record<string, RouteModule> = {}
   for (const f of files) {
     const mod = (await import(pathToFileURL(join(dir, f)).href)) as { default?: RouteModule }
     if (!mod.default || typeof mod.default !== 'object') throw new Error(`server/routes/${f} must default-export defineHandlers({...}) or defineRoutes({...})`)
-    out[f.replace(/\.ts$/, '')] = mod.default
+    out[f.replace(/\.(ts|js)$/, '')] = mod.default
   }
   return out
 }

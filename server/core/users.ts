@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Selectable } from 'kysely'
-import type { Db } from '../db.ts'
+import { prepared, type Db } from '../db.ts'
 import type { UsersTable } from '../data/tables/base.ts'
 import { fenToYuan } from './money.ts'
 import { formatTime } from './time.ts'
@@ -8,8 +8,10 @@ import { issueToken } from './auth.ts'
 
 export type UserRow = Selectable<UsersTable>
 
+const userById = prepared((db, p: { id: number }) => db.selectFrom('users').selectAll().where('id', '=', p.id))
+
 export async function getUser(db: Db, id: number): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+  return userById.first(db, { id })
 }
 
 export async function findUserByMobile(db: Db, mobile: string): Promise<UserRow | undefined> {

@@ -22,19 +22,21 @@ export async function envelopeOf(req: FastifyRequest, run: () => Envelope<unknow
 }
 
 export function registerApi(app: FastifyInstance, core: Core, routes: Map<string, Route>): void {
-  for (const route of routes.values()) {
-    app.route({
-      method: ['GET', 'POST'],
-      url: '/api' + route.path,
-      handler: async (req: FastifyRequest, reply: FastifyReply) => {
-        const env = await envelopeOf(req, async () => {
-          if (!route.handler) return fail('接口暂未开放')
-          const fields = await gatherFields(req)
-          const ctx = new HandlerCtx(core, fields, route.path, route.names, bearer(req.headers.authorization), req.ip, req.log)
-          return route.handler(ctx)
-        })
-        return reply.code(200).send(env)
-      },
-    })
-  }
+  // One parametric route with a table lookup: hundreds of catalogue paths
+  // would otherwise be compiled into the router at every start.
+  app.route<{ Params: { id: string } }>({
+    method: ['GET', 'POST'],
+    url: '/api/v1/:id',
+    handler: async (req: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
+      const route = routes.get('/v1/' + req.params.id)
+      const env = await envelopeOf(req, async () => {
+        if (!route) return fail('接口不存在')
+        if (!route.handler) return fail('接口暂未开放')
+        const fields = await gatherFields(req)
+        const ctx = new HandlerCtx(core, fields, route.path, route.names, bearer(req.headers.authorization), () => req.ip, req.log)
+        return route.handler(ctx)
+      })
+      return reply.code(200).send(env)
+    },
+  })
 }

@@ -112,8 +112,10 @@ export function registerGuards(app: FastifyInstance, settings: Settings, distInd
   // A foreign page's <img> or link sends a GET: no endpoint that takes a POST
   // runs on one. Routes made for GET alone (an event stream) stay readable.
   app.addHook('onRequest', async (req, reply) => {
+    // The route pattern (one route serves every /api/v1/<id>) tells whether a POST
+    // exists; the path itself whether this one may be read.
     const url = req.routeOptions.url
-    if (req.method !== 'POST' && url?.startsWith('/api/') && !readable.has(url) && app.hasRoute({ method: 'POST', url })) {
+    if (req.method !== 'POST' && url?.startsWith('/api/') && !readable.has(req.url.split('?')[0]!) && app.hasRoute({ method: 'POST', url })) {
       return reply.code(200).header('allow', 'POST').send(fail(POST_ONLY_MSG))
     }
   })

@@ -2,7 +2,7 @@
 // bytes, stored under DATA_DIR/uploads with generated names, and served only
 // under names of that form, so no request can reach outside the folder.
 import type { FastifyInstance } from 'fastify'
-import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync, statSync, statfsSync, type WriteStream } from 'node:fs'
+import { createWriteStream, mkdirSync, rmSync, statfsSync, type WriteStream } from 'node:fs'
 import { once } from 'node:events'
 import type { MultipartFile } from '@fastify/multipart'
 import { join } from 'node:path'
@@ -150,8 +150,7 @@ export function registerUploads(app: FastifyInstance, core: Core): void {
           if (!p) return fail('请选择要上传的图片（字段 file）')
           const name = randomBytes(16).toString('hex') + '.' + p.ext
           const now = core.clock.now()
-          const file = join(dir, name)
-          renameSync(tmp, file)
+          await core.files.putFile(name, tmp)
           try {
             // The quotas count the real size, with the row, in one transaction.
             await transaction(core.db, async (tx) => {
@@ -159,7 +158,7 @@ export function registerUploads(app: FastifyInstance, core: Core): void {
               await tx.insertInto('uploads').values({ name, user_id: userId, mime: p.mime, size: p.size, created_at: now, ip: req.ip }).execute()
             })
           } catch (e) {
-            rmSync(file, { force: true })
+            await core.files.remove(name)
             throw e
           }
           stored = true
@@ -177,14 +176,13 @@ export function registerUploads(app: FastifyInstance, core: Core): void {
   app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
     const name = req.params.name
     if (!UPLOAD_NAME.test(name)) return reply.callNotFound()
-    const file = join(dir, name)
-    let size: number
-    try { size = statSync(file).size } catch { return reply.callNotFound() }
+    const size = await core.files.size(name)
+    if (size === null) return reply.callNotFound()
     return reply
       .header('content-type', MIME[name.split('.')[1]])
       .header('content-length', size)
       .header('cache-control', 'public, max-age=31536000, immutable')
       .header('x-content-type-options', 'nosniff')
-      .send(createReadStream(file))
+      .send(core.files.read(name))
   })
 }

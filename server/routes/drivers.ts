@@ -122,10 +122,11 @@ function snapshotSvg(seed: string): string {
 }
 
 async function http(app: FastifyInstance): Promise<void> {
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return done()
     const [path, query = ''] = req.url.split('?', 2) as [string, string?]
-    if ((req.method !== 'GET' && req.method !== 'HEAD') || !VIDEO_PATH.test(path) || !SNAPSHOT.test('?' + query)) return
-    return reply
+    if (!VIDEO_PATH.test(path) || !SNAPSHOT.test('?' + query)) return done()
+    reply
       .header('content-type', 'image/svg+xml; charset=utf-8')
       .header('cache-control', 'public, max-age=3600')
       .header('x-content-type-options', 'nosniff')

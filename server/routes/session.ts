@@ -56,7 +56,7 @@ async function removeUnreferenced(core: Core, now: number): Promise<void> {
     for (const { name } of old) {
       if (used.has(name)) continue
       const gone = await core.db.deleteFrom('uploads').where('name', '=', name).where('created_at', '<', cutoff).returning('name').executeTakeFirst()
-      if (gone) rmSync(join(core.paths.uploadsDir, name), { force: true })
+      if (gone) await core.files.remove(name)
     }
   }
   // Files of uploads a crash cut short, and files whose row another machine removed.

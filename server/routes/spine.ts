@@ -2,7 +2,7 @@
 // switch and system settings.
 import { defineHandlers, type Handler } from '../core/handlers.ts'
 import { fail, ok } from '../core/envelope.ts'
-import { getConfig } from '../db.ts'
+import { getConfig, prepared } from '../db.ts'
 import { fenToYuan } from '../core/money.ts'
 import { userRecord } from '../core/users.ts'
 
@@ -23,10 +23,13 @@ const systemSetting: Handler = async (ctx) => {
   return fail('未知的设置模块')
 }
 
+const bannersOf = prepared((db, p: { type: string }) =>
+  db.selectFrom('banners').select(['id', 'title', 'thumb', 'url']).where('type', '=', p.type).orderBy('sort').orderBy('id'))
+
 export default defineHandlers({
   postBannerLists: async (ctx) => {
     const type = ctx.str('type', { label: '广告位类型', max: 32, pattern: /^[\w-]+$/ })
-    return ok(await ctx.db.selectFrom('banners').select(['id', 'title', 'thumb', 'url']).where('type', '=', type).orderBy('sort').orderBy('id').execute())
+    return ok(await bannersOf.all(ctx.db, { type }))
   },
 
   getUserInfo: async (ctx) => ok(await userRecord(ctx.db, await ctx.requireUser(), ctx.now())),

@@ -3,8 +3,7 @@ import { createServer } from 'node:net'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { randomBytes } from 'node:crypto'
-import pg from 'pg'
+import { scratchDatabase } from '../../scripts/find-postgres.ts'
 import type { FastifyInstance } from 'fastify'
 import { buildServer, ROOT, type BuildOptions } from '../app.ts'
 import { fakeClock } from '../core/clock.ts'
@@ -27,18 +26,9 @@ export function tempDir(prefix = 'tarvik-test-'): { dir: string; remove(): void 
 }
 
 /** An empty PostgreSQL database (C locale) on the test server; dropped by drop(). */
-export async function freshPgDatabase(adminUrl = ADMIN_URL): Promise<{ url: string; drop(): Promise<void> }> {
+export function freshPgDatabase(adminUrl = ADMIN_URL): Promise<{ url: string; drop(): Promise<void> }> {
   if (!adminUrl) throw new Error('TEST_DATABASE_URL is not set')
-  const name = 'tarvik_t_' + randomBytes(6).toString('hex')
-  const admin = async (q: string) => {
-    const c = new pg.Client({ connectionString: adminUrl })
-    await c.connect()
-    try { await c.query(q) } finally { await c.end() }
-  }
-  await admin(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'`)
-  const url = new URL(adminUrl)
-  url.pathname = '/' + name
-  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+  return scratchDatabase(adminUrl)
 }
 
 /** Where a test keeps its data: a temporary folder, plus a fresh database when the run is on PostgreSQL. */

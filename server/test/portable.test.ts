@@ -1,7 +1,7 @@
 // The rules that make one piece of SQL mean the same on SQLite and
 // PostgreSQL: text compares and sorts by code point, case folds ASCII only,
 // integers beyond 32 bits come back exact as numbers.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ENGINE, openStore, sql, sqlColumn, sqlValue, testStore, type TestStore } from './helpers.ts'
 import { getConfig, openDb, setConfig, type Db } from '../db.ts'
 import { createUser, findUserByMobile } from '../core/users.ts'
@@ -71,5 +71,31 @@ describe.runIf(ENGINE === 'postgres')('a PostgreSQL database in another locale',
     } finally {
       await q(`DROP DATABASE ${name} WITH (FORCE)`)
     }
+  })
+})
+
+describe(`ids on ${ENGINE}`, () => {
+  it('a new article after the seeded ones (ids given by hand) gets a free id', async () => {
+    const { seedBase } = await import('../seed.ts')
+    const { loadSettings } = await import('../settings.ts')
+    await seedBase(db, loadSettings({}), 0)
+    const row = await db.insertInto('articles').values({ title: 't', content: 'c', created_at: 0 }).returning('id').executeTakeFirstOrThrow()
+    expect(row.id).toBeGreaterThan(16)
+  })
+})
+
+describe.runIf(ENGINE === 'sqlite')('a query on the handle inside a transaction', () => {
+  it('fails after the wait limit instead of waiting for ever, and the handle works on', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] })
+    try {
+      const { transaction, CONNECTION_WAIT_MS, CONNECTION_WAIT_MSG } = await import('../db.ts')
+      const done = transaction(db, async () => { await db.selectFrom('config').select('key').execute() })
+      const settled = expect(done).rejects.toThrow(CONNECTION_WAIT_MSG)
+      await vi.advanceTimersByTimeAsync(CONNECTION_WAIT_MS + 1000)
+      await settled
+    } finally {
+      vi.useRealTimers()
+    }
+    expect(await getConfig(db, 'Greeting')).toBe('x')
   })
 })

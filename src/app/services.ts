@@ -3,19 +3,19 @@ import { createApi, type Api } from './request'
 import { Router } from './router'
 import { Tool, createUtil, type Util } from './util'
 import { global } from './globals'
-import { apiUrls } from './apiUrls'
+import { currentCatalogue, currentPlatform, uploadLater } from './later'
+import { adoptEarlyReplies, startUpCatalogue, GUIDE_PICTURE_KEY } from './first-screen'
+import type { EndpointName } from './apiUrls'
 import { textTable, type TextTable } from './lang'
 import { withSessionCheck } from './session'
-import { UploadImage, type UploadResult } from './upload'
 import { feedback, feedbackHost } from '@/platform/feedback'
 import { overlays } from '@/platform/overlays'
 import { storage } from '@/platform/storage'
 import { bus } from '@/platform/bus'
-import { platform } from '@/platform'
 import type { Navigator } from '@/platform/navigator'
 import type { AppStore } from './store'
 import { buildPageCtx } from './context'
-import { LOGIN_PAGE_URL, needLoginPageUrl } from '@/config'
+import { API_BASE_URL, LOGIN_PAGE_URL, needLoginPageUrl } from '@/config'
 
 export interface AppServices {
   api: Api
@@ -31,7 +31,12 @@ let services: AppServices | null = null
 
 export function installServices(nav: Navigator, store: AppStore, i18nMap: Record<string, string>): AppServices {
   const router = new Router(nav, needLoginPageUrl, () => !!global.token, () => feedback.toast({ title: '页面不存在', icon: 'none' }))
-  const api = withSessionCheck(createApi({ getToken: () => global.token }), {
+  // The guide's banner reply may already be on its way, asked by the HTML.
+  const early = adoptEarlyReplies({
+    bannerUrl: API_BASE_URL + startUpCatalogue.postBannerLists,
+    remember: (picture) => (picture ? storage.set(GUIDE_PICTURE_KEY, picture) : storage.remove(GUIDE_PICTURE_KEY)),
+  })
+  const api = withSessionCheck(createApi({ getToken: () => global.token, fetch: early }), {
     token: () => global.token,
     expire() {
       store.logout()
@@ -39,10 +44,10 @@ export function installServices(nav: Navigator, store: AppStore, i18nMap: Record
     },
   })
   const tool = new Tool(feedback, () => store.themeColor)
-  const util = createUtil(feedback, platform.clipboard, tool)
+  const util = createUtil(feedback, { setClipboardData: (text) => currentPlatform().clipboard.setClipboardData(text) }, tool)
   const i18n = textTable(i18nMap)
   global.i18n = i18n
-  global.apiUrls = apiUrls
+  global.apiUrls = currentCatalogue()
   services = { api, router, store, tool, util, i18n, navigator: nav }
   return services
 }
@@ -52,12 +57,12 @@ export function appServices(): AppServices {
   return services
 }
 
-export const uploadPictures = (paths: string[]) => new Promise<UploadResult[]>((resolve) => { new UploadImage(paths, { complete: resolve }) })
+export const uploadPictures = uploadLater
 
 export function createPageCtx() {
   const s = appServices()
   return buildPageCtx({
-    api: s.api, apiUrls, router: s.router, store: s.store, bus, feedback: feedbackHost, overlays, storage, platform,
+    api: s.api, apiUrls: currentCatalogue() as Readonly<Record<EndpointName, string>>, router: s.router, store: s.store, bus, feedback: feedbackHost, overlays, storage, platform: currentPlatform(),
     i18n: s.i18n, global, upload: uploadPictures,
   })
 }

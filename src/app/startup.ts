@@ -1,37 +1,29 @@
-// Start-up, in order: texts and catalogue, language, router, permission
-// rationales, services, globals, filters and page members, then the root app.
+// Start-up, in order: language, router, services, globals, filters and page
+// members, then the root app. The catalogue, the texts and the permission
+// rationales come with the later chunk (later.ts), after the first screen and
+// before any page that uses them.
 import { createApp, watch, type App as VueApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from '@/App.vue'
-import { langTables } from './langTables'
 import { chooseLanguage } from './lang'
-import { apiUrls } from './apiUrls'
+import { currentCatalogue, fillOnLoad, loadLater } from './later'
+import { prefetchView } from './views'
 import { global } from './globals'
 import { installServices } from './services'
 import { pageMembers } from './context'
 import { loadReleaseSwitch } from './startup-release'
 import { useAppStore } from './store'
 import { formatreceive, filterGoodsPrice } from './filters'
-import { ENTRY_PAGE, HOME_PAGE, pageDef } from './registry'
+import { ENTRY_PAGE, HOME_PAGE, pageDef } from './page-defs'
 import { createNavigator, browserHistory, parseUrl } from '@/platform/navigator'
-import { addPermisionInterceptor, type PlatformOperation } from '@/platform/permission'
 import { storage } from '@/platform/storage'
 import { privacy } from '@/platform/privacy'
+import { takeOverTap } from '@/platform/privacy-prompt'
+import { liftGuidePicture } from './first-screen'
 import { overlays } from '@/platform/overlays'
 import { CustomBar, StatusBar } from '@/platform/system'
 import { IS_DEV, SERVICE_IMAGE_URL, devFlag } from '@/config'
 
-const CAMERA = '为了修改个人头像和上传反馈图片等, 我们需要申请您设备的相机和存储权限'
-const LOCATION = '为了根据您的位置获取附近司机, 我们需要申请您设备的位置权限'
-export const RATIONALES: ReadonlyArray<[PlatformOperation, string]> = [
-  ['chooseImage', CAMERA],
-  ['chooseVideo', CAMERA],
-  ['saveImageToPhotosAlbum', '为了保存推广海报到手机相册, 我们需要申请您设备的存储权限'],
-  ['getLocation', LOCATION],
-  ['makePhoneCall', '为了联系客服/用户/咨询等, 我们需要申请您设备的拨打电话权限'],
-  ['startLocationUpdate', LOCATION],
-  ['scanCode', '为了识别二维码信息, 我们需要申请您设备的相机权限'],
-]
 
 /** The page a start opens: the address's page when it names one, else the entry page. */
 export function firstPage(hash: string): string {
@@ -40,12 +32,13 @@ export function firstPage(hash: string): string {
 }
 
 export function startApp(el: string | Element): VueApp {
-  const { locale, messages } = chooseLanguage(storage.get('LANGUAGE_TYPE'), langTables)
+  // The text tables are filled in when the tables arrive, before any page that reads them opens.
+  const stored = storage.get('LANGUAGE_TYPE')
+  const { locale, messages } = chooseLanguage(stored, [])
+  fillOnLoad(messages, stored)
 
   const history = browserHistory()
   const nav = createNavigator({ has: (p) => !!pageDef(p), homeUrl: HOME_PAGE, quitPath: ENTRY_PAGE, history, onQuit: () => privacy.quit(), onBack: () => overlays.closeTop() })
-
-  for (const [op, text] of RATIONALES) addPermisionInterceptor(op, text, true)
 
   const pinia = createPinia()
   const app = createApp(App)
@@ -53,7 +46,7 @@ export function startApp(el: string | Element): VueApp {
   const store = useAppStore(pinia)
   const services = installServices(nav, store, messages[locale]!.defVal)
 
-  global.apiUrls = apiUrls
+  global.apiUrls = currentCatalogue()
   global.IS_DEV = devFlag(IS_DEV)
 
   const gp = app.config.globalProperties as unknown as Record<string, unknown>
@@ -66,11 +59,37 @@ export function startApp(el: string | Element): VueApp {
   app.mount(el)
   // The stack opens once the privacy prompt is agreed.
   const open = () => {
-    services.router.reLaunch(firstPage(location.hash))
+    // The backend is asked nothing before the prompt is agreed, nor on the first screen's way.
+    afterFirstScreen(() => { void loadReleaseSwitch(services.api, store) })
+    // An address naming another page waits for the page registry, as that page waits for its view.
+    const asked = location.hash.replace(/^#/, '')
+    if (asked && !pageDef(parseUrl(asked).path)) {
+      const go = () => services.router.reLaunch(firstPage(location.hash))
+      void loadLater().then(go, go)
+      return
+    }
+    const first = firstPage(location.hash)
+    services.router.reLaunch(first)
+    // While the guide counts down, the home page gets ready behind it.
+    if (first === ENTRY_PAGE) afterFirstScreen(() => prefetchView(HOME_PAGE))
   }
+  // The guide picture in the HTML gives way once the guide page shows its own.
+  liftGuidePicture()
+  // The prompt in the HTML gave way to the app's; a tap it got meanwhile counts.
+  const tap = privacy.step.value === 'first' ? takeOverTap() : null
+  if (tap === 'accept') privacy.agree()
+  else if (tap === 'refuse') privacy.refuse()
   if (privacy.step.value === 'agreed') open()
   else watch(privacy.step, (s) => { if (s === 'agreed') open() }, { once: true })
-  void loadReleaseSwitch(services.api, store)
+  // Nothing the first screen shows waits for this.
+  afterFirstScreen(() => { void loadLater().catch(() => { /* tried again by the page that needs it */ }) })
   return app
+}
+
+/** Runs `f` once the page has loaded and its first screen had time to paint. */
+export function afterFirstScreen(f: () => void, delay = 300): void {
+  const later = () => setTimeout(f, delay)
+  if (document.readyState === 'complete') later()
+  else addEventListener('load', later, { once: true })
 }
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, it, expect, vi, afterEach } from 'vitest'
+import { describe, it, expect, vi, afterEach, beforeAll } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import { defineComponent, h, shallowRef } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
@@ -10,6 +10,9 @@ import { useAppStore } from '@/app/store'
 import { pageDef } from '@/app/registry'
 
 afterEach(() => { vi.unstubAllGlobals() })
+// Pages other than the guide open with the later chunk; transforming it on first
+// use can outlast the guide's countdown on a busy machine, so it is ready first.
+beforeAll(async () => { await import('@/app/later-chunk') }, 60_000)
 
 async function settle() {
   for (let i = 0; i < 5; i++) { await flushPromises(); await new Promise((r) => setTimeout(r, 0)) }

@@ -25,8 +25,10 @@ export const REQUEST_TIMEOUT = 60000
 export const APP_NAME = 'Tarvik代驾'
 export const APP_VERSION = '1.0.5'
 export const APP_VERSION_CODE = 105
-export const AGREEMENT_URL = BASE_URL + '/system/article/index?type=yonghuxieyi'
-export const PRIVACY_URL = BASE_URL + '/system/article/index?type=yinsi'
+export const AGREEMENT_PATH = '/system/article/index?type=yonghuxieyi'
+export const PRIVACY_PATH = '/system/article/index?type=yinsi'
+export const AGREEMENT_URL = BASE_URL + AGREEMENT_PATH
+export const PRIVACY_URL = BASE_URL + PRIVACY_PATH
 
 export const THEME_COLOR = '#FF5A5F'
 

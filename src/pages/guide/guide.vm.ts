@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
-import { HOME_PAGE } from '@/app/registry'
+import { HOME_PAGE } from '@/app/page-defs'
 
 export function createGuidePage(ctx: PageCtx) {
   const data = reactive({

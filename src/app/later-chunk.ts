@@ -1,0 +1,12 @@
+// What only the pages after the first screen use, in one chunk (see later.ts).
+export { apiUrls } from './apiUrls'
+export { langTables } from './langTables'
+export { platform } from '@/platform'
+export { UploadImage } from './upload'
+export { default as FeedbackHost } from '@/components/FeedbackHost.vue'
+export { pageDef } from './registry'
+export { registerRationales } from './rationales'
+export { default as Placeholder } from '@/components/Placeholder.vue'
+export const views = import.meta.glob<import('vue').Component>(['../pages/**/*.vue', '!../pages/**/components/**', '!../pages/guide/guide.vue'], { import: 'default' })
+// Standard top bars come with it, so a page and its bar appear together.
+import '@/components/nav-bar/NavBar.vue'
