@@ -80,13 +80,24 @@ async function keyIn(scope: Locator, digits: string) {
 }
 
 /** The phone verification of kind `kind`: code by the operator CLI, typed on the keypad. */
-async function verifyPhone(page: Page, mobile: string) {
+async function verifyPhone(page: Page, mobile: string, by: 'keypad' | 'paste' = 'keypad') {
   const v = at(page, '/pages/my/setting/modify-password-verify-phone/index')
   await v.getByText('验证码将发送至 ' + mobile.slice(0, 3) + '****' + mobile.slice(-4)).waitFor()
   await v.getByRole('button', { name: '获取验证码' }).tap()
   await toastSays(page, '发送成功')
   await expect.poll(() => v.locator('.code-btn').textContent()).toMatch(/^重新获取\(\d+\)$/)
-  await keyIn(v, await smsCode(mobile))
+  const code = await smsCode(mobile)
+  if (by === 'keypad') await keyIn(v, code)
+  else {
+    // pasted from the message, with a space in it
+    await v.getByRole('group', { name: '数字键盘' }).waitFor()
+    await page.evaluate((text) => {
+      const dt = new DataTransfer()
+      dt.setData('text/plain', text)
+      document.body.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }))
+    }, code.slice(0, 3) + ' ' + code.slice(3))
+    await expect.poll(() => v.getByRole('group', { name: '数字键盘' }).count()).toBe(0)
+  }
   await v.getByRole('button', { name: '下一步' }).tap()
 }
 
@@ -139,7 +150,7 @@ describe('account security and profile', () => {
     await (await openMenu(page)).getByRole('button', { name: '设置' }).tap()
     const settings = at(page, '/pages/my/setting/index')
     await settings.getByRole('button', { name: /支付设置/ }).tap()
-    await verifyPhone(page, mobile)
+    await verifyPhone(page, mobile, 'paste')
     const pp = at(page, '/pages/my/setting/change-pay-password/index')
     await pp.getByRole('heading', { name: '请设置6位数字支付密码' }).waitFor()
     expect(await pp.locator('.circle.on').count()).toBe(2)
@@ -172,6 +183,16 @@ describe('account security and profile', () => {
     await page.getByRole('button', { name: '确定' }).tap()
     await toastSays(page, '修改成功')
     await expect.poll(() => prof.locator('.nickname').textContent()).toBe('夜归人')
+
+    // a physical keyboard: Esc closes the gender picker and the avatar sheet, and the page is usable again
+    await prof.getByRole('button', { name: /性别/ }).tap()
+    await page.locator('.van-popup:visible .van-picker__confirm').waitFor()
+    await page.keyboard.press('Escape')
+    await page.locator('.van-popup .van-picker__confirm').first().waitFor({ state: 'hidden' })
+    await prof.getByRole('button', { name: /头像/ }).tap()
+    await page.getByRole('button', { name: '从手机相册选择' }).waitFor()
+    await page.keyboard.press('Escape')
+    await page.getByRole('button', { name: '从手机相册选择' }).waitFor({ state: 'hidden' })
 
     await prof.getByRole('button', { name: /性别/ }).tap()
     await page.locator('.van-picker-column__item', { hasText: '男' }).tap()

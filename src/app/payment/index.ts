@@ -32,6 +32,7 @@ export interface ProviderOutcome {
 }
 
 // Every answer is this kit's own: refusals toast their msg, failed exchanges show nothing.
+import { NETWORK_BUSY } from '../call'
 const send = (ctx: PageCtx, name: EndpointName, fields: Fields): Promise<Envelope | null> => ctx.call(name, fields, { quiet: true })
 const toast = (ctx: PageCtx, title: string) => { if (title) ctx.ui.toast({ title, icon: 'none' }) }
 
@@ -72,22 +73,23 @@ export async function payByProvider(ctx: PageCtx, route: ProviderRoute, fields: 
 
 /** The state every payment page starts with. */
 export function payPageState() {
-  return { order_sn: '', order: {} as Record<string, any>, pay_money: 0 as number | string, paytype: 'wechat' as PayType, loading: true }
+  return { order_sn: '', order: {} as Record<string, any>, pay_money: 0 as number | string, paytype: 'wechat' as PayType, loading: true, /** the order could not be read: a retry instead of the skeleton */ failed: false }
 }
 
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 /**
  * Reads the order to pay (postOrderDetail) into the page state: the skeleton
- * goes, the amount is the order's. A refusal toasts its msg and a failed
- * exchange shows nothing; both leave the state as it was and give null.
+ * goes, the amount is the order's. A refusal toasts its msg; a failed
+ * exchange or a reply without an order says so and offers a retry (failed).
  */
 export async function loadPayOrder(ctx: PageCtx, data: ReturnType<typeof payPageState>): Promise<Record<string, any> | null> {
   const res = await send(ctx, 'postOrderDetail', { order_sn: data.order_sn })
-  if (!res) return null
+  if (!res) { data.failed = true; toast(ctx, NETWORK_BUSY); return null }
   if (res.code !== 1) { toast(ctx, res.msg); return null }
-  if (!isRecord(res.data)) return null
+  if (!isRecord(res.data)) { data.failed = true; return null }
   data.loading = false
+  data.failed = false
   data.order = res.data
   data.pay_money = res.data.payable_money ?? 0
   return res.data

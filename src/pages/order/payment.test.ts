@@ -55,6 +55,21 @@ describe('payment page', () => {
   })
 
   it.each([
+    ['a failed exchange', new Error('network'), ['网络繁忙,请稍后重试']],
+    ['an order without its record', ok(null), []],
+  ])('%s offers a retry instead of an endless skeleton', async (_, reply, toasts) => {
+    const { ctx, vm } = open({ order: reply })
+    await flush()
+    expect(vm.data).toMatchObject({ loading: true, failed: true })
+    expect(ctx.ui.toasts).toEqual(toasts)
+    ctx.api.reply('postOrderDetail', ok(ORDER))
+    vm.retry()
+    expect(vm.data.failed).toBe(false)
+    await flush()
+    expect(vm.data).toMatchObject({ loading: false, failed: false, pay_money: '210.00', countdown: '00时15分00秒' })
+  })
+
+  it.each([
     [true, ['wechat', 'alipay'], 'wechat'],
     [false, ['balance'], 'balance'],
   ])('release %s offers %j, chosen 200 ms after load: %s', async (release, types, def) => {

@@ -53,6 +53,7 @@ export function createPaymentPage(ctx: PageCtx) {
         watch(() => ctx.store.isRelease, () => { if (!methods().some((m) => m.type === data.paytype)) data.paytype = methods()[0]!.type })
       }, 200)
     },
+    retry() { data.failed = false; void load() },
     // a page shown again after a pause shows the time left, not where it stopped
     onShow() { if (endsAt) tick() },
 

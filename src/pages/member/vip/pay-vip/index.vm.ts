@@ -29,6 +29,7 @@ export function createPayVipPage(ctx: PageCtx) {
       data.order_sn = String(q.order_sn ?? '')
       void loadPayOrder(ctx, data)
     },
+    retry() { data.failed = false; void loadPayOrder(ctx, data) },
     setKeyboard(k: PayKeyboard | null) { keyboard = k },
     choose(t: PayType) { if (METHODS.some((m) => m.type === t)) data.paytype = t },
     submit: () => flow.submit(data.paytype),

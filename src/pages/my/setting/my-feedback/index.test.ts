@@ -43,7 +43,7 @@ describe('feedback history', () => {
 
   it.each([
     [{ code: 0, msg: '请先登录', data: null }, ['请先登录']],
-    [new Error('offline'), []],
+    [new Error('offline'), ['网络繁忙,请稍后重试']],
     [{ code: 1, msg: '', data: { data: 'x' } }, []],
   ])('%j shows the empty notice (toasts %j)', async (reply, toasts) => {
     const { ctx, vm } = await open(reply)

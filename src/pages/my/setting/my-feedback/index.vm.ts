@@ -39,11 +39,11 @@ export function createMyFeedbackPage(ctx: PageCtx) {
 
   async function read() {
     data.loading = true
-    const res = await ctx.call('myFeedback', undefined, { method: 'get', quiet: true })
+    // a failed exchange says so: an empty notice alone would pass for no feedback
+    const res = await ctx.call('myFeedback', undefined, { method: 'get' })
     data.loading = false
     const rows = res?.code === 1 && res.data && Array.isArray(res.data.data) ? res.data.data : null
     if (!rows) {
-      if (res?.msg && res.code !== 1) ctx.ui.toast({ title: res.msg, icon: 'none' })
       data.lists = []
       return
     }
