@@ -20,10 +20,15 @@ export async function confirmClearCache(ctx: PageCtx): Promise<boolean> {
   }
 }
 
+/** The backend's sign-out: not an endpoint of the catalogue. */
+export const LOGOUT_PATH = '/v1/logout'
+
 /** Asks, then ends the login and restarts at the home page; true when logged out. */
 export async function confirmLogout(ctx: PageCtx): Promise<boolean> {
   const r = await ctx.util.showModal({ title: ctx.i18n['提示'], content: ctx.i18n['确定退出当前账号?'], confirmColor: ctx.store.themeColor })
   if (!r.confirm) return false
+  // The server ends the token too (sent with it, before it is forgotten here); offline, the local end stands.
+  void ctx.api.post(LOGOUT_PATH, {}).catch(() => {})
   ctx.store.logout()
   ctx.router.reLaunch(HOME_PAGE)
   return true

@@ -336,10 +336,14 @@ describe('home page', () => {
     expect(t.ctx.ui.toasts).toEqual(confirm ? ['缓存清理完成!'] : [])
   })
 
-  it('logs out after confirmation and starts the home page again', async () => {
+  it('logs out after confirmation, ends the token on the server and starts the home page again', async () => {
     const t = open()
+    let tokenSent: string | null = null
+    t.ctx.api.reply('/v1/logout', () => { tokenSent = t.ctx.global.token; return { code: 1, msg: '', data: null } })
     t.vm.openDrawer()
     await t.vm.logout()
+    expect(t.ctx.api.sent.filter((s) => s.path === '/v1/logout')).toHaveLength(1)
+    expect(tokenSent).toBe(USER.token)
     expect(t.ctx.ui.modals[0]).toMatchObject({ title: '提示', content: '确定退出当前账号?' })
     expect(t.ctx.store.userInfo).toEqual({})
     expect(t.ctx.global.token).toBe('')
