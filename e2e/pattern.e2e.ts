@@ -116,12 +116,12 @@ describe('overlays close on back before their page', () => {
     await context.close()
   })
 
-  // Fails since the first-screen start-up was merged under it: back right after the menu opens leaves
-  // the home page hidden. Kept, to be mended, rather than dropped.
-  it.skip("a picture preview and the side menu close on back; a double tap on a bar's back arrow closes one page", async () => {
+  it("a picture preview and the side menu close on back; a double tap on a bar's back arrow closes one page", async () => {
     const { page, context } = await openPhone(srv)
     // a history entry under the home page, so that back has somewhere to go
     await openAgreed(page, '/pages/login/login')
+    // a deep address opens once the page registry is there: wait for it before going further
+    await shown(at(page, '/pages/login/login'))
     await openAbove(page, HOME)
     const home = at(page, HOME)
     await shown(home.locator('.qs-nick'))
