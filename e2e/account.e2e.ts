@@ -3,9 +3,8 @@
 // change and the cancellation of the account.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { closeBrowser, openAgreed, openPhone, ops, startServer, type TestServer } from './harness'
-import Database from 'better-sqlite3'
-import { join } from 'node:path'
+import { closeBrowser, dbRows, openAgreed, openPhone, ops, startServer, type TestServer } from './harness'
+import { sql } from 'kysely'
 import loginApi from '../src/pages/login/api'
 import myApi from '../src/pages/my/api'
 import orderApi from '../src/pages/order/api'
@@ -56,14 +55,9 @@ async function seededUser(page: Page) {
   return { mobile, token: r.data.userinfo.token as string }
 }
 
-function withDb<T>(fn: (db: Database.Database) => T): T {
-  const db = new Database(join(srv.dataDir, 'app.db'))
-  db.pragma('busy_timeout = 5000')
-  try { return fn(db) } finally { db.close() }
-}
 
 /** As if the registration's code had been sent a minute ago, so the next code may be sent at once. */
-const codeWindowPassed = (mobile: string) => withDb((db) => db.prepare('UPDATE sms_windows SET last_sent_at = last_sent_at - 61000 WHERE mobile = ?').run(mobile))
+const codeWindowPassed = (mobile: string) => dbRows(srv, sql`UPDATE sms_windows SET last_sent_at = last_sent_at - 61000 WHERE mobile = ${mobile}`)
 
 async function openMenu(page: Page) {
   const home = at(page, HOME)
@@ -105,9 +99,9 @@ describe('account security and profile', () => {
   it('a new user pays by balance: asked to set a pay password first, verifies the phone, sets it, and pays', async () => {
     const { page, context, errors } = await openPhone(srv)
     const { mobile, token } = await newUser(page)
-    codeWindowPassed(mobile)
+    await codeWindowPassed(mobile)
     await ops(srv, 'credit', mobile, '500')
-    const driver = withDb((db) => db.prepare('SELECT id, lat, lng FROM drivers WHERE gender = 2 AND online_status = 1 AND status = 1 ORDER BY id LIMIT 1').get()) as { id: number; lat: number; lng: number }
+    const [driver] = await dbRows<{ id: number; lat: number; lng: number }>(srv, sql`SELECT id, lat, lng FROM drivers WHERE gender = 2 AND online_status = 1 AND status = 1 ORDER BY id LIMIT 1`)
     const order = await api('postCreateOrderApi', {
       driver_id: driver.id, order_type: 3, lat: 34.7523, lng: 113.6308, start_address: '绿城广场', end_address: '', duration: 2, make_time: '2030-1-2 9:30',
     }, token)
@@ -138,7 +132,7 @@ describe('account security and profile', () => {
     await kb.waitFor()
     for (const d of '864209') await kb.getByRole('button', { name: d, exact: true }).tap()
     await toastSays(page, '支付成功')
-    await expect.poll(() => withDb((db) => db.prepare('SELECT status, pay_type FROM orders WHERE order_sn = ?').get(order.data.order_sn)), { timeout: 10_000 }).toEqual({ status: 1, pay_type: 'balance' })
+    await expect.poll(async () => (await dbRows(srv, sql`SELECT status, pay_type FROM orders WHERE order_sn = ${order.data.order_sn}`))[0], { timeout: 10_000 }).toEqual({ status: 1, pay_type: 'balance' })
     expect(errors).toEqual([])
     await context.close()
   })

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import Database from 'better-sqlite3'
-import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
-import { closeBrowser, openAgreed, openPhone, ops, startServer, type TestServer } from './harness'
+import { closeBrowser, dbRows, openAgreed, openPhone, ops, startServer, type TestServer } from './harness'
+import { sql } from 'kysely'
 
 const DEMO = { mobile: '13800138000', password: 'demo1234', pay: '123456' }
 const CREATE = '/pages/order/create-order/index'
@@ -21,11 +20,6 @@ async function api(srv: TestServer, name: 'postAccountLogin' | 'getUserInfo', fi
   return r.json() as Promise<{ code: number; msg: string; data: any }>
 }
 
-function withDb<T>(srv: TestServer, fn: (db: Database.Database) => T): T {
-  const db = new Database(join(srv.dataDir, 'app.db'))
-  db.pragma('busy_timeout = 5000')
-  try { return fn(db) } finally { db.close() }
-}
 
 async function toastSays(page: Page, text: string) {
   await expect.poll(() => page.locator('.fb-toast').allTextContents(), { timeout: 5000 }).toContain(text)
@@ -38,8 +32,8 @@ async function signIn(srv: TestServer, page: Page) {
   return r.data.userinfo.token as string
 }
 
-const freeFemale = (srv: TestServer, skip = 0) => withDb(srv, (db) =>
-  db.prepare('SELECT id, user_nickname, lat, lng FROM drivers WHERE gender = 2 AND online_status = 1 AND status = 1 ORDER BY id LIMIT 1 OFFSET ?').get(skip) as { id: number; user_nickname: string; lat: number; lng: number })
+const freeFemale = async (srv: TestServer, skip = 0) => (await dbRows<{ id: number; user_nickname: string; lat: number; lng: number }>(srv,
+  sql`SELECT id, user_nickname, lat, lng FROM drivers WHERE gender = 2 AND online_status = 1 AND status = 1 ORDER BY id LIMIT 1 OFFSET ${skip}`))[0]!
 
 /** From the driver's page to the payment page: located start place, two hours, the quote, "确认下单". */
 async function bookTwoHours(page: Page, driver: { id: number; user_nickname: string; lat: number; lng: number }) {
@@ -93,7 +87,7 @@ describe('booking and paying by balance (release switch off)', () => {
     const { page, errors } = await openPhone(srv)
     const token = await signIn(srv, page)
     const before = (await api(srv, 'getUserInfo', {}, token)).data.user_money as string
-    const driver = freeFemale(srv)
+    const driver = await freeFemale(srv)
     const { total, pay } = await bookTwoHours(page, driver)
 
     expect(await pay.getByRole('radio').count()).toBe(1)
@@ -125,7 +119,7 @@ describe('booking and paying by balance (release switch off)', () => {
     expect(page.url()).toContain('#' + LIST)
     expect(page.url()).not.toContain(DEMO.pay)
     await expect.poll(async () => (await api(srv, 'getUserInfo', {}, token)).data.user_money).toBe(((Math.round(Number(before) * 100) - Math.round(Number(total) * 100)) / 100).toFixed(2))
-    const order = withDb(srv, (db) => db.prepare('SELECT status, pay_type FROM orders ORDER BY id DESC LIMIT 1').get())
+    const [order] = await dbRows(srv, sql`SELECT status, pay_type FROM orders ORDER BY id DESC LIMIT 1`)
     expect(order).toEqual({ status: 1, pay_type: 'balance' })
     expect(errors).toEqual([])
     await page.context().close()
@@ -141,7 +135,7 @@ describe('paying with the sandbox WeChat sheet (release switch on)', () => {
     const { page, errors } = await openPhone(srv)
     const token = await signIn(srv, page)
     const before = (await api(srv, 'getUserInfo', {}, token)).data.user_money as string
-    const { total, pay } = await bookTwoHours(page, freeFemale(srv, 1))
+    const { total, pay } = await bookTwoHours(page, await freeFemale(srv, 1))
     expect(await pay.getByRole('radio').count()).toBe(2)
     expect(await pay.getByText('余额支付').count()).toBe(0)
     await expect.poll(() => pay.getByRole('radio', { name: '微信支付' }).isChecked()).toBe(true)
@@ -165,7 +159,7 @@ describe('paying with the sandbox WeChat sheet (release switch on)', () => {
     await expect.poll(() => page.url()).toContain('#' + LIST)
     // back from the list does not return to the paid order's payment page
     expect(await page.locator(`.page-host[data-page="${PAYMENT}"]`).count()).toBe(0)
-    const order = withDb(srv, (db) => db.prepare('SELECT status, pay_type FROM orders ORDER BY id DESC LIMIT 1').get())
+    const [order] = await dbRows(srv, sql`SELECT status, pay_type FROM orders ORDER BY id DESC LIMIT 1`)
     expect(order).toEqual({ status: 1, pay_type: 'wxpay' })
     // a provider payment leaves the balance alone
     expect((await api(srv, 'getUserInfo', {}, token)).data.user_money).toBe(before)

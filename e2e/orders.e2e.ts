@@ -37,7 +37,7 @@ async function signIn(page: Page) {
 }
 
 async function freeDriver(skip: number): Promise<number> {
-  const db = await openDb(srv.dataDir, { create: false, migrate: false })
+  const db = await openDb(srv.dataDir, { databaseUrl: srv.env.DATABASE_URL, create: false, migrate: false, poolSize: 1 })
   try {
     const d = await db.selectFrom('drivers').select('id').where('online_status', '=', 1).where('gender', '=', 2).where('status', '=', 1)
       .orderBy('id').offset(skip).limit(1).executeTakeFirstOrThrow()

@@ -2,11 +2,10 @@
 // B books and pays, A sees the unsettled commission, buys VIP by balance and
 // refreshes the feed without a quota.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import Database from 'better-sqlite3'
 import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
-import { closeBrowser, openAgreed, openPhone, ops, startServer, type TestServer } from './harness'
+import { closeBrowser, dbRows, openAgreed, openPhone, ops, startServer, type TestServer } from './harness'
+import { sql } from 'kysely'
 import { hashPasswordSync } from '../server/core/password'
 
 const A = { mobile: '13800138000', password: 'demo1234', pay: '123456' }
@@ -21,11 +20,6 @@ let srv: TestServer
 beforeAll(async () => { srv = await startServer({ RELEASE: '1' }) })
 afterAll(async () => { await closeBrowser(); await srv?.stop() })
 
-function withDb<T>(fn: (db: Database.Database) => T): T {
-  const db = new Database(join(srv.dataDir, 'app.db'))
-  db.pragma('busy_timeout = 5000')
-  try { return fn(db) } finally { db.close() }
-}
 async function toastSays(page: Page, text: string) {
   await expect.poll(async () => (await page.locator('.fb-toast').allTextContents()).some((t) => t.includes(text)), { timeout: 6000 }).toBe(true)
 }
@@ -84,13 +78,13 @@ describe('promotion and membership', () => {
     await reg.getByRole('button', { name: '注册', exact: true }).tap()
     await toastSays(b.page, '注册成功')
     await b.page.waitForURL((u) => u.hash === '#/pages/tab/home/index', { timeout: 10_000 })
-    const ids = withDb((db) => db.prepare('SELECT id, inviter_id FROM users WHERE mobile = ?').get(B.mobile)) as { id: number; inviter_id: number }
-    expect(ids.inviter_id).toBe(userA.id)
+    const [ids] = await dbRows<{ id: number; inviter_id: number }>(srv, sql`SELECT id, inviter_id FROM users WHERE mobile = ${B.mobile}`)
+    expect(ids!.inviter_id).toBe(userA.id)
     // B sets a pay password (as the pay-password pages would), so paying takes no detour
-    withDb((db) => db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?').run(hashPasswordSync(B.pay), ids.id))
+    await dbRows(srv, sql`UPDATE users SET pay_password_hash = ${hashPasswordSync(B.pay)} WHERE id = ${ids!.id}`)
 
     // ---- B books a driver for two hours and pays with the WeChat sandbox sheet
-    const driver = withDb((db) => db.prepare('SELECT id FROM drivers WHERE gender = 2 AND online_status = 1 AND status = 1 ORDER BY id LIMIT 1').get()) as { id: number }
+    const [driver] = await dbRows<{ id: number }>(srv, sql`SELECT id FROM drivers WHERE gender = 2 AND online_status = 1 AND status = 1 ORDER BY id LIMIT 1`)
     await openAgreed(b.page, `/pages/order/create-order/index?driver_id=${driver.id}&lat=34.7349&lng=113.6139`)
     const co = at(b.page, '/pages/order/create-order/index')
     await expect.poll(() => textOf(co.locator('.co-row').first().locator('.co-val')), { timeout: 10_000 }).not.toBe('出发地')
@@ -111,7 +105,7 @@ describe('promotion and membership', () => {
     await sheet.getByRole('button', { name: '确认支付' }).tap()
     await toastSays(b.page, '支付成功！')
     await at(b.page, '/pages/order/list').waitFor({ state: 'attached', timeout: 10_000 })
-    const sn = (withDb((db) => db.prepare('SELECT order_sn FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(ids.id)) as { order_sn: string }).order_sn
+    const sn = (await dbRows<{ order_sn: string }>(srv, sql`SELECT order_sn FROM orders WHERE user_id = ${ids!.id} ORDER BY id DESC LIMIT 1`))[0]!.order_sn
 
     // ---- A: the promotion earnings show the commission as unsettled
     await openAgreed(a.page, '/pages/wallet/my-assets/index')
@@ -145,8 +139,7 @@ describe('promotion and membership', () => {
     await a.page.goBack()
 
     // ---- A has used up today's refreshes: the home page counts down
-    withDb((db) => db.prepare('UPDATE users SET refresh_num = 0, refresh_until = ?, refresh_day = ? WHERE id = ?')
-      .run(Date.now() + 3600_000, Math.floor((Date.now() + 8 * 3600_000) / DAY), userA.id))
+    await dbRows(srv, sql`UPDATE users SET refresh_num = 0, refresh_until = ${Date.now() + 3600_000}, refresh_day = ${Math.floor((Date.now() + 8 * 3600_000) / DAY)} WHERE id = ${userA.id}`)
     await openAgreed(a.page, '/pages/tab/home/index')
     const home = at(a.page, '/pages/tab/home/index')
     await shown(home.getByText(/后可刷新/), 15_000)

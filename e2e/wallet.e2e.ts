@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import Database from 'better-sqlite3'
-import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
-import { closeBrowser, openAgreed, openPhone, ops, startServer, type TestServer } from './harness'
+import { closeBrowser, dbRows, openAgreed, openPhone, ops, startServer, type TestServer } from './harness'
+import { sql } from 'kysely'
 
 const DEMO = { mobile: '13800138000', password: 'demo1234', pay: '123456' }
 const P = {
@@ -21,11 +20,6 @@ const gone = (l: Locator, timeout = 10_000) => l.first().waitFor({ state: 'hidde
 const textOf = (l: Locator) => l.first().textContent({ timeout: 2000 }).then((t) => t?.trim() ?? null).catch(() => null)
 const toastSays = (page: Page, text: string) => expect.poll(() => page.locator('.fb-toast').allTextContents(), { timeout: 8000 }).toContain(text)
 
-function withDb<T>(srv: TestServer, fn: (db: Database.Database) => T): T {
-  const db = new Database(join(srv.dataDir, 'app.db'))
-  db.pragma('busy_timeout = 5000')
-  try { return fn(db) } finally { db.close() }
-}
 
 async function signIn(srv: TestServer, page: Page) {
   const r = await fetch(srv.url + '/api/v1/5b4986c64dcc1', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile: DEMO.mobile, password: DEMO.password }) }).then((x) => x.json())
@@ -148,7 +142,7 @@ describe('wallet: recharge, withdrawal account, withdrawal, records', () => {
     await page.goBack(); await page.goBack()
 
     // balance details: an old record falls outside a range of today
-    withDb(srv, (db) => db.prepare("UPDATE balance_logs SET created_at = ? WHERE remark = '新用户体验金'").run(Date.parse('2019-03-05T12:00:00+08:00')))
+    await dbRows(srv, sql`UPDATE balance_logs SET created_at = ${Date.parse('2019-03-05T12:00:00+08:00')} WHERE remark = ${'新用户体验金'}`)
     await wallet.getByRole('button', { name: /全部/ }).tap()
     const cd = at(page, P.details)
     await expect.poll(() => cd.locator('.rec').count(), { timeout: 10_000 }).toBe(3)
