@@ -46,8 +46,8 @@ describe('accessibility', () => {
 
   // the other built pages, signed in. Left out: trip/share needs a share link of an accepted order;
   // avatar-cropping needs a picture picked on the device; pay-vip and its result need a VIP order.
-  // Still with findings, listed for their owners: my/driver-join/submit, message-detail, my/profile,
-  // member/vip/vip, my/setting/index, account-safe, messageAuth, both change-pay-password pages,
+  // Still with findings, listed for their owners: my/driver-join/submit, my/profile,
+  // member/vip/vip, messageAuth, both change-pay-password pages,
   // modify-password-verify-phone, feedback, create-order, order detail, payment and remark (these
   // three on a paid booking, which also brings findings to home and the order list), wallet
   // assets-detail, withdraw-detail, consumer-detail, my-assets, recharge, withdraw
@@ -60,7 +60,8 @@ describe('accessibility', () => {
     '/pages/my/setting/auth-setting/authenSetting', '/pages/my/setting/auth-setting/push-setting',
     '/pages/my/setting/change-password/index', '/pages/my/setting/modify-change-password/index',
     '/pages/my/setting/modify-password/index', '/pages/my/setting/modify-pay-password/index',
-    '/pages/my/setting/my-feedback/index',
+    '/pages/my/setting/my-feedback/index', '/pages/my/setting/index', '/pages/my/setting/account-safe/index',
+    '/pages/service-message/message/message-detail/index?id=1',
     '/pages/wallet/account-bind/index', '/pages/wallet/alipay-bind/index', '/pages/wallet/card-bind/index',
     '/pages/wallet/my-wallet/index', '/pages/wallet/wechat-bind/index', '/pages/wallet/withdraw-freeze/index',
     '/pages/wallet/withdraw-success/index?money=10.00&type=1',
