@@ -5,7 +5,11 @@ import { a11yViolations, closeBrowser, openAgreed, openPhone, startServer, type 
 import { apiUrls } from '../src/app/apiUrls'
 
 let srv: TestServer
-beforeAll(async () => { srv = await startServer() })
+let signedIn: unknown
+beforeAll(async () => {
+  srv = await startServer()
+  signedIn = (await (await fetch(srv.url + '/api' + apiUrls.postAccountLogin, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ mobile: '13800138000', password: 'demo1234', user_type: 1 }) })).json()).data.userinfo
+})
 afterAll(async () => { await closeBrowser(); await srv?.stop() })
 
 const on = (page: Page, path: string) => page.locator(`.page-host[data-page="${path}"][aria-hidden="false"]`)
@@ -40,15 +44,31 @@ describe('accessibility', () => {
     await context.close()
   })
 
-  // the other built pages, signed in; those with findings are listed for their owners, not here
+  // the other built pages, signed in. Left out: trip/share needs a share link of an accepted order;
+  // avatar-cropping needs a picture picked on the device; pay-vip and its result need a VIP order.
+  // Still with findings, listed for their owners: my/driver-join/submit, my/profile,
+  // member/vip/vip, messageAuth, both change-pay-password pages,
+  // modify-password-verify-phone, feedback, create-order, order detail, payment and remark (these
+  // three on a paid booking, which also brings findings to home and the order list), wallet
+  // assets-detail, withdraw-detail, consumer-detail, my-assets, recharge, withdraw
   it.each([
-    '/pages/my/contact-us/index', '/pages/my/driver-join/index', '/pages/my/driver-join/submit-success', '/pages/my/setting/help/index',
-    '/pages/my/setting/help-detail/index?id=1', '/pages/page/page?id=13', '/pages/order/list',
+    '/pages/my/contact-us/index', '/pages/my/driver-join/index', '/pages/my/driver-join/submit-success',
+    '/pages/my/setting/help/index', '/pages/my/setting/help-detail/index?id=1', '/pages/page/page?id=13', '/pages/order/list',
     '/pages/service-message/message/audit-msg/index', '/pages/service-message/message/message-list/index',
+    '/pages/service-message/message/message-type/index', '/pages/service-message/message/message-system/index',
+    '/pages/my/user-invite/index', '/pages/my/setting/about/index', '/pages/my/setting/affirm-cancel-account/index',
+    '/pages/my/setting/auth-setting/authenSetting', '/pages/my/setting/auth-setting/push-setting',
+    '/pages/my/setting/change-password/index', '/pages/my/setting/modify-change-password/index',
+    '/pages/my/setting/modify-password/index', '/pages/my/setting/modify-pay-password/index',
+    '/pages/my/setting/my-feedback/index', '/pages/my/setting/index', '/pages/my/setting/account-safe/index',
+    '/pages/service-message/message/message-detail/index?id=1',
+    '/pages/wallet/account-bind/index', '/pages/wallet/alipay-bind/index', '/pages/wallet/card-bind/index',
+    '/pages/wallet/my-wallet/index', '/pages/wallet/wechat-bind/index', '/pages/wallet/withdraw-freeze/index',
+    '/pages/wallet/withdraw-success/index?money=10.00&type=1',
+    '/pages/webview/webview?path=%2Fpages%2Fpage%2Fpage%3Fid%3D13',
   ])('%s (signed in) has a main landmark and no violation', async (url) => {
     const { page, context } = await openPhone(srv)
-    const res = await (await fetch(srv.url + '/api' + apiUrls.postAccountLogin, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ mobile: '13800138000', password: 'demo1234', user_type: 1 }) })).json()
-    await page.addInitScript((u) => { localStorage.setItem('USER_INFO', JSON.stringify(u)) }, res.data.userinfo)
+    await page.addInitScript((u) => { localStorage.setItem('USER_INFO', JSON.stringify(u)) }, signedIn)
     await openAgreed(page, url)
     await on(page, url.split('?')[0]!).waitFor()
     // (the order list keeps a live stream open, so the network never goes idle)
