@@ -161,13 +161,26 @@ function sqliteDialect(database: CachedSqlite, onDriver: (d: SqliteImmediateDriv
   }
 }
 
+const OPEN_WAIT_MS = 5000
+const SLEEPER = new Int32Array(new SharedArrayBuffer(4))
+
 export function openSqliteFile(file: string, mustExist = false): BetterSqlite.Database {
-  const raw = new BetterSqlite(file, { fileMustExist: mustExist })
-  raw.pragma('journal_mode = WAL')
+  const raw = new BetterSqlite(file, { fileMustExist: mustExist, timeout: OPEN_WAIT_MS })
+  // Processes opening a fresh file together race for the switch to WAL; SQLite
+  // answers the loser BUSY at once, without its busy wait, so wait here.
+  const until = Date.now() + OPEN_WAIT_MS
+  for (;;) {
+    try {
+      raw.pragma('journal_mode = WAL')
+      break
+    } catch (e) {
+      if ((e as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > until) { raw.close(); throw e }
+      Atomics.wait(SLEEPER, 0, 0, 10 + Math.random() * 20)
+    }
+  }
   // NORMAL under WAL keeps every committed transaction across a process kill;
   // only a power loss may drop the last ones.
   raw.pragma('synchronous = NORMAL')
-  raw.pragma('busy_timeout = 5000')
   raw.pragma('foreign_keys = ON')
   // LIKE compares case like PostgreSQL does (and like =).
   raw.pragma('case_sensitive_like = ON')

@@ -174,7 +174,7 @@ describe('migrations', () => {
   it('apply and seed once when several processes start on a fresh database together', async () => {
     const t = await testStore()
     try {
-      const workers = Array.from({ length: 3 }, () =>
+      const workers = Array.from({ length: 8 }, () =>
         spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/test-support/open-worker.ts'), t.dir, t.databaseUrl, 'seed'], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] }))
       const outs = workers.map((w) => {
         let out = ''
@@ -183,7 +183,7 @@ describe('migrations', () => {
       })
       while (!outs.every((o) => o.text().includes('ready'))) await new Promise((r) => setTimeout(r, 20))
       for (const w of workers) w.stdin!.end('go\n')
-      expect(await Promise.all(outs.map((o) => o.exited))).toEqual([0, 0, 0])
+      expect(await Promise.all(outs.map((o) => o.exited))).toEqual(workers.map(() => 0))
       const db = await openStore(t, { migrate: false })
       try {
         expect(await sqlColumn(db, sql`SELECT name FROM schema_migrations ORDER BY name`)).toEqual(migrationFiles(MIGRATIONS_DIR).map((m) => m.name))
