@@ -94,6 +94,8 @@ describe('promotion and membership', () => {
     await picker.getByText('两小时', { exact: true }).tap()
     await b.page.waitForTimeout(400)
     await picker.getByRole('button', { name: '确认' }).tap()
+    // the total is read once the quote for two hours has come back
+    await expect.poll(() => textOf(co.locator('.co-desc').first()), { timeout: 5000 }).toMatch(/^2小时 × [\d.]+元\/小时 = [\d.]+元$/)
     await expect.poll(() => textOf(co.locator('.co-money')), { timeout: 5000 }).toMatch(/^\d+\.\d{2}元$/)
     const total = (await textOf(co.locator('.co-money')))!.replace('元', '')
     await co.getByRole('button', { name: '确认下单' }).tap()
