@@ -187,6 +187,18 @@ describe('npm start', () => {
       const banner = await (await fetch(`http://127.0.0.1:${port}/api/v1/64891d1cd09f2`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"type":"guide"}' })).json()
       expect(banner.code).toBe(1)
       expect(existsSync(join(dataDir))).toBe(true)
+      // The compiled server carries every route module: each handled endpoint answers.
+      const { loadCatalogue } = await import('../server/core/catalogue.ts')
+      const { buildRoutes, loadRouteModules } = await import('../server/core/registry.ts')
+      const root = join(import.meta.dirname, '..')
+      const routes = buildRoutes(await loadCatalogue(join(root, 'src', 'pages')), await loadRouteModules(join(root, 'server', 'routes')))
+      const { UPLOAD_PATH } = await import('../server/http/upload.ts')
+      const handled = [...routes.values()].filter((r) => r.handler && '/api' + r.path !== UPLOAD_PATH)
+      expect(handled.length).toBeGreaterThan(50)
+      for (const r of handled) {
+        const env = await (await fetch(`http://127.0.0.1:${port}/api${r.path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })).json()
+        expect([r.names[0], env.msg]).not.toEqual([r.names[0], '接口暂未开放'])
+      }
     } finally {
       child.kill('SIGTERM')
       await new Promise((r) => child.once('exit', r))

@@ -1,5 +1,5 @@
-// Compiles the server (and the app's endpoint tables it reads) to plain
-// JavaScript in dist-server/, file by file, so `npm start` runs it with node
+// Compiles the server (and the app's endpoint tables it reads) to one plain
+// JavaScript file, dist-server/server/main.js, so `npm start` runs it with node
 // alone. Types are not checked here (npm run typecheck does that).
 //   node scripts/build-server.mjs [--if-needed]
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
@@ -50,33 +50,50 @@ export function buildNeeded() {
 }
 
 export async function buildServer() {
-  const ts = (await import('typescript')).default
   const files = sources()
   // Built aside and swapped in, so a server starting meanwhile never sees half a build.
   const tmp = `${OUT}.tmp-${process.pid}`
   rmSync(tmp, { recursive: true, force: true })
-  // Kysely is hundreds of small modules: one bundled file loads about 7 times faster.
-  const vendor = join(tmp, 'vendor', 'kysely.js')
+  mkdirSync(tmp, { recursive: true })
   const { build } = await import('esbuild')
-  await build({ entryPoints: [join(root, 'node_modules', 'kysely', 'dist', 'esm', 'index.js')], bundle: true, format: 'esm', platform: 'node', outfile: vendor, logLevel: 'warning' })
-  for (const f of files) {
-    const out = ts.transpileModule(readFileSync(f, 'utf8'), {
-      fileName: f,
-      compilerOptions: {
-        module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022, verbatimModuleSyntax: false, isolatedModules: true,
-        rewriteRelativeImportExtensions: true, sourceMap: false,
-      },
-    })
-    const dest = join(tmp, relative(root, f)).replace(/\.ts$/, '.js')
-    mkdirSync(dirname(dest), { recursive: true })
-    let rel = relative(dirname(dest), vendor).split('\\').join('/')
-    if (!rel.startsWith('.')) rel = './' + rel
-    writeFileSync(dest, out.outputText.replace(/(from\s+|import\()(['"])kysely\2/g, `$1$2${rel}$2`))
-  }
+  await bundleMain(build, files, tmp)
   writeFileSync(join(tmp, '.built'), files.map((f) => relative(root, f)).sort().join('\n'))
   rmSync(OUT, { recursive: true, force: true })
   renameSync(tmp, OUT)
   return files.length
+}
+
+// Modules the server finds by listing a folder; the bundle carries them in a table.
+const LISTED = /^(server\/routes\/[^/]+|server\/migrations\/[^/]+|src\/pages\/.+\/api)\.ts$/
+
+/**
+ * server/main.js as one file with its packages inside: a start then reads one
+ * file instead of several hundred modules. Native and rarely used packages
+ * stay outside and load when first asked for.
+ */
+async function bundleMain(build, files, tmp) {
+  const listed = files.map((f) => relative(root, f).split('\\').join('/')).filter((r) => LISTED.test(r))
+  const abs = (r) => JSON.stringify(join(root, r))
+  const entry = [
+    "import { join, dirname } from 'node:path'",
+    "import { fileURLToPath } from 'node:url'",
+    `import { registerBundled } from ${abs('server/core/modules.ts')}`,
+    ...listed.map((r, i) => `import * as m${i} from ${abs(r)}`),
+    "const base = join(dirname(fileURLToPath(import.meta.url)), '..')",
+    `registerBundled({ ${listed.map((r, i) => `[join(base, ${JSON.stringify(r.replace(/\.ts$/, ''))})]: m${i}`).join(', ')} })`,
+    `await import(${abs('server/main.ts')})`,
+  ].join('\n')
+  const entryFile = join(tmp, 'bundle-entry.mjs')
+  writeFileSync(entryFile, entry)
+  await build({
+    entryPoints: [entryFile], bundle: true, format: 'esm', platform: 'node', target: 'node20',
+    outfile: join(tmp, 'server', 'main.js'), allowOverwrite: true, logLevel: 'warning',
+    // Schema compilers and the request injector load only when asked for (never, here).
+    external: ['better-sqlite3', 'pg', 'pg-native', 'qrcode', '@fastify/ajv-compiler', '@fastify/fast-json-stringify-compiler', 'light-my-request'],
+    // Packages written as CommonJS ask for require and __dirname.
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; import { fileURLToPath as __toPath } from 'node:url'; import { dirname as __dirOf } from 'node:path'; const require = __createRequire(import.meta.url); const __filename = __toPath(import.meta.url); const __dirname = __dirOf(__filename);" },
+  })
+  rmSync(entryFile)
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

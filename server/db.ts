@@ -7,10 +7,11 @@ import {
   CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler,
   type DatabaseConnection, type Dialect, type Driver, type QueryResult, type SqliteDatabase, type SqliteStatement, type Transaction,
 } from 'kysely'
-import { mkdirSync, readdirSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import { join, dirname } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { fileURLToPath } from 'node:url'
 import type { Database } from './data/schema.ts'
+import { importModule, listModules } from './core/modules.ts'
 
 export type { Database } from './data/schema.ts'
 /** A database handle or an open transaction (a Transaction is a Kysely too). */
@@ -309,7 +310,7 @@ const MIGRATION_FILE = /^(\d+_[\w-]+)\.(ts|js|mjs)$/
 /** Migration names (file names without extension) in the folder, in name order. */
 export function migrationFiles(dir: string): Array<{ name: string; file: string }> {
   const byName = new Map<string, string>()
-  for (const f of readdirSync(dir)) {
+  for (const f of listModules(dir)) {
     const m = MIGRATION_FILE.exec(f)
     if (m && !f.endsWith('.d.ts')) byName.set(m[1], f)
   }
@@ -347,7 +348,7 @@ export async function migrate(db: Db, dir: string = MIGRATIONS_DIR): Promise<str
   const done: string[] = []
   for (const { name, file } of migrationFiles(dir)) {
     if (applied.has(name)) continue
-    const mod = (await import(pathToFileURL(join(dir, file)).href)) as Partial<Migration> & { default?: Partial<Migration> }
+    const mod = await importModule<Partial<Migration> & { default?: Partial<Migration> }>(join(dir, file))
     const up = mod.up ?? mod.default?.up
     if (typeof up !== 'function') throw new Error(`migration ${file} exports no up(db)`)
     const ran = await transaction(db, async (tx) => {

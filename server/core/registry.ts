@@ -1,16 +1,15 @@
 // Route modules are the files server/routes/*.ts; each is found by its file
 // name, so adding a domain needs no edit elsewhere.
-import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
 import type { Handler, RouteModule } from './handlers.ts'
 import { namesByPath } from './catalogue.ts'
+import { importModule, listModules } from './modules.ts'
 
 export async function loadRouteModules(dir: string): Promise<Record<string, RouteModule>> {
-  const files = readdirSync(dir).filter((f) => /\.(ts|js)$/.test(f) && !/\.(test|d)\.ts$/.test(f)).sort()
+  const files = listModules(dir).filter((f) => /\.(ts|js)$/.test(f) && !/\.(test|d)\.ts$/.test(f)).sort()
   const out: Record<string, RouteModule> = {}
   for (const f of files) {
-    const mod = (await import(pathToFileURL(join(dir, f)).href)) as { default?: RouteModule }
+    const mod = await importModule<{ default?: RouteModule }>(join(dir, f))
     if (!mod.default || typeof mod.default !== 'object') throw new Error(`server/routes/${f} must default-export defineHandlers({...}) or defineRoutes({...})`)
     out[f.replace(/\.(ts|js)$/, '')] = mod.default
   }
