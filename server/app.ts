@@ -58,6 +58,23 @@ const CORE_JOBS: Record<string, Job> = {
 
 export const SLOW_REQUEST_MS = 1000
 
+/** Sends requests with a multipart body to the routes made for one (constraint `multipart: 'yes'`). */
+const MULTIPART_ROUTES = {
+  name: 'multipart',
+  storage() {
+    const byValue = new Map<string, unknown>()
+    return { get: (v: string) => byValue.get(v) ?? null, set: (v: string, store: unknown) => { byValue.set(v, store) } }
+  },
+  validate(value: unknown) {
+    if (value !== 'yes') throw new Error('the multipart constraint takes only "yes"')
+  },
+  deriveConstraint: (req: { headers: Record<string, string | string[] | undefined> }) => {
+    const type = req.headers['content-type']
+    return typeof type === 'string' && /^\s*multipart\//i.test(type) ? 'yes' : 'no'
+  },
+  mustMatchWhenDerived: false,
+} as unknown as NonNullable<NonNullable<FastifyServerOptions['routerOptions']>['constraints']>[string]
+
 const ERROR_MSG: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: '请求数据格式错误',
   FST_ERR_CTP_EMPTY_JSON_BODY: '请求数据格式错误',
@@ -95,6 +112,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
       },
     },
     trustProxy: false,
+    routerOptions: { constraints: { multipart: MULTIPART_ROUTES } },
     // An address that does not decode is answered like any other bad request.
     frameworkErrors: (err, req, reply) => {
       const api = req.url.startsWith('/api/') || req.url.startsWith('/sandbox/')
@@ -166,7 +184,6 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     json(req, body as string, done)
   })
   await app.register(formbody)
-  await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1 } })
 
   const enveloped = (url: string) => url.startsWith('/api/') || url === '/api' || url.startsWith('/sandbox/')
   app.setErrorHandler((err: Error & { code?: string; statusCode?: number }, req, reply) => {
@@ -190,7 +207,13 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   })
 
   registerApi(app, core, routes)
-  registerUploads(app, core)
+  // Multipart bodies are read in a scope of their own: the plugin's hooks then
+  // cost only the requests that bring one.
+  await app.register(async (scope) => {
+    await scope.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1 } })
+    registerApi(scope, core, routes, { multipart: 'yes' })
+    registerUploads(scope, core)
+  })
   registerPages(app, core)
   if (settings.sandbox) registerSandbox(app, core)
   for (const m of Object.values(modules)) await m.http?.(app, core)

@@ -10,11 +10,27 @@ export const FIELD_LIMITS = { fields: 100, fieldSize: 64 * 1024, parts: 110 }
 // throwFileSizeLimit is read by parts() though its type does not list it.
 const SKIP_FILES = { limits: { ...FIELD_LIMITS, files: 10, fileSize: 1 }, throwFileSizeLimit: false } as Parameters<FastifyRequest['parts']>[0]
 
-export async function gatherFields(req: FastifyRequest, onFile?: (f: MultipartFile) => Promise<void>, fileSize?: number): Promise<RawFields> {
+// Only the multipart scope has the reader (see app.ts).
+export const isMultipart = (req: FastifyRequest): boolean => typeof req.isMultipart === 'function' && req.isMultipart()
+
+/** The fields of a request without a multipart body, read at once. */
+export function plainFields(req: FastifyRequest): RawFields {
   const out: RawFields = Object.create(null)
   const q = req.query
   if (q && typeof q === 'object') Object.assign(out, q)
-  if (req.isMultipart()) {
+  if (req.body !== undefined && req.body !== null) {
+    if (typeof req.body !== 'object' || Array.isArray(req.body)) throw new ApiError('请求数据格式错误')
+    Object.assign(out, req.body)
+  }
+  return out
+}
+
+export async function gatherFields(req: FastifyRequest, onFile?: (f: MultipartFile) => Promise<void>, fileSize?: number): Promise<RawFields> {
+  if (!isMultipart(req)) return plainFields(req)
+  const out: RawFields = Object.create(null)
+  const q = req.query
+  if (q && typeof q === 'object') Object.assign(out, q)
+  {
     // Endpoints other than the upload take no files: they are cut short and skipped.
     const parts = onFile
       ? req.parts({ limits: { ...FIELD_LIMITS, files: 1, fileSize } })
@@ -25,9 +41,6 @@ export async function gatherFields(req: FastifyRequest, onFile?: (f: MultipartFi
         else part.file.resume()
       } else out[part.fieldname] = part.value
     }
-  } else if (req.body !== undefined && req.body !== null) {
-    if (typeof req.body !== 'object' || Array.isArray(req.body)) throw new ApiError('请求数据格式错误')
-    Object.assign(out, req.body)
   }
   return out
 }

@@ -105,35 +105,53 @@ export function appCsp(settings: Settings, scripts = ''): string {
   ].join('; ')
 }
 
+export const DATA_CSP = "default-src 'none'; frame-ancestors 'none'"
+
 /** `readable` holds the API paths a GET may run (filled once the catalogue is loaded). */
 export function registerGuards(app: FastifyInstance, settings: Settings, distIndex: string, readable: ReadonlySet<string>): void {
   const scripts = inlineScripts(distIndex)
+  const plainCsp = appCsp(settings)
+  let htmlCsp = { scripts: '', csp: plainCsp }
+  const cspFor = (contentType: unknown) => {
+    if (typeof contentType !== 'string') return plainCsp
+    // Data is never a document: it may load nothing and be framed by nobody.
+    if (contentType.startsWith('application/json')) return DATA_CSP
+    if (!contentType.startsWith('text/html')) return plainCsp
+    const now = scripts()
+    if (now !== htmlCsp.scripts) htmlCsp = { scripts: now, csp: appCsp(settings, now) }
+    return htmlCsp.csp
+  }
+
+  // Callback hooks: an async one costs every request a promise.
 
   // A foreign page's <img> or link sends a GET: no endpoint that takes a POST
   // runs on one. Routes made for GET alone (an event stream) stay readable.
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.method === 'POST') return done()
     // The route pattern (one route serves every /api/v1/<id>) tells whether a POST
     // exists; the path itself whether this one may be read.
     const url = req.routeOptions.url
-    if (req.method !== 'POST' && url?.startsWith('/api/') && !readable.has(req.url.split('?')[0]!) && app.hasRoute({ method: 'POST', url })) {
-      return reply.code(200).header('allow', 'POST').send(fail(POST_ONLY_MSG))
+    if (url?.startsWith('/api/') && !readable.has(req.url.split('?')[0]!) && app.hasRoute({ method: 'POST', url })) {
+      reply.code(200).header('allow', 'POST').send(fail(POST_ONLY_MSG))
+      return
     }
+    done()
   })
 
   // The one place the security headers are set.
-  app.addHook('onSend', async (req, reply, payload) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff')
     reply.header('referrer-policy', 'same-origin')
     if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
     const csp = reply.getHeader('content-security-policy')
     if (typeof csp === 'string') {
       // Server pages bring their own stricter policy; the app may still show them in its web view.
-      if (!/frame-ancestors/.test(csp)) reply.header('content-security-policy', csp + "; frame-ancestors 'self'")
+      if (!csp.includes('frame-ancestors')) reply.header('content-security-policy', csp + "; frame-ancestors 'self'")
       reply.header('x-frame-options', 'SAMEORIGIN')
     } else {
-      reply.header('content-security-policy', appCsp(settings, String(reply.getHeader('content-type') ?? '').startsWith('text/html') ? scripts() : ''))
+      reply.header('content-security-policy', cspFor(reply.getHeader('content-type')))
       reply.header('x-frame-options', 'DENY')
     }
-    return payload
+    done(null, payload)
   })
 }

@@ -43,17 +43,23 @@ function addVary(reply: FastifyReply): void {
   else if (!/(?:^|,)\s*(?:accept-encoding|\*)\s*(?:,|$)/i.test(v)) reply.header('vary', v + ', Accept-Encoding')
 }
 
-async function compressReply(req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+/** Whether a reply is compressed as it is sent; the Vary header is added here too. */
+function compressible(req: FastifyRequest, reply: FastifyReply, payload: unknown): payload is string | Buffer {
   // Streams are files (sent precompressed) or event streams, which must not be buffered.
-  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
-  if (reply.getHeader('content-encoding') || !COMPRESSIBLE_TYPE.test(String(reply.getHeader('content-type') ?? ''))) return payload
-  const body = typeof payload === 'string' ? Buffer.from(payload) : payload
-  if (body.length < COMPRESS_MIN_BYTES) return payload
+  if (typeof payload === 'string') {
+    // Most API replies are short: no byte count needed (a UTF-8 character is at most 3 bytes).
+    if (payload.length * 3 < COMPRESS_MIN_BYTES || Buffer.byteLength(payload) < COMPRESS_MIN_BYTES) return false
+  } else if (!Buffer.isBuffer(payload) || payload.length < COMPRESS_MIN_BYTES) return false
+  if (reply.getHeader('content-encoding') || !COMPRESSIBLE_TYPE.test(String(reply.getHeader('content-type') ?? ''))) return false
   addVary(reply)
-  if (req.method === 'HEAD' || reply.statusCode === 204 || reply.statusCode === 304) return payload
-  if (/no-transform/i.test(String(reply.getHeader('cache-control') ?? ''))) return payload
+  if (req.method === 'HEAD' || reply.statusCode === 204 || reply.statusCode === 304) return false
+  return !/no-transform/i.test(String(reply.getHeader('cache-control') ?? ''))
+}
+
+async function compress(req: FastifyRequest, reply: FastifyReply, payload: string | Buffer): Promise<string | Buffer> {
   const enc = chooseEncoding(req.headers['accept-encoding'])
   if (!enc) return payload
+  const body = typeof payload === 'string' ? Buffer.from(payload) : payload
   const out = enc === 'br'
     ? await brotliAsync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
     : await gzipAsync(body, { level: 6 })
@@ -63,7 +69,11 @@ async function compressReply(req: FastifyRequest, reply: FastifyReply, payload: 
 }
 
 export async function registerStatic(app: FastifyInstance, core: Core): Promise<void> {
-  app.addHook('onSend', compressReply)
+  // A callback hook: the short replies most requests get pass without a promise.
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (!compressible(req, reply, payload)) return done(null, payload)
+    compress(req, reply, payload).then((out) => done(null, out), (err: Error) => done(err))
+  })
   const { distDir, publicDir } = core.paths
   const roots = [distDir, publicDir].filter((d) => existsSync(d))
   if (roots.length) {

@@ -165,10 +165,12 @@ describe('writes only by POST', () => {
 })
 
 describe('security headers', () => {
-  it('keeps sign-in replies out of every cache', async () => {
+  it('keeps sign-in replies out of every cache, as data no page may load or frame', async () => {
     const res = await s.app.inject({ method: 'POST', url: s.path('postAccountLogin'), payload: { mobile: '13800138000', password: 'demo1234' } })
     expect(res.json().data.userinfo.token).toBeTruthy()
     expect(res.headers['cache-control']).toBe('no-store')
+    expect(res.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'")
+    expect(res.headers['x-frame-options']).toBe('DENY')
   })
 
   it('lets no other site frame the app, with a policy that allows only what the app loads', async () => {
