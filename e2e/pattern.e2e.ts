@@ -116,6 +116,39 @@ describe('overlays close on back before their page', () => {
     await context.close()
   })
 
+  it('on the first page of a visit, back closes its overlays one by one and only then leaves', async () => {
+    const { page, context } = await openPhone(srv)
+    await page.goto('about:blank')
+    await openAgreed(page, HOME)
+    const home = at(page, HOME)
+    await shown(home.locator('.qs-nick'))
+    await home.getByRole('button', { name: '个人中心' }).tap()
+    const menu = home.getByRole('navigation', { name: '菜单' })
+    await shown(menu)
+    await home.getByRole('button', { name: '清除缓存' }).tap()
+    const dialog = page.getByRole('dialog', { name: '提示' })
+    await shown(dialog)
+    await page.goBack()
+    await gone(dialog)
+    expect(await menu.isVisible()).toBe(true)
+    await page.goBack()
+    await gone(menu)
+    expect(await home.isVisible()).toBe(true)
+    // closed another way (Esc), an overlay leaves no extra back behind it
+    await home.getByRole('button', { name: '个人中心' }).tap()
+    await shown(menu)
+    await page.keyboard.press('Escape')
+    await gone(menu)
+    // a tap on the dim area beside the menu closes it too
+    await home.getByRole('button', { name: '个人中心' }).tap()
+    await shown(menu)
+    await page.touchscreen.tap(375, 400)
+    await gone(menu)
+    await page.goBack()
+    await page.waitForURL('about:blank')
+    await context.close()
+  })
+
   it("a picture preview and the side menu close on back; a double tap on a bar's back arrow closes one page", async () => {
     const { page, context } = await openPhone(srv)
     // a history entry under the home page, so that back has somewhere to go

@@ -52,6 +52,7 @@ export function startApp(el: string | Element): VueApp {
 
   const history = browserHistory()
   const nav = createNavigator({ has: (p) => !!pageDef(p), homeUrl: HOME_PAGE, quitPath: ENTRY_PAGE, history, onQuit: () => privacy.quit(), onBack: () => overlays.closeTop() })
+  overlays.onChange(() => nav.guardOverlays(overlays.size > 0))
 
   const pinia = createPinia()
   const app = createApp(App)

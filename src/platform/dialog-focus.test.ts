@@ -31,4 +31,15 @@ describe('dialogs over dialogs', () => {
     releaseModal()
     expect(['app', 'host', 'sheet'].map((id) => $(id).hasAttribute('inert'))).toEqual([false, false, false])
   })
+
+  it("leaves the dialog's backdrop live, so a tap on it still closes the dialog", () => {
+    document.body.innerHTML = '<div id="app"><div id="mask" data-backdrop></div><div id="menu"><button>m</button></div><main id="page"></main></div><div class="van-overlay" id="dim"></div><div id="popup"><button>x</button></div>'
+    const $ = (id: string) => document.getElementById(id)!
+    const releaseMenu = holdFocus($('menu'), () => {})
+    expect([$('mask').hasAttribute('inert'), $('page').hasAttribute('inert')]).toEqual([false, true])
+    releaseMenu()
+    const releasePopup = holdFocus($('popup'), () => {})
+    expect([$('dim').hasAttribute('inert'), $('app').hasAttribute('inert')]).toEqual([false, true])
+    releasePopup()
+  })
 })

@@ -6,6 +6,8 @@ const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select
 // confirmation from a sheet) is usable, and closing either leaves the other right.
 const holds = new Set<Element[]>()
 const heldByOther = (n: Element, mine: Element[]) => [...holds].some((h) => h !== mine && h.includes(n))
+// A dialog's dim backdrop beside it stays live: a tap on it closes the dialog. It holds nothing to read.
+const isBackdrop = (n: Element) => n.hasAttribute('data-backdrop') || n.classList.contains('van-overlay')
 
 export function holdFocus(el: HTMLElement, onEscape: () => void): () => void {
   const before = document.activeElement as HTMLElement | null
@@ -17,7 +19,7 @@ export function holdFocus(el: HTMLElement, onEscape: () => void): () => void {
   holds.add(madeInert)
   for (let n: Element = el; n.parentElement && n !== document.body; n = n.parentElement) {
     for (const sib of Array.from(n.parentElement.children)) {
-      if (sib === n || sib.tagName === 'SCRIPT' || sib.tagName === 'STYLE') continue
+      if (sib === n || sib.tagName === 'SCRIPT' || sib.tagName === 'STYLE' || isBackdrop(sib)) continue
       if (sib.hasAttribute('inert')) { if (heldByOther(sib, madeInert)) madeInert.push(sib); continue }
       sib.setAttribute('inert', '')
       madeInert.push(sib)

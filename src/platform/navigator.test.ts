@@ -223,6 +223,36 @@ describe('back', () => {
     expect(nav.entries.map((e) => e.url)).toEqual([HOME])
   })
 
+  it('on the first page of a visit, an open overlay gets an entry of its own: back closes it and the page stays', () => {
+    const h = fakeHistory([{ url: HOME, depth: null }])
+    const overlays = createOverlayStack()
+    const nav = createNavigator({ has: (p) => PAGES.includes(p), homeUrl: HOME, quitPath: '/pages/guide/guide', history: h.port, onBack: () => overlays.closeTop() })
+    overlays.onChange(() => nav.guardOverlays(overlays.size > 0))
+    mount(nav, [])
+    nav.reLaunch(HOME)
+    const closed: string[] = []
+    overlays.open(() => closed.push('menu'))
+    overlays.open(() => closed.push('dialog'))
+    expect(h.entries).toEqual([{ url: HOME, depth: 0 }, { url: HOME, depth: 1 }])
+    h.go(-1)
+    expect(closed).toEqual(['dialog'])
+    expect(nav.entries.map((e) => e.url)).toEqual([HOME])
+    // the menu is still open: it gets an entry again
+    expect(h.at).toBe(1)
+    h.go(-1)
+    expect(closed).toEqual(['dialog', 'menu'])
+    expect(h.at).toBe(0)
+
+    // closed by a tap instead, the overlay takes its entry away; a page opened over it lands above the first page
+    const sheet = overlays.open(() => closed.push('sheet'))
+    expect(h.at).toBe(1)
+    sheet.close()
+    expect(h.at).toBe(0)
+    overlays.open(() => closed.push('picker'))
+    nav.navigateTo(DETAIL)
+    expect(h.entries.slice(0, h.at + 1)).toEqual([{ url: HOME, depth: 0 }, { url: DETAIL, depth: 1 }])
+  })
+
   it('with leave, a back past the only page goes on in the browser history', () => {
     const h = fakeHistory([{ url: '/elsewhere', depth: null }, { url: '/pages/login/auth', depth: null }])
     const leave = vi.fn(() => true)

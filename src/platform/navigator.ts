@@ -63,6 +63,8 @@ export interface Navigator {
   navigateBack(delta?: number, opts?: { leave?: boolean }): void
   attach(entry: PageEntry, hooks: PageHooks): void
   subscribe(fn: () => void): () => void
+  /** Overlays are open (or none is): on the first page of a visit, back then needs an entry of its own to close one. */
+  guardOverlays(open: boolean): void
 }
 
 export function parseUrl(url: string): { path: string; query: Query } {
@@ -109,6 +111,14 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
   const pushOver = (e: PageEntry) => { hide(nav.top); stack.push(e) }
   const popTop = (n: number) => { for (let i = 0; i < n; i++) unload(stack.pop()!); show(nav.top) }
   const clear = () => { while (stack.length) unload(stack.pop()!) }
+  // An overlay open over the first page of a visit: nothing of the app lies below
+  // in the history, so one more entry (the same address) gives back something to close.
+  let guarded = false
+  const unguard = () => {
+    if (!guarded) return
+    guarded = false
+    opts.history?.back(1)
+  }
 
   const nav: Navigator = {
     get entries() { return stack },
@@ -116,6 +126,7 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
     navigateTo(url) {
       const e = make(url)
       if (!e) return false
+      unguard()
       pushOver(e)
       opts.history?.push(e.url, depthOf(stack.length - 1))
       changed()
@@ -124,6 +135,7 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
     redirectTo(url) {
       const e = make(url)
       if (!e) return false
+      unguard()
       const old = stack.pop()
       if (old) unload(old)
       stack.push(e)
@@ -136,6 +148,7 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
       if (!e) return false
       // The first open takes the current entry as it is; later ones go back to the first entry.
       const first = !stack.length
+      unguard()
       const depth = first ? 0 : depthOf(stack.length - 1)
       clear()
       stack.push(e)
@@ -151,13 +164,16 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
       lastBack = t
       const n = Math.max(1, Math.floor(Number(delta) || 1))
       if (stack.length <= 1) {
-        // opened from outside (a stack of one): go where the user came from
-        if (o?.leave && opts.history?.leave?.(n)) return
+        // opened from outside (a stack of one): go where the user came from, past the overlay's entry too
+        const extra = guarded ? 1 : 0
+        if (o?.leave && opts.history?.leave?.(n + extra)) { guarded = false; return }
+        unguard()
         const only = stack[0]
         if (!only || only.path === opts.quitPath) opts.onQuit?.()
         else nav.reLaunch(opts.homeUrl)
         return
       }
+      unguard()
       const removed = Math.min(n, stack.length - 1)
       popTop(removed)
       opts.history?.back(removed)
@@ -170,10 +186,22 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
       if (entry === nav.top) { entry.shown = false; show(entry) }
     },
     subscribe(fn) { subs.add(fn); return () => subs.delete(fn) },
+    guardOverlays(open) {
+      if (!open) return unguard()
+      if (guarded || !nav.top || depthOf(stack.length - 1) !== 0) return
+      guarded = true
+      opts.history?.push(nav.top.url, 1)
+    },
   }
 
   opts.history?.listen((depth, url) => {
     const current = depthOf(stack.length - 1)
+    if (guarded && depth === current) {
+      // back from the overlay's own entry: it closes the overlay, and the entry is gone
+      guarded = false
+      opts.onBack?.()
+      return
+    }
     if (depth >= 0 && depth < current && opts.onBack?.()) {
       // an overlay took this back: the page stays, and so does its history entry
       opts.history?.push(nav.top?.url ?? opts.homeUrl, current)
