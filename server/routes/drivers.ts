@@ -6,6 +6,7 @@ import { defineRoutes, type HandlerCtx } from '../core/handlers.ts'
 import { ApiError, fail, ok } from '../core/envelope.ts'
 import { fenToYuan } from '../core/money.ts'
 import { formatTime } from '../core/time.ts'
+import { unreadCounts } from '../core/messages.ts'
 import { getConfig, setConfig, transaction, type Db } from '../db.ts'
 import { CENTER, DRIVER_PHOTOS, SEED_DRIVERS, SEED_MEDIA, SEED_VIDEOS, driverPhoto, videoFile } from '../seed-data.ts'
 
@@ -260,11 +261,11 @@ export default defineRoutes({
       ])
     },
 
+    // What the message centre counts as unread, so the home page's dot and the centre agree
+    // (a deleted notice, never listed again, must not keep the dot lit).
     postNoReadMsgLists: async (ctx) => {
-      const u = await ctx.requireUser()
-      const { n } = await ctx.db.selectFrom('notices').select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', u.id).where('is_read', '=', 0).executeTakeFirstOrThrow()
-      return ok({ unread_num: n })
+      const c = await unreadCounts(ctx.db, (await ctx.requireUser()).id)
+      return ok({ unread_num: c.notice + c.order + c.certify_num })
     },
   },
 })

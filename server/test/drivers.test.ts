@@ -171,13 +171,17 @@ describe('evaluations', () => {
 })
 
 describe('postNoReadMsgLists', () => {
-  it('counts the signed-in user\'s unread notices only', async () => {
+  it("counts what the message centre shows unread for the signed-in user: not others', not read or deleted ones", async () => {
     const token = await freshUser('13900000006')
     const me = (await findUserByMobile(db(), '13900000006'))!.id
-    const ins = (userId: number, read: number) => sqlExec(db(), sql`INSERT INTO notices (user_id, title, content, is_read, created_at) VALUES (${userId}, 't', 'c', ${read}, 0)`)
-    await ins(me, 0); await ins(me, 0); await ins(me, 1)
+    const centre = async () => { const c = (await s.call('postMsgNumber', {}, token)).data; return c.notice + c.order + c.certify_num }
+    const announcements = await centre()
+    const ins = (userId: number, read: number, deleted: number | null = null) => sqlExec(db(), sql`INSERT INTO notices (user_id, title, content, is_read, created_at, deleted_at) VALUES (${userId}, 't', 'c', ${read}, 0, ${deleted})`)
+    await ins(me, 0); await ins(me, 0); await ins(me, 1); await ins(me, 0, 1)
     await ins((await findUserByMobile(db(), '13800138000'))!.id, 0)
-    expect(await s.call('postNoReadMsgLists', {}, token)).toMatchObject({ code: 1, data: { unread_num: 2 } })
+    await sqlExec(db(), sql`INSERT INTO audit_messages (user_id, title, reason, created_at) VALUES (${me}, '审核结果', '资料不全', 0)`)
+    expect(await s.call('postNoReadMsgLists', {}, token)).toMatchObject({ code: 1, data: { unread_num: announcements + 3 } })
+    expect(await centre()).toBe(announcements + 3)
     expect((await s.call('postNoReadMsgLists', {})).code).toBe(-100)
   })
 })
