@@ -11,11 +11,11 @@ export async function apiOf(srv: TestServer, path: string, fields: Record<string
   return r.json() as Promise<Reply>
 }
 
-/** A two-hour booking of a free driver near the place, paid from the balance (credited first); answers its order number. */
-export async function paidBooking(srv: TestServer, token: string, o: { mobile: string; lat: number; lng: number; startAddress: string }): Promise<string> {
+/** A two-hour booking of the given driver, or else of a free one near the place, paid from the balance (credited first); answers its order number. */
+export async function paidBooking(srv: TestServer, token: string, o: { mobile: string; lat: number; lng: number; startAddress: string; driverId?: number }): Promise<string> {
   const here = { lat: o.lat, lng: o.lng }
-  const feed = await apiOf(srv, '/v1/675fa663bcedf', { gender: 2, page: 1, refresh: 0, ...here })
-  const driver = (feed.data.data as Array<{ id: number; online_status: number }>).find((d) => d.online_status === 1)!
+  const feed = o.driverId ? null : await apiOf(srv, '/v1/675fa663bcedf', { gender: 2, page: 1, refresh: 0, ...here })
+  const driver = feed ? (feed.data.data as Array<{ id: number; online_status: number }>).find((d) => d.online_status === 1)! : { id: o.driverId! }
   const start = new Date(Date.now() + 8 * 3600_000 + 2 * 3600_000).toISOString().slice(0, 16).replace('T', ' ')
   const made = await apiOf(srv, '/v1/675fcd82307da', { order_type: 3, driver_id: driver.id, ...here, start_address: o.startAddress, duration: 2, make_time: start }, token)
   expect(made.code, made.msg).toBe(1)
