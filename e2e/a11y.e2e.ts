@@ -93,6 +93,27 @@ describe('accessibility', () => {
     await context.close()
   })
 
+  it('a group of choices is one Tab stop whose arrow keys pick the next choice', async () => {
+    const { page, context } = await openPhone(srv)
+    await page.addInitScript((u) => { localStorage.setItem('USER_INFO', JSON.stringify(u)) }, signedIn)
+    await openAgreed(page, '/pages/wallet/recharge/index')
+    const methods = on(page, '/pages/wallet/recharge/index').getByRole('radiogroup', { name: '选择支付方式' })
+    const wechat = methods.getByRole('radio', { name: '微信' })
+    const alipay = methods.getByRole('radio', { name: '支付宝' })
+    await expect.poll(() => wechat.getAttribute('aria-checked')).toBe('true')
+    expect([await wechat.getAttribute('tabindex'), await alipay.getAttribute('tabindex')]).toEqual(['0', '-1'])
+    await wechat.focus()
+    await page.keyboard.press('ArrowDown')
+    expect(await alipay.getAttribute('aria-checked')).toBe('true')
+    expect(await alipay.evaluate((el) => el === document.activeElement)).toBe(true)
+    await page.keyboard.press('ArrowDown')
+    expect(await wechat.getAttribute('aria-checked')).toBe('true')
+    await page.keyboard.press('End')
+    expect(await alipay.getAttribute('aria-checked')).toBe('true')
+    expect([await wechat.getAttribute('tabindex'), await alipay.getAttribute('tabindex')]).toEqual(['-1', '0'])
+    await context.close()
+  })
+
   it('the privacy prompt, the side menu and a dialog over a page have no violation', async () => {
     const { page, context } = await openPhone(srv)
     await page.goto('/')
