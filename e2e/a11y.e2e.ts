@@ -1,7 +1,8 @@
 // Every built page through axe-core, as a customer reaches it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { a11yViolations, closeBrowser, openAgreed, openPhone, startServer, type TestServer } from './harness'
+import { sql } from 'kysely'
+import { a11yViolations, closeBrowser, dbRows, openAgreed, openPhone, startServer, type TestServer } from './harness'
 import { apiUrls } from '../src/app/apiUrls'
 
 let srv: TestServer
@@ -9,6 +10,15 @@ let signedIn: unknown
 beforeAll(async () => {
   srv = await startServer()
   signedIn = (await (await fetch(srv.url + '/api' + apiUrls.postAccountLogin, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ mobile: '13800138000', password: 'demo1234', user_type: 1 }) })).json()).data.userinfo
+  // a record in every state, so the rows of the withdrawal and commission lists are looked at too
+  const me = (signedIn as { id: number }).id
+  const now = Date.now()
+  for (const status of [0, 1, 2]) {
+    await dbRows(srv, sql`INSERT INTO withdrawals (user_id, account_type, true_name, account, money_fen, fee_fen, status, created_at) VALUES (${me}, 1, '张三', 'a@b.cn', 10000, ${status === 1 ? 100 : 0}, ${status}, ${now})`)
+  }
+  for (const [i, status] of [-2, -1, 0, 1].entries()) {
+    await dbRows(srv, sql`INSERT INTO commissions (order_sn, settle_sn, inviter_id, buyer_id, order_fen, amount_fen, rate_permille, level, status, created_at) VALUES (${'A11Y' + i}, ${'A11Y' + i}, ${me}, ${me}, 10000, 500, 50, 1, ${status}, ${now})`)
+  }
 })
 afterAll(async () => { await closeBrowser(); await srv?.stop() })
 
@@ -46,11 +56,8 @@ describe('accessibility', () => {
 
   // the other built pages, signed in. Left out: trip/share needs a share link of an accepted order;
   // avatar-cropping needs a picture picked on the device; pay-vip and its result need a VIP order.
-  // Still with findings, listed for their owners: my/driver-join/submit, my/profile,
-  // member/vip/vip, messageAuth, both change-pay-password pages,
-  // modify-password-verify-phone, feedback, create-order, order detail, payment and remark (these
-  // three on a paid booking, which also brings findings to home and the order list), wallet
-  // assets-detail, withdraw-detail, consumer-detail, my-assets, recharge, withdraw
+  // Still with findings, listed for their owners: create-order, order detail, payment and remark
+  // (these three on a paid booking, which also brings findings to home and the order list)
   it.each([
     '/pages/my/contact-us/index', '/pages/my/driver-join/index', '/pages/my/driver-join/submit-success',
     '/pages/my/setting/help/index', '/pages/my/setting/help-detail/index?id=1', '/pages/page/page?id=13', '/pages/order/list',
@@ -66,6 +73,12 @@ describe('accessibility', () => {
     '/pages/wallet/my-wallet/index', '/pages/wallet/wechat-bind/index', '/pages/wallet/withdraw-freeze/index',
     '/pages/wallet/withdraw-success/index?money=10.00&type=1',
     '/pages/webview/webview?path=%2Fpages%2Fpage%2Fpage%3Fid%3D13',
+    '/pages/my/driver-join/submit', '/pages/my/profile', '/pages/member/vip/vip/index',
+    '/pages/my/setting/auth-setting/messageAuth', '/pages/my/setting/change-pay-password/index',
+    '/pages/wallet/change-pay-password/index', '/pages/my/setting/modify-password-verify-phone/index',
+    '/pages/my/setting/feedback/index', '/pages/wallet/assets-detail/index', '/pages/wallet/withdraw-detail/index',
+    '/pages/wallet/consumer-detail/index', '/pages/wallet/my-assets/index', '/pages/wallet/recharge/index',
+    '/pages/wallet/withdraw/index',
   ])('%s (signed in) has a main landmark and no violation', async (url) => {
     const { page, context } = await openPhone(srv)
     await page.addInitScript((u) => { localStorage.setItem('USER_INFO', JSON.stringify(u)) }, signedIn)
@@ -77,6 +90,27 @@ describe('accessibility', () => {
     const found = await a11yViolations(page)
     if (found.length) console.log(url, JSON.stringify(found, null, 1))
     expect(found).toEqual([])
+    await context.close()
+  })
+
+  it('a group of choices is one Tab stop whose arrow keys pick the next choice', async () => {
+    const { page, context } = await openPhone(srv)
+    await page.addInitScript((u) => { localStorage.setItem('USER_INFO', JSON.stringify(u)) }, signedIn)
+    await openAgreed(page, '/pages/wallet/recharge/index')
+    const methods = on(page, '/pages/wallet/recharge/index').getByRole('radiogroup', { name: '选择支付方式' })
+    const wechat = methods.getByRole('radio', { name: '微信' })
+    const alipay = methods.getByRole('radio', { name: '支付宝' })
+    await expect.poll(() => wechat.getAttribute('aria-checked')).toBe('true')
+    expect([await wechat.getAttribute('tabindex'), await alipay.getAttribute('tabindex')]).toEqual(['0', '-1'])
+    await wechat.focus()
+    await page.keyboard.press('ArrowDown')
+    expect(await alipay.getAttribute('aria-checked')).toBe('true')
+    expect(await alipay.evaluate((el) => el === document.activeElement)).toBe(true)
+    await page.keyboard.press('ArrowDown')
+    expect(await wechat.getAttribute('aria-checked')).toBe('true')
+    await page.keyboard.press('End')
+    expect(await alipay.getAttribute('aria-checked')).toBe('true')
+    expect([await wechat.getAttribute('tabindex'), await alipay.getAttribute('tabindex')]).toEqual(['-1', '0'])
     await context.close()
   })
 

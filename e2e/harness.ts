@@ -123,7 +123,13 @@ export async function dbValue<T = unknown>(srv: TestServer, q: RawBuilder<unknow
 }
 
 /** Colours the app's own description fixes (the theme colour, the prompt's greys, ...): their contrast is as given. */
-export const SPEC_COLOURS = ['#ff5a5f', '#666666', '#333333', '#fe5014', '#ff3737', '#bfbfbf']
+export const SPEC_COLOURS = [
+  '#ff5a5f', '#666666', '#333333', '#fe5014', '#ff3737', '#bfbfbf',
+  // the phone verification page's code button: after a refused request, and when the count ends
+  '#259b3b', '#f74d58',
+  // the status text of the commission records (promotion earnings and commission details)
+  '#ff9d3b',
+]
 
 export interface A11yViolation { id: string; help: string; nodes: string[] }
 
