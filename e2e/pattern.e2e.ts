@@ -189,6 +189,29 @@ describe('overlays close on back before their page', () => {
   })
 })
 
+describe('offline', () => {
+  it("the no-network notice shows once and leaves the page's bottom button free to tap", async () => {
+    const { apiUrls } = await import('../src/app/apiUrls')
+    const user = (await (await fetch(srv.url + '/api' + apiUrls.postAccountLogin, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ mobile: '13800138000', password: 'demo1234', user_type: 1 }) })).json()).data.userinfo
+    const { page, context } = await openPhone(srv)
+    await page.addInitScript((u) => { localStorage.setItem('USER_INFO', JSON.stringify(u)) }, user)
+    await openAgreed(page, '/pages/wallet/recharge/index')
+    const recharge = at(page, '/pages/wallet/recharge/index')
+    const button = recharge.getByRole('button', { name: '充值', exact: true })
+    await shown(button)
+    await context.setOffline(true)
+    const notice = page.getByRole('alert').filter({ hasText: '当前网络不可用，请检查网络设置' })
+    await shown(notice)
+    expect(await notice.count()).toBe(1)
+    await page.waitForTimeout(300)
+    const [b, n] = [(await button.boundingBox())!, (await notice.boundingBox())!]
+    expect(b.y + b.height).toBeLessThanOrEqual(n.y)
+    expect(await button.evaluate((el) => { const r = el.getBoundingClientRect(); return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === el })).toBe(true)
+    await context.setOffline(false)
+    await context.close()
+  })
+})
+
 describe('nothing moves under a finger', () => {
   it('a toast lets a tap through to the field under it', async () => {
     const { page, context } = await openPhone(srv)
