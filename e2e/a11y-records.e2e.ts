@@ -59,6 +59,8 @@ describe('accessibility of pages with records', () => {
     await picker.waitFor()
     await picker.getByText('两小时', { exact: true }).tap()
     await page.waitForTimeout(400)
+    await expectAccessible(page, CREATE, 'create-order with the duration picker open')
+    expect(await page.getByRole('option', { name: '两小时', selected: true }).count()).toBe(1)
     await picker.getByRole('button', { name: '确认' }).tap()
     await picker.waitFor({ state: 'hidden' })
     await expect.poll(() => textOf(co.locator('.co-desc').first()), { timeout: 5000 }).toMatch(/^2小时 ×/)

@@ -114,6 +114,47 @@ describe('accessibility', () => {
     await context.close()
   })
 
+  it('the pickers over the profile and the application form have no violation', async () => {
+    const { page, context } = await openPhone(srv)
+    await page.addInitScript((u) => { localStorage.setItem('USER_INFO', JSON.stringify(u)) }, signedIn)
+    await openAgreed(page, '/pages/my/profile')
+    const profile = on(page, '/pages/my/profile')
+    for (const [row, title] of [['性别', '性别'], ['生日', '生日']]) {
+      await profile.getByText(row, { exact: true }).first().tap()
+      const dialog = page.getByRole('dialog', { name: title })
+      await dialog.getByRole('listbox').first().waitFor()
+      await page.waitForTimeout(300)
+      const found = await a11yViolations(page)
+      if (found.length) console.log(row, JSON.stringify(found, null, 1))
+      expect(found).toEqual([])
+      await dialog.getByRole('button', { name: '取消' }).tap()
+      await dialog.waitFor({ state: 'hidden' })
+    }
+    await page.evaluate(() => { location.hash = '#/pages/my/driver-join/submit' })
+    const form = on(page, '/pages/my/driver-join/submit')
+    await form.getByRole('button', { name: /接单区域/ }).tap()
+    await page.getByRole('dialog', { name: '接单区域' }).getByRole('listbox').first().waitFor()
+    await page.waitForTimeout(300)
+    const found = await a11yViolations(page)
+    if (found.length) console.log('area', JSON.stringify(found, null, 1))
+    expect(found).toEqual([])
+    await context.close()
+  })
+
+  it('the range calendar over the wallet records has no violation', async () => {
+    const { page, context } = await openPhone(srv)
+    await page.addInitScript((u) => { localStorage.setItem('USER_INFO', JSON.stringify(u)) }, signedIn)
+    await openAgreed(page, '/pages/wallet/consumer-detail/index')
+    const records = on(page, '/pages/wallet/consumer-detail/index')
+    await records.getByText('点击选择时间段').first().tap()
+    await page.locator('.van-calendar').first().waitFor()
+    await page.waitForTimeout(600)
+    const found = await a11yViolations(page)
+    if (found.length) console.log('calendar', JSON.stringify(found, null, 1))
+    expect(found).toEqual([])
+    await context.close()
+  })
+
   it('the privacy prompt, the side menu and a dialog over a page have no violation', async () => {
     const { page, context } = await openPhone(srv)
     await page.goto('/')

@@ -129,6 +129,8 @@ export const SPEC_COLOURS = [
   '#259b3b', '#f74d58',
   // the status text of the commission records (promotion earnings and commission details)
   '#ff9d3b',
+  // the accent of the application form's region picker
+  '#ff6464',
 ]
 
 export interface A11yViolation { id: string; help: string; nodes: string[] }

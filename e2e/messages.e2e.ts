@@ -179,7 +179,7 @@ describe('message centre, help and driver application', () => {
     await form.getByRole('button', { name: /接单区域/ }).tap()
     await shown(picker)
     // the keyboard chooses too: the next province from the focused one
-    await picker.getByRole('button', { name: '天津市' }).first().focus()
+    await picker.getByRole('option', { name: '天津市' }).first().focus()
     await page.keyboard.press('ArrowDown')
     await expect.poll(() => picker.locator('.van-picker-column').first().locator('.van-picker-column__item--selected').textContent()).toBe('河北省')
     await page.keyboard.press('ArrowUp')

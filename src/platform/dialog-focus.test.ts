@@ -40,6 +40,14 @@ describe('dialogs over dialogs', () => {
     releaseMenu()
     const releasePopup = holdFocus($('popup'), () => {})
     expect([$('dim').hasAttribute('inert'), $('app').hasAttribute('inert')]).toEqual([false, true])
+    // a confirmation over the popup: the popup's backdrop is not its own, so it goes inert with the rest
+    const confirm = document.createElement('div')
+    confirm.innerHTML = '<button>ok</button>'
+    document.body.append(confirm)
+    const releaseConfirm = holdFocus(confirm, () => {})
+    expect([$('dim').hasAttribute('inert'), $('popup').hasAttribute('inert')]).toEqual([true, true])
+    releaseConfirm()
+    expect($('dim').hasAttribute('inert')).toBe(false)
     releasePopup()
   })
 })

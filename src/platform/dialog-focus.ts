@@ -6,8 +6,15 @@ const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select
 // confirmation from a sheet) is usable, and closing either leaves the other right.
 const holds = new Set<Element[]>()
 const heldByOther = (n: Element, mine: Element[]) => [...holds].some((h) => h !== mine && h.includes(n))
-// A dialog's dim backdrop beside it stays live: a tap on it closes the dialog. It holds nothing to read.
-const isBackdrop = (n: Element) => n.hasAttribute('data-backdrop') || n.classList.contains('van-overlay')
+// A dialog's own dim backdrop (just before it, or before the popup holding it) stays live: a tap
+// on it closes the dialog, and it holds nothing to read. Other dialogs' backdrops go inert with the rest.
+const isBackdrop = (n: Element | null) => !!n && (n.hasAttribute('data-backdrop') || n.classList.contains('van-overlay'))
+function ownBackdrop(el: Element): Element | null {
+  for (let n: Element | null = el; n && n !== document.body; n = n.parentElement) {
+    if (isBackdrop(n.previousElementSibling)) return n.previousElementSibling
+  }
+  return null
+}
 
 export function holdFocus(el: HTMLElement, onEscape: () => void): () => void {
   const before = document.activeElement as HTMLElement | null
@@ -17,9 +24,10 @@ export function holdFocus(el: HTMLElement, onEscape: () => void): () => void {
     if (n.hasAttribute('inert') && heldByOther(n, madeInert)) { n.removeAttribute('inert'); lifted.push(n) }
   }
   holds.add(madeInert)
+  const backdrop = ownBackdrop(el)
   for (let n: Element = el; n.parentElement && n !== document.body; n = n.parentElement) {
     for (const sib of Array.from(n.parentElement.children)) {
-      if (sib === n || sib.tagName === 'SCRIPT' || sib.tagName === 'STYLE' || isBackdrop(sib)) continue
+      if (sib === n || sib === backdrop || sib.tagName === 'SCRIPT' || sib.tagName === 'STYLE') continue
       if (sib.hasAttribute('inert')) { if (heldByOther(sib, madeInert)) madeInert.push(sib); continue }
       sib.setAttribute('inert', '')
       madeInert.push(sib)
