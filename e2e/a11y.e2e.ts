@@ -54,10 +54,8 @@ describe('accessibility', () => {
     await context.close()
   })
 
-  // the other built pages, signed in. Left out: trip/share needs a share link of an accepted order;
-  // avatar-cropping needs a picture picked on the device; pay-vip and its result need a VIP order.
-  // Still with findings, listed for their owners: create-order, order detail, payment and remark
-  // (these three on a paid booking, which also brings findings to home and the order list)
+  // the other built pages, signed in. The pages that need a booking, a share link, a picked picture
+  // or a VIP order are checked in a11y-records.e2e.ts.
   it.each([
     '/pages/my/contact-us/index', '/pages/my/driver-join/index', '/pages/my/driver-join/submit-success',
     '/pages/my/setting/help/index', '/pages/my/setting/help-detail/index?id=1', '/pages/page/page?id=13', '/pages/order/list',
