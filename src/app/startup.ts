@@ -11,7 +11,7 @@ import { prefetchView, prefetchViews } from './views'
 import { global } from './globals'
 import { installServices } from './services'
 import { pageMembers } from './page-members'
-import { createReleaseSwitch } from './startup-release'
+import type { createReleaseSwitch } from './startup-release'
 import { whenAgreed } from './privacy-prompt'
 import { onNetworkRetry } from '@/platform/network'
 import { useAppStore } from './store'
@@ -71,17 +71,22 @@ export function startApp(el: string | Element): VueApp {
   })
 
   app.mount(el)
-  const release = createReleaseSwitch({
-    ask: () => services.api.post(startUpCatalogue.postShelfStatus!, {}).catch(() => null),
-    setRelease: (on) => store.setRelease(on),
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
-  })
+  // The release switch is asked after the first screen, so its code comes then too.
+  let release: ReturnType<typeof createReleaseSwitch> | undefined
+  const askRelease = () => import('./startup-release').then((m) => {
+    release ??= m.createReleaseSwitch({
+      ask: () => services.api.post(startUpCatalogue.postShelfStatus!, {}).catch(() => null),
+      setRelease: (on) => store.setRelease(on),
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+    })
+    return release.ask()
+  }, () => {})
   // The stack opens once the privacy prompt is agreed.
   const open = () => {
     // The backend is asked nothing before the prompt is agreed, nor on the first screen's way.
-    afterFirstScreen(() => { void release.ask() })
-    onNetworkRetry(() => { void release.ask() })
+    afterFirstScreen(() => { void askRelease() })
+    onNetworkRetry(() => { void askRelease() })
     // An address naming another page waits for the page registry, as that page waits for its view.
     const asked = location.hash.replace(/^#/, '')
     if (asked && !pageDef(parseUrl(asked).path)) {
