@@ -15,8 +15,8 @@ let chunk: Chunk | null = null
 let ready: Promise<void> | null = null
 let target: { messages: Messages; language: unknown } = { messages: {}, language: '' }
 
-/** The app-level views of the chunk (toasts, dialogs, sheets), once loaded. */
-export const laterViews = shallowRef<{ FeedbackHost: Component } | null>(null)
+/** The app-level views of the chunk (toasts, dialogs, sheets, the no-network notice), once loaded. */
+export const laterViews = shallowRef<{ FeedbackHost: Component; FuNotwork: Component } | null>(null)
 
 /** The translator's tables that the texts fill once they arrive, and the stored language they are for. */
 export function fillOnLoad(messages: Messages, language: unknown): void { target = { messages, language } }
@@ -31,7 +31,7 @@ export function loadLater(): Promise<void> {
       global.apiUrls = c.apiUrls
       const texts = chooseLanguage(target.language, c.langTables).messages
       for (const code of Object.keys(texts)) Object.assign((target.messages[code] ??= { defVal: {} }).defVal, texts[code]!.defVal)
-      laterViews.value = { FeedbackHost: c.FeedbackHost }
+      laterViews.value = { FeedbackHost: c.FeedbackHost, FuNotwork: c.FuNotwork }
     },
     (e) => { ready = null; throw e },
   )
