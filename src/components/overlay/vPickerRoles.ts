@@ -2,7 +2,6 @@
 // makes each column a listbox of options (the chosen one selected), for
 // screen readers. Vant keeps drawing them; the roles follow what it draws.
 import type { Directive } from 'vue'
-import type { OverlayProps } from 'vant'
 
 const observers = new WeakMap<HTMLElement, MutationObserver>()
 const labels = new WeakMap<HTMLElement, string>()
@@ -33,6 +32,3 @@ export const vPickerRoles: Directive<HTMLElement, string | undefined> = {
   updated(el, binding) { labels.set(el, binding.value ?? ''); apply(el) },
   beforeUnmount(el) { observers.get(el)?.disconnect(); observers.delete(el) },
 }
-
-/** Overlay props for a Vant popup: its dim backdrop closes it on a tap, and says so. */
-export const closingOverlay = { 'aria-label': '关闭' } as unknown as Partial<OverlayProps>
