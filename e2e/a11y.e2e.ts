@@ -22,6 +22,17 @@ beforeAll(async () => {
 })
 afterAll(async () => { await closeBrowser(); await srv?.stop() })
 
+/** What axe-core finds on screen, none expected (a failure lists the findings). */
+async function expectNoViolations(page: Page, label: string) {
+  expect(await a11yViolations(page), label).toEqual([])
+}
+
+async function signedInPhone() {
+  const phone = await openPhone(srv)
+  await phone.page.addInitScript((u) => { localStorage.setItem('USER_INFO', JSON.stringify(u)) }, signedIn)
+  return phone
+}
+
 const on = (page: Page, path: string) => page.locator(`.page-host[data-page="${path}"][aria-hidden="false"]`)
 
 const PAGES: Array<[string, string, (page: Page) => Promise<void>]> = [
@@ -48,9 +59,7 @@ describe('accessibility', () => {
     await page.waitForTimeout(300)
     expect(await page.getByRole('main').count()).toBe(1)
     expect((await on(page, path).getByRole('heading', { level: 1 }).first().textContent())?.trim() || '').not.toBe('')
-    const found = await a11yViolations(page)
-    if (found.length) console.log(path, JSON.stringify(found, null, 1))
-    expect(found).toEqual([])
+    await expectNoViolations(page, path)
     await context.close()
   })
 
@@ -78,22 +87,18 @@ describe('accessibility', () => {
     '/pages/wallet/consumer-detail/index', '/pages/wallet/my-assets/index', '/pages/wallet/recharge/index',
     '/pages/wallet/withdraw/index',
   ])('%s (signed in) has a main landmark and no violation', async (url) => {
-    const { page, context } = await openPhone(srv)
-    await page.addInitScript((u) => { localStorage.setItem('USER_INFO', JSON.stringify(u)) }, signedIn)
+    const { page, context } = await signedInPhone()
     await openAgreed(page, url)
     await on(page, url.split('?')[0]!).waitFor()
     // (the order list keeps a live stream open, so the network never goes idle)
     await page.waitForTimeout(1500)
     expect(await page.getByRole('main').count()).toBe(1)
-    const found = await a11yViolations(page)
-    if (found.length) console.log(url, JSON.stringify(found, null, 1))
-    expect(found).toEqual([])
+    await expectNoViolations(page, url)
     await context.close()
   })
 
   it('a group of choices is one Tab stop whose arrow keys pick the next choice', async () => {
-    const { page, context } = await openPhone(srv)
-    await page.addInitScript((u) => { localStorage.setItem('USER_INFO', JSON.stringify(u)) }, signedIn)
+    const { page, context } = await signedInPhone()
     await openAgreed(page, '/pages/wallet/recharge/index')
     const methods = on(page, '/pages/wallet/recharge/index').getByRole('radiogroup', { name: '选择支付方式' })
     const wechat = methods.getByRole('radio', { name: '微信' })
@@ -113,8 +118,7 @@ describe('accessibility', () => {
   })
 
   it('the pickers over the profile and the application form have no violation', async () => {
-    const { page, context } = await openPhone(srv)
-    await page.addInitScript((u) => { localStorage.setItem('USER_INFO', JSON.stringify(u)) }, signedIn)
+    const { page, context } = await signedInPhone()
     await openAgreed(page, '/pages/my/profile')
     const profile = on(page, '/pages/my/profile')
     for (const [row, title] of [['性别', '性别'], ['生日', '生日']]) {
@@ -122,9 +126,7 @@ describe('accessibility', () => {
       const dialog = page.getByRole('dialog', { name: title })
       await dialog.getByRole('listbox').first().waitFor()
       await page.waitForTimeout(300)
-      const found = await a11yViolations(page)
-      if (found.length) console.log(row, JSON.stringify(found, null, 1))
-      expect(found).toEqual([])
+      await expectNoViolations(page, row)
       await dialog.getByRole('button', { name: '取消' }).tap()
       await dialog.waitFor({ state: 'hidden' })
     }
@@ -133,23 +135,18 @@ describe('accessibility', () => {
     await form.getByRole('button', { name: /接单区域/ }).tap()
     await page.getByRole('dialog', { name: '接单区域' }).getByRole('listbox').first().waitFor()
     await page.waitForTimeout(300)
-    const found = await a11yViolations(page)
-    if (found.length) console.log('area', JSON.stringify(found, null, 1))
-    expect(found).toEqual([])
+    await expectNoViolations(page, 'area')
     await context.close()
   })
 
   it('the range calendar over the wallet records has no violation', async () => {
-    const { page, context } = await openPhone(srv)
-    await page.addInitScript((u) => { localStorage.setItem('USER_INFO', JSON.stringify(u)) }, signedIn)
+    const { page, context } = await signedInPhone()
     await openAgreed(page, '/pages/wallet/consumer-detail/index')
     const records = on(page, '/pages/wallet/consumer-detail/index')
     await records.getByText('点击选择时间段').first().tap()
     await page.locator('.van-calendar').first().waitFor()
     await page.waitForTimeout(600)
-    const found = await a11yViolations(page)
-    if (found.length) console.log('calendar', JSON.stringify(found, null, 1))
-    expect(found).toEqual([])
+    await expectNoViolations(page, 'calendar')
     await context.close()
   })
 
@@ -157,18 +154,16 @@ describe('accessibility', () => {
     const { page, context } = await openPhone(srv)
     await page.goto('/')
     await page.getByRole('dialog', { name: '用户注册协议及隐私政策' }).waitFor()
-    const prompt = await a11yViolations(page)
-    if (prompt.length) console.log('prompt', JSON.stringify(prompt, null, 1))
-    expect(prompt).toEqual([])
+    await expectNoViolations(page, 'prompt')
     await page.getByRole('button', { name: '同意', exact: true }).tap()
     await page.evaluate(() => { location.hash = '#/pages/tab/home/index' })
     const home = on(page, '/pages/tab/home/index')
     await home.getByRole('button', { name: '个人中心' }).tap()
     await home.getByRole('navigation', { name: '菜单' }).waitFor()
-    expect(await a11yViolations(page)).toEqual([])
+    await expectNoViolations(page, 'side menu')
     await home.getByRole('button', { name: '清除缓存' }).tap()
     await page.getByRole('dialog', { name: '提示' }).waitFor()
-    expect(await a11yViolations(page)).toEqual([])
+    await expectNoViolations(page, 'dialog over a page')
     await context.close()
   })
 })
