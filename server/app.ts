@@ -21,7 +21,7 @@ import { registerUploads, UPLOAD_PATH, mb } from './http/upload.ts'
 import { registerPages } from './http/pages.ts'
 import { registerSandbox } from './http/sandbox.ts'
 import { registerStatic } from './http/static.ts'
-import { capConnections, GET_READS, registerGuards, serverOptions } from './http/guard.ts'
+import { API_HEADERS, capConnections, GET_READS, registerGuards, securityHeaders, serverOptions } from './http/guard.ts'
 import { setHashConcurrency } from './core/password.ts'
 
 declare module 'fastify' {
@@ -55,8 +55,6 @@ export interface BuildOptions {
 const CORE_JOBS: Record<string, Job> = {
   closeExpiredOrders: { everyMs: 30_000, run: (core, now) => closeExpiredOrders(core.db, now) },
 }
-
-export const SLOW_REQUEST_MS = 1000
 
 /** Sends requests with a multipart body to the routes made for one (constraint `multipart: 'yes'`). */
 const MULTIPART_ROUTES = {
@@ -116,14 +114,14 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     // An address that does not decode is answered like any other bad request.
     frameworkErrors: (err, req, reply) => {
       const api = req.url.startsWith('/api/') || req.url.startsWith('/sandbox/')
-      void (reply as unknown as FastifyReply).code(api ? 200 : 400).send(fail(err.code === 'FST_ERR_BAD_URL' ? '请求地址有误' : '请求数据格式错误', CODE_FAIL))
+      void (reply as unknown as FastifyReply).code(api ? 200 : 400).headers(API_HEADERS).send(fail(err.code === 'FST_ERR_BAD_URL' ? '请求地址有误' : '请求数据格式错误', CODE_FAIL))
     },
   })
 
   capConnections(app.server, settings.connectionsPerAddress)
   setHashConcurrency(settings.hashConcurrency)
   const readable = new Set<string>()
-  registerGuards(app, settings, join(root, 'dist', 'index.html'), readable)
+  const headers = securityHeaders(settings, join(root, 'dist', 'index.html'))
 
   const [db, catalogue, loaded] = await Promise.all([
     openDb(settings.dataDir, { databaseUrl: settings.databaseUrl, poolSize: opts.poolSize }),
@@ -193,30 +191,33 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     const msg = err.code === 'FST_REQ_FILE_TOO_LARGE' ? `图片大小不能超过${mb(settings.uploadMaxBytes)}` : known ?? client ?? (clientFault(err) ? '请求数据格式错误' : undefined)
     if (!msg) req.log.error({ err: { message: err.message, code: err.code, stack: err.stack } }, 'request failed')
     const status = msg ? (err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400) : 500
+    // The root context has no hooks to set them (see below).
+    headers(req, reply.type('application/json; charset=utf-8'))
     return reply.code(enveloped(req.url) ? 200 : status).send(fail(msg ?? SERVER_BUSY, CODE_FAIL))
   })
   app.setNotFoundHandler((req, reply) => {
+    headers(req, reply.type('application/json; charset=utf-8'))
     if (enveloped(req.url)) return reply.code(200).send(fail('接口不存在'))
     return reply.code(404).send(fail('页面不存在'))
   })
 
-  // Callback hooks: an async one costs every request a promise.
-  app.addHook('onResponse', (req, reply, done) => {
-    if (reply.elapsedTime >= SLOW_REQUEST_MS) req.log.warn({ method: req.method, path: req.url.split('?')[0], ms: Math.round(reply.elapsedTime), status: reply.statusCode }, 'slow request')
-    done()
+  // The API route, the path of nearly every request, sits in the root context
+  // without hooks and does their work itself: hooks cost every request that
+  // passes them a fifth of its time. Everything else is in a scope with them.
+  registerApi(app, core, routes, readable)
+  await app.register(async (web) => {
+    registerGuards(web, headers, readable)
+    // Multipart bodies are read in a scope of their own: the plugin's hooks then
+    // cost only the requests that bring one.
+    await web.register(async (scope) => {
+      await scope.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1 } })
+      registerApi(scope, core, routes, readable, { multipart: true })
+      registerUploads(scope, core)
+    })
+    registerPages(web, core)
+    if (settings.sandbox) registerSandbox(web, core)
+    for (const m of Object.values(modules)) await m.http?.(web, core)
+    await registerStatic(web, core)
   })
-
-  registerApi(app, core, routes)
-  // Multipart bodies are read in a scope of their own: the plugin's hooks then
-  // cost only the requests that bring one.
-  await app.register(async (scope) => {
-    await scope.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1 } })
-    registerApi(scope, core, routes, { multipart: 'yes' })
-    registerUploads(scope, core)
-  })
-  registerPages(app, core)
-  if (settings.sandbox) registerSandbox(app, core)
-  for (const m of Object.values(modules)) await m.http?.(app, core)
-  await registerStatic(app, core)
   return app
 }

@@ -5,6 +5,8 @@ import { HandlerCtx, type Core } from '../core/handlers.ts'
 import { bearer } from '../core/auth.ts'
 import type { Route } from '../core/registry.ts'
 import { gatherFields, isMultipart, plainFields } from './fields.ts'
+import { API_HEADERS, logIfSlow, POST_ONLY_MSG } from './guard.ts'
+import { compressed } from './static.ts'
 import type { RawFields } from '../core/fields.ts'
 
 export const SERVER_BUSY = '服务器繁忙，请稍后重试'
@@ -29,28 +31,53 @@ export async function envelopeOf(req: FastifyRequest, run: () => Envelope<unknow
   }
 }
 
-export function registerApi(app: FastifyInstance, core: Core, routes: Map<string, Route>, constraints?: Record<string, string>): void {
+/** The API route's reply: it has no hooks, so its headers, compression and slow-call log are done here. */
+function sendEnvelope(req: FastifyRequest, reply: FastifyReply, env: Envelope<unknown>): void {
+  reply.code(200).headers(API_HEADERS)
+  const out = compressed(req, reply, JSON.stringify(env))
+  if (out instanceof Promise) {
+    out.then((body) => { reply.send(body); logIfSlow(req, reply) }, (err: Error) => reply.send(err))
+    return
+  }
+  reply.send(out)
+  logIfSlow(req, reply)
+}
+
+/**
+ * `readable` holds the API paths a GET may run. The plain route is meant for
+ * a context without hooks (it does their work itself); the multipart one
+ * lives in the scope of the multipart reader, whose hooks do it.
+ */
+export function registerApi(app: FastifyInstance, core: Core, routes: Map<string, Route>, readable: ReadonlySet<string>, opts: { multipart?: boolean } = {}): void {
   const run = (req: FastifyRequest, route: Route, fields: RawFields) =>
     route.handler!(new HandlerCtx(core, fields, route.path, route.names, bearer(req.headers.authorization), () => req.ip, req.log, req.method))
+  const send = opts.multipart
+    ? (_req: FastifyRequest, reply: FastifyReply, env: Envelope<unknown>) => { reply.code(200).send(env) }
+    : sendEnvelope
   // One parametric route with a table lookup: hundreds of catalogue paths
   // would otherwise be compiled into the router at every start.
   app.route<{ Params: { id: string } }>({
     method: ['GET', 'POST'],
     url: '/api/v1/:id',
-    ...(constraints ? { constraints } : {}),
+    ...(opts.multipart ? { constraints: { multipart: 'yes' } } : {}),
     // Not async, and no promise more than the handler's own: this is the path of every call.
     handler: (req: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
-      const route = routes.get('/v1/' + req.params.id)
-      if (!route) return reply.code(200).send(fail('接口不存在'))
-      if (!route.handler) return reply.code(200).send(fail('接口暂未开放'))
+      const path = '/v1/' + req.params.id
+      // A foreign page's <img> or link sends a GET: no endpoint that takes a POST runs on one.
+      if (req.method !== 'POST' && !readable.has('/api' + path)) return send(req, reply.header('allow', 'POST'), fail(POST_ONLY_MSG))
+      const route = routes.get(path)
+      if (!route) return send(req, reply, fail('接口不存在'))
+      if (!route.handler) return send(req, reply, fail('接口暂未开放'))
       let out: unknown
       try {
         out = isMultipart(req) ? gatherFields(req).then((fields) => run(req, route, fields)) : run(req, route, plainFields(req))
       } catch (e) {
-        return reply.code(200).send(refusal(e))
+        return send(req, reply, refusal(e))
       }
-      if (!(out instanceof Promise)) return reply.code(200).send(settle(req, out))
-      return out.then((env) => reply.code(200).send(settle(req, env)), (e) => reply.code(200).send(refusal(e)))
+      if (!(out instanceof Promise)) return send(req, reply, settle(req, out))
+      out.then((env) => send(req, reply, settle(req, env)), (e) => {
+        try { send(req, reply, refusal(e)) } catch (err) { reply.send(err) }
+      })
     },
   })
 }

@@ -1,7 +1,7 @@
 // What every request passes before and after its route: connection caps and
 // time-outs, writes only by POST, the security headers, and envelopes for the
 // replies the HTTP parser gives before any route runs.
-import type { FastifyInstance, FastifyServerOptions } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
 import { STATUS_CODES, type Server } from 'node:http'
 import type { Socket } from 'node:net'
 import { createHash } from 'node:crypto'
@@ -107,8 +107,27 @@ export function appCsp(settings: Settings, scripts = ''): string {
 
 export const DATA_CSP = "default-src 'none'; frame-ancestors 'none'"
 
-/** `readable` holds the API paths a GET may run (filled once the catalogue is loaded). */
-export function registerGuards(app: FastifyInstance, settings: Settings, distIndex: string, readable: ReadonlySet<string>): void {
+/** Sends requests that take longer than this to the log. */
+export const SLOW_REQUEST_MS = 1000
+
+export function logIfSlow(req: FastifyRequest, reply: FastifyReply): void {
+  if (reply.elapsedTime >= SLOW_REQUEST_MS) req.log.warn({ method: req.method, path: req.url.split('?')[0], ms: Math.round(reply.elapsedTime), status: reply.statusCode }, 'slow request')
+}
+
+/** The headers of every JSON reply under /api/, set in one go by the routes that have no hooks. */
+export const API_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'content-type': 'application/json; charset=utf-8',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'same-origin',
+  'cache-control': 'no-store',
+  'content-security-policy': DATA_CSP,
+  'x-frame-options': 'DENY',
+})
+
+/** Sets the security headers of a reply about to be sent, by its address and type. */
+export type SecurityHeaders = (req: FastifyRequest, reply: FastifyReply) => void
+
+export function securityHeaders(settings: Settings, distIndex: string): SecurityHeaders {
   const scripts = inlineScripts(distIndex)
   const plainCsp = appCsp(settings)
   let htmlCsp = { scripts: '', csp: plainCsp }
@@ -121,25 +140,9 @@ export function registerGuards(app: FastifyInstance, settings: Settings, distInd
     if (now !== htmlCsp.scripts) htmlCsp = { scripts: now, csp: appCsp(settings, now) }
     return htmlCsp.csp
   }
-
-  // Callback hooks: an async one costs every request a promise.
-
-  // A foreign page's <img> or link sends a GET: no endpoint that takes a POST
-  // runs on one. Routes made for GET alone (an event stream) stay readable.
-  app.addHook('onRequest', (req, reply, done) => {
-    if (req.method === 'POST') return done()
-    // The route pattern (one route serves every /api/v1/<id>) tells whether a POST
-    // exists; the path itself whether this one may be read.
-    const url = req.routeOptions.url
-    if (url?.startsWith('/api/') && !readable.has(req.url.split('?')[0]!) && app.hasRoute({ method: 'POST', url })) {
-      reply.code(200).header('allow', 'POST').send(fail(POST_ONLY_MSG))
-      return
-    }
-    done()
-  })
-
-  // The one place the security headers are set.
-  app.addHook('onSend', (req, reply, payload, done) => {
+  return (req, reply) => {
+    // Set already: a not-found reply passes here from its handler and again from the scope's hook.
+    if (reply.hasHeader('x-frame-options')) return
     reply.header('x-content-type-options', 'nosniff')
     reply.header('referrer-policy', 'same-origin')
     if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
@@ -152,6 +155,37 @@ export function registerGuards(app: FastifyInstance, settings: Settings, distInd
       reply.header('content-security-policy', cspFor(reply.getHeader('content-type')))
       reply.header('x-frame-options', 'DENY')
     }
+  }
+}
+
+/**
+ * The hooks of the routes other than the API's own (which does this work in
+ * its handler): the GET guard, the security headers and the slow-request log.
+ * `readable` holds the API paths a GET may run (filled once the catalogue is loaded).
+ */
+export function registerGuards(app: FastifyInstance, headers: SecurityHeaders, readable: ReadonlySet<string>): void {
+  // Callback hooks: an async one costs every request a promise.
+
+  // A foreign page's <img> or link sends a GET: no endpoint that takes a POST
+  // runs on one. Routes made for GET alone (an event stream) stay readable.
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.method === 'POST') return done()
+    // The route pattern tells whether a POST exists; the path itself whether this one may be read.
+    const url = req.routeOptions.url
+    if (url?.startsWith('/api/') && !readable.has(req.url.split('?')[0]!) && app.hasRoute({ method: 'POST', url })) {
+      reply.code(200).header('allow', 'POST').send(fail(POST_ONLY_MSG))
+      return
+    }
+    done()
+  })
+
+  app.addHook('onSend', (req, reply, payload, done) => {
+    headers(req, reply)
     done(null, payload)
+  })
+
+  app.addHook('onResponse', (req, reply, done) => {
+    logIfSlow(req, reply)
+    done()
   })
 }

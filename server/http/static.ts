@@ -68,11 +68,17 @@ async function compress(req: FastifyRequest, reply: FastifyReply, payload: strin
   return out
 }
 
+/** The payload as it is to be sent: the same one at once when it stays as it is, else a promise of the compressed one. */
+export function compressed<P>(req: FastifyRequest, reply: FastifyReply, payload: P): P | Promise<string | Buffer> {
+  return compressible(req, reply, payload) ? compress(req, reply, payload) : payload
+}
+
 export async function registerStatic(app: FastifyInstance, core: Core): Promise<void> {
   // A callback hook: the short replies most requests get pass without a promise.
   app.addHook('onSend', (req, reply, payload, done) => {
-    if (!compressible(req, reply, payload)) return done(null, payload)
-    compress(req, reply, payload).then((out) => done(null, out), (err: Error) => done(err))
+    const out = compressed(req, reply, payload)
+    if (!(out instanceof Promise)) return done(null, out)
+    out.then((body) => done(null, body), (err: Error) => done(err))
   })
   const { distDir, publicDir } = core.paths
   const roots = [distDir, publicDir].filter((d) => existsSync(d))

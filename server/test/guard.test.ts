@@ -165,6 +165,28 @@ describe('writes only by POST', () => {
 })
 
 describe('security headers', () => {
+  // The API route sets these itself (it has no hooks); every other kind of
+  // JSON reply gets them from a handler or a hook. All must agree.
+  it.each([
+    ['an API answer', () => s.app.inject({ method: 'POST', url: s.path('postBannerLists'), payload: { type: 'guide' } }), 200, true],
+    ['an API refusal of a GET', () => s.app.inject({ method: 'GET', url: s.path('postBannerLists') }), 200, true],
+    ['an API body that is no JSON', () => s.app.inject({ method: 'POST', url: s.path('postBannerLists'), headers: { 'content-type': 'application/json' }, payload: '{"type"' }), 200, true],
+    ['an API name nobody knows', () => s.app.inject({ method: 'POST', url: '/api/v1/nobody', payload: {} }), 200, true],
+    ['an API path outside the catalogue', () => s.app.inject({ method: 'POST', url: '/api/nothing/here', payload: {} }), 200, true],
+    ['a multipart API call', () => s.app.inject({ method: 'POST', url: s.path('postBannerLists'), ...multipart({ type: 'guide' }) }), 200, true],
+    ['a page that does not exist', () => s.app.inject({ method: 'GET', url: '/nothing-here.txt' }), 404, false],
+  ])('%s carries the data policy', async (_what, send, status, api) => {
+    const res = await send()
+    expect(res.statusCode).toBe(status)
+    expect(isEnvelope(res.json())).toBe(true)
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+    expect(res.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'")
+    expect(res.headers['x-frame-options']).toBe('DENY')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['referrer-policy']).toBe('same-origin')
+    expect(res.headers['cache-control']).toBe(api ? 'no-store' : undefined)
+  })
+
   it('keeps sign-in replies out of every cache, as data no page may load or frame', async () => {
     const res = await s.app.inject({ method: 'POST', url: s.path('postAccountLogin'), payload: { mobile: '13800138000', password: 'demo1234' } })
     expect(res.json().data.userinfo.token).toBeTruthy()
