@@ -8,6 +8,13 @@ import { fileURLToPath } from 'node:url'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 export const OUT = join(root, 'dist-server')
+/**
+ * Node's options for the server, given by `npm start` (package.json) and the
+ * benchmark: a young generation large enough that the short-lived objects of
+ * each request are collected seldom (the default cost a tenth of a small
+ * request's time in collections).
+ */
+export const SERVER_NODE_FLAGS = ['--max-semi-space-size=64']
 const STAMP = join(OUT, '.built')
 
 const skip = (rel) => /(^|\/)(test|test-support|tools)\//.test(rel) || rel.endsWith('.test.ts') || rel.endsWith('.d.ts') || rel === 'server/bench.ts'

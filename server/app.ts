@@ -1,6 +1,7 @@
 // buildServer: one Fastify instance with its database, seed, endpoints,
 // sandboxes, pages and static files. Tests use it in-process with inject().
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import { pino, type DestinationStream, type LoggerOptions } from 'pino'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import { basename, join, dirname } from 'node:path'
@@ -38,8 +39,8 @@ export interface BuildOptions {
   settings?: Partial<Settings>
   clock?: Clock
   sms?: SmsProvider
-  /** false (default) or a pino logger configuration. */
-  logger?: FastifyServerOptions['logger']
+  /** false (default) or a pino logger configuration (may name a `stream`). */
+  logger?: false | (LoggerOptions & { stream?: DestinationStream })
   /** Extra route modules, as if they were files in server/routes/. */
   modules?: Record<string, RouteModule>
   root?: string
@@ -94,13 +95,16 @@ const clientFault = (err: Error & { code?: string }) => CLIENT_FAULT.test(err.me
 export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const root = opts.root ?? ROOT
   const settings: Settings = { ...loadSettings({}), ...opts.settings }
+  // The server logs through its own logger; Fastify gets it only for request
+  // lines: with a logger, Fastify follows every reply to its end (listeners on
+  // each response), a tenth of a small request's cost.
+  const { stream, ...loggerOptions } = opts.logger || { level: 'silent' }
+  const log: FastifyBaseLogger = stream ? pino(loggerOptions, stream) : pino(loggerOptions)
   const app = Fastify({
     ...serverOptions(settings),
-    logger: opts.logger ?? false,
+    ...(opts.requestLogs ? { loggerInstance: log } : { logger: false }),
     bodyLimit: 1024 * 1024,
     logController: new LogController({ disableRequestLogging: !opts.requestLogs }),
-    // Without request lines a per-request child logger (for the request id) is not worth its cost.
-    ...(opts.requestLogs ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     // No route declares a JSON schema (fields are read by ctx.str & co.), so
     // the schema compilers are not loaded: that saves a tenth of the start-up.
     schemaController: {
@@ -138,8 +142,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   })
   const clock = opts.clock ?? systemClock
   const core: Core = {
-    db, engine: engineOf(db), settings, clock, log: app.log,
-    sms: opts.sms ?? outboxProvider(db, app.log, () => clock.now()),
+    db, engine: engineOf(db), settings, clock, log,
+    sms: opts.sms ?? outboxProvider(db, log, () => clock.now()),
     paidHooks: new PaidHooks(),
     catalogue,
     paths: { root, dataDir: settings.dataDir, uploadsDir: join(settings.dataDir, 'uploads'), distDir: join(root, 'dist'), publicDir: join(root, 'public') },
@@ -166,7 +170,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
       const t = setInterval(() => {
         if (busy) return
         busy = true
-        job.run(core, clock.now()).catch((err) => app.log.error({ err, job: name }, 'job failed')).finally(() => { busy = false })
+        job.run(core, clock.now()).catch((err) => log.error({ err, job: name }, 'job failed')).finally(() => { busy = false })
       }, job.everyMs)
       t.unref()
       timers.push(t)
@@ -189,7 +193,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     // Other client errors (a path the static files refuse, say) are not server faults.
     const client = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? (err.statusCode === 403 || err.statusCode === 404 ? '页面不存在' : '请求数据格式错误') : undefined
     const msg = err.code === 'FST_REQ_FILE_TOO_LARGE' ? `图片大小不能超过${mb(settings.uploadMaxBytes)}` : known ?? client ?? (clientFault(err) ? '请求数据格式错误' : undefined)
-    if (!msg) req.log.error({ err: { message: err.message, code: err.code, stack: err.stack } }, 'request failed')
+    if (!msg) log.error({ err: { message: err.message, code: err.code, stack: err.stack } }, 'request failed')
     const status = msg ? (err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400) : 500
     // The root context has no hooks to set them (see below).
     headers(req, reply.type('application/json; charset=utf-8'))

@@ -18,6 +18,7 @@ import { Worker } from 'node:worker_threads'
 import { ROOT } from './app.ts'
 import { loadCatalogue } from './core/catalogue.ts'
 import { scratchDatabase } from '../scripts/find-postgres.ts'
+import { SERVER_NODE_FLAGS } from '../scripts/build-server.mjs'
 
 export const TARGET = { bannerRatio: 0.6, coldStartMs: 500 }
 
@@ -97,8 +98,9 @@ async function waitFor(url: string, child: ChildProcess, log: () => string, body
 // abuse limits, which are not what this measures.
 const LIFTED = { LOGIN_PER_ADDRESS: '1000000', SMS_DAILY_PER_ADDRESS: '1000000', SMS_HOURLY_BUDGET: '10000000', CONNECTIONS_PER_ADDRESS: '100000' }
 
+/** The server and the bare route run with the Node options `npm start` gives. */
 function spawnProc(args: string[], env: Record<string, string>, port: number): { child: ChildProcess; log: () => string; base: string } {
-  const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: '', ...LIFTED, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, ...args], { cwd: ROOT, env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: '', ...LIFTED, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
   let out = ''
   child.stdout!.on('data', (d) => { if (out.length < 20000) out += d })
   child.stderr!.on('data', (d) => { if (out.length < 20000) out += d })

@@ -57,12 +57,12 @@ const sqliteDrivers = new WeakMap<object, SqliteImmediateDriver>()
  * query it runs, and preparing is a good part of a small query's cost.
  */
 export function cachedStatements(raw: BetterSqlite.Database, size = 512): CachedSqlite {
-  const cache = new Map<string, SqliteStatement>()
+  const cache = new Map<string, Statement>()
   return {
     prepare(sql: string) {
       let st = cache.get(sql)
       if (!st) {
-        st = raw.prepare(sql) as unknown as SqliteStatement
+        st = raw.prepare(sql) as unknown as Statement
         if (cache.size >= size) cache.delete(cache.keys().next().value!)
         cache.set(sql, st)
       }
@@ -70,7 +70,59 @@ export function cachedStatements(raw: BetterSqlite.Database, size = 512): Cached
     },
     close() { cache.clear(); raw.close() },
     get inTransaction() { return raw.inTransaction },
+    get open() { return raw.open },
   }
+}
+
+/**
+ * Reads outside a transaction share one read transaction until the end of an
+ * event-loop turn that serves requests: each autocommit read would pay
+ * SQLite's transaction start and end (two file locks and the WAL index check),
+ * half of a small read's cost. Only turns in which the API route ran share
+ * (`readBatchOf(db).allowThisTurn()`): that runs after the loop has polled, and the
+ * pending close keeps it from waiting for new events, so the snapshot, taken at
+ * the first read, holds every commit that a request answered in the turn could
+ * have seen before it was sent. A write or a transaction on any handle of this
+ * process ends every open one first, so this process always reads what it wrote.
+ */
+const openBatches = new Set<ReadBatch>()
+
+export class ReadBatch {
+  private open = false
+  private allowed = false
+  constructor(private readonly db: CachedSqlite) {}
+  allowThisTurn(): void {
+    if (this.allowed) return
+    this.allowed = true
+    setImmediate(this.endTurn)
+  }
+  /** Opens the turn's read transaction unless one is open; false when reads may not share now. */
+  join(): boolean {
+    if (this.open) return true
+    if (!this.allowed || this.db.inTransaction) return false
+    this.db.prepare('begin').run([])
+    this.open = true
+    openBatches.add(this)
+    return true
+  }
+  close(): void {
+    if (!this.open) return
+    this.open = false
+    openBatches.delete(this)
+    if (this.db.open && this.db.inTransaction) this.db.prepare('commit').run([])
+  }
+  static closeAll(): void {
+    for (const b of openBatches) b.close()
+  }
+  private readonly endTurn = (): void => {
+    this.allowed = false
+    this.close()
+  }
+}
+
+/** The read batch of a SQLite handle (none on PostgreSQL): the API route lets each turn it serves share reads. */
+export function readBatchOf(db: Db): ReadBatch | undefined {
+  return sqliteDrivers.get(db)?.batch
 }
 
 /**
@@ -101,12 +153,19 @@ class FifoLock {
   }
 }
 
-type CachedSqlite = SqliteDatabase & { readonly inTransaction: boolean }
+/** better-sqlite3's statement: `readonly` is true for statements that change nothing (BEGIN and COMMIT too). */
+type Statement = SqliteStatement & { readonly readonly: boolean }
+type CachedSqlite = Omit<SqliteDatabase, 'prepare'> & { prepare(sql: string): Statement; readonly inTransaction: boolean; readonly open: boolean }
 
 class SqliteConnection implements DatabaseConnection {
-  constructor(private readonly db: CachedSqlite) {}
+  constructor(private readonly db: CachedSqlite, private readonly batch: ReadBatch) {}
   async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
     const st = this.db.prepare(q.sql)
+    if (st.reader && st.readonly) {
+      this.batch.join()
+      return { rows: st.all(q.parameters) as R[] }
+    }
+    ReadBatch.closeAll()
     if (st.reader) return { rows: st.all(q.parameters) as R[] }
     const { changes, lastInsertRowid } = st.run(q.parameters)
     return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
@@ -126,9 +185,19 @@ class SqliteConnection implements DatabaseConnection {
  */
 class SqliteImmediateDriver implements Driver {
   readonly lock = new FifoLock()
+  readonly batch: ReadBatch
   private readonly connection: SqliteConnection
   constructor(readonly db: CachedSqlite) {
-    this.connection = new SqliteConnection(db)
+    this.batch = new ReadBatch(db)
+    this.connection = new SqliteConnection(db, this.batch)
+  }
+  /** Runs a read at once when the connection is free and the statement changes nothing; else undefined. */
+  readNow<R>(sql: string, parameters: readonly unknown[]): R[] | undefined {
+    if (this.lock.busy) return undefined
+    const st = this.db.prepare(sql)
+    if (!st.reader || !st.readonly) return undefined
+    this.batch.join()
+    return st.all(parameters) as R[]
   }
   async init(): Promise<void> {}
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -149,6 +218,7 @@ class SqliteImmediateDriver implements Driver {
     this.lock.release()
   }
   async destroy(): Promise<void> {
+    this.batch.close()
     this.db.close()
   }
 }
@@ -399,13 +469,8 @@ export function prepared<A extends Record<string, unknown>, R>(build: (db: Db, p
   const run = async (db: Db, args: A): Promise<R[]> => {
     // SQLite with its connection free (so no transaction open): run it at once,
     // without the driver's queue; nothing else can run meanwhile.
-    const fast = sqliteDrivers.get(db)
-    if (fast && !fast.lock.busy) {
-      const c = query(db, args)
-      const st = fast.db.prepare(c.sql)
-      if (st.reader) return st.all(c.parameters) as R[]
-    }
-    return (await db.executeQuery(query(db, args))).rows
+    const c = query(db, args)
+    return sqliteDrivers.get(db)?.readNow<R>(c.sql, c.parameters) ?? (await db.executeQuery(c)).rows
   }
   return {
     all: run,

@@ -47,7 +47,7 @@ async function main(): Promise<void> {
   const stop = (sig: string) => {
     if (closing) return
     closing = true
-    app.log.info({ sig }, 'shutting down')
+    app.core.log.info({ sig }, 'shutting down')
     app.close().then(() => process.exit(0), () => process.exit(1))
   }
   process.on('SIGINT', () => stop('SIGINT'))

@@ -110,8 +110,8 @@ export const DATA_CSP = "default-src 'none'; frame-ancestors 'none'"
 /** Sends requests that take longer than this to the log. */
 export const SLOW_REQUEST_MS = 1000
 
-export function logIfSlow(req: FastifyRequest, reply: FastifyReply): void {
-  if (reply.elapsedTime >= SLOW_REQUEST_MS) req.log.warn({ method: req.method, path: req.url.split('?')[0], ms: Math.round(reply.elapsedTime), status: reply.statusCode }, 'slow request')
+export function logIfSlow(req: FastifyRequest, status: number, ms: number): void {
+  if (ms >= SLOW_REQUEST_MS) req.server.core.log.warn({ method: req.method, path: req.url.split('?')[0], ms: Math.round(ms), status }, 'slow request')
 }
 
 /** The headers of every JSON reply under /api/, set in one go by the routes that have no hooks. */
@@ -184,8 +184,9 @@ export function registerGuards(app: FastifyInstance, headers: SecurityHeaders, r
     done(null, payload)
   })
 
+  // With this hook Fastify times the reply (the API route, without hooks, times itself).
   app.addHook('onResponse', (req, reply, done) => {
-    logIfSlow(req, reply)
+    logIfSlow(req, reply.statusCode, reply.elapsedTime)
     done()
   })
 }

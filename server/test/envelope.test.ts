@@ -3,17 +3,24 @@ import { startTestServer, multipart, sql, sqlRow, type TestServer } from './help
 import { isEnvelope, ok } from '../core/envelope.ts'
 import { defineHandlers } from '../core/handlers.ts'
 import { issueToken, hashToken } from '../core/auth.ts'
+import { SLOW_REQUEST_MS } from '../http/guard.ts'
 
 let s: TestServer
+const lines: string[] = []
+const slow = () => new Promise((r) => setTimeout(r, SLOW_REQUEST_MS + 20))
 beforeAll(async () => {
   s = await startTestServer({
+    // The level the server runs at unless told otherwise: no request lines.
+    logger: { level: 'warn', stream: { write: (l: string) => { lines.push(l) } } },
     modules: {
       faulty: defineHandlers({
         // Names from the catalogue that no real module handles yet.
         postHotSearchWord: () => { throw new Error('boom: secret detail') },
         postFootprint: () => ({ nope: true }) as never,
         productViewsDelete: (ctx) => ok({ page: ctx.int('page', { min: 1 }), lat: ctx.num('lat', { min: -90, max: 90 }) }),
+        postLimitWithdraw: async () => { await slow(); return ok() },
       }),
+      slowPage: { http: (app) => { app.get('/slow-page', async () => { await slow(); return { code: 1, msg: 'ok', data: null } }) } },
     },
   })
 })
@@ -59,9 +66,26 @@ describe('every reply is an envelope', () => {
     expect(res.json()).toEqual({ code, msg, data: null })
   })
 
-  it('does not leak internal error text', async () => {
+  it('does not leak internal error text, which goes to the log alone', async () => {
+    lines.length = 0
     const res = await s.app.inject({ method: 'POST', url: s.path('postHotSearchWord'), payload: {} })
     expect(res.body).not.toContain('secret')
+    await s.app.inject({ method: 'POST', url: s.path('postFootprint'), payload: {} })
+    await s.app.inject({ method: 'POST', url: s.path('postBannerLists'), payload: { type: 'guide' } })
+    const logged = lines.map((l) => JSON.parse(l))
+    expect(logged.map((l) => [l.level, l.msg])).toEqual([[50, 'request failed'], [50, 'handler returned no envelope']])
+    expect(logged[0].err.message).toBe('boom: secret detail')
+  })
+
+  it('logs slow calls and slow pages by path, without their query', async () => {
+    lines.length = 0
+    await Promise.all([
+      s.app.inject({ method: 'POST', url: s.path('postLimitWithdraw') + '?code=123456', payload: {} }),
+      s.app.inject({ method: 'GET', url: '/slow-page?token=x' }),
+    ])
+    const logged = lines.map((l) => JSON.parse(l)).sort((a, b) => a.path.localeCompare(b.path))
+    expect(logged.map((l) => [l.level, l.msg, l.path, l.status])).toEqual([[40, 'slow request', s.path('postLimitWithdraw'), 200], [40, 'slow request', '/slow-page', 200]])
+    for (const l of logged) expect(l.ms).toBeGreaterThanOrEqual(SLOW_REQUEST_MS)
   })
 
   it.each([

@@ -37,7 +37,9 @@ const lines: string[] = []
 beforeAll(async () => {
   s = await startTestServer({
     settings: { requestTimeoutMs: 800, headersTimeoutMs: 400, idleTimeoutMs: 600, connectionsPerAddress: 4 },
-    logger: { level: 'info', stream: { write: (l: string) => { lines.push(l) } } } as never,
+    // Request lines too, so that Fastify's own lines pass the same check as ours.
+    logger: { level: 'info', stream: { write: (l: string) => { lines.push(l) } } },
+    requestLogs: true,
   })
   await s.app.listen({ port: 0, host: '127.0.0.1' })
   port = (s.app.server.address() as { port: number }).port

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process'
 import { ROOT } from '../app.ts'
 import { describe, expect, it } from 'vitest'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { FieldReader } from '../core/fields.ts'
 import { ApiError } from '../core/envelope.ts'
@@ -12,8 +12,8 @@ import { createUser } from '../core/users.ts'
 import { buildRoutes } from '../core/registry.ts'
 import { defineHandlers } from '../core/handlers.ts'
 import { ok } from '../core/envelope.ts'
-import { MIGRATIONS_DIR, migrate, migrationFiles } from '../db.ts'
-import { openStore, sql, sqlColumn, sqlExec, sqlRows, sqlValue, testStore } from './helpers.ts'
+import { MIGRATIONS_DIR, dbFile, migrate, migrationFiles, openSqliteFile, prepared, readBatchOf, transaction, type Db } from '../db.ts'
+import { ENGINE, openStore, sql, sqlColumn, sqlExec, sqlRows, sqlValue, testStore } from './helpers.ts'
 
 const read = (v: unknown, fn: (r: FieldReader) => unknown) => {
   try { return fn(new FieldReader({ f: v })) } catch (e) { if (e instanceof ApiError) return 'ERR ' + e.message; throw e }
@@ -195,4 +195,69 @@ describe('migrations', () => {
       await t.remove()
     }
   }, 30000)
+})
+
+describe.runIf(ENGINE === 'sqlite')('reads of one turn that serves requests', () => {
+  // One snapshot per turn, taken at its first read; any write of this process ends it.
+  const nextTurn = () => new Promise((r) => setImmediate(r))
+  const banners = prepared((db, p: { type: string }) => db.selectFrom('banners').select('title').where('type', '=', p.type))
+  const titles = async (db: Db) => (await banners.all(db, { type: 'unit' })).map((r) => r.title)
+
+  async function stores() {
+    const t = await testStore()
+    const db = await openStore(t)
+    const other = openSqliteFile(dbFile(t.dir)) // another process, as far as locks go
+    const write = (title: string) => other.prepare("INSERT INTO banners (type, title, thumb) VALUES ('unit', ?, '')").run(title)
+    return { t, db, other, write, done: async () => { other.close(); await db.destroy(); await t.remove() } }
+  }
+
+  it('share a snapshot until the turn ends, and only when the API route ran in it', async () => {
+    const s = await stores()
+    try {
+      s.write('a')
+      await titles(s.db)
+      s.write('b')
+      expect(await titles(s.db)).toEqual(['a', 'b']) // no request in this turn: each read is fresh
+      await nextTurn()
+      readBatchOf(s.db)!.allowThisTurn()
+      expect(await titles(s.db)).toEqual(['a', 'b'])
+      s.write('c')
+      expect(await titles(s.db)).toEqual(['a', 'b'])
+      await nextTurn()
+      expect(await titles(s.db)).toEqual(['a', 'b', 'c'])
+    } finally {
+      await s.done()
+    }
+  })
+
+  it('end before any write of this process, on any handle, and hold no lock a writer waits for', async () => {
+    const s = await stores()
+    const second = await openStore(s.t)
+    try {
+      readBatchOf(s.db)!.allowThisTurn()
+      readBatchOf(second)!.allowThisTurn()
+      expect(await titles(s.db)).toEqual([])
+      expect(await titles(second)).toEqual([])
+      await second.insertInto('banners').values({ type: 'unit', title: 'x', thumb: '' }).execute()
+      expect(await titles(s.db)).toEqual(['x'])
+      await s.db.insertInto('banners').values({ type: 'unit', title: 'y', thumb: '' }).execute()
+      // Committed at once, not at the end of the turn.
+      expect(s.other.prepare("SELECT title FROM banners WHERE type = 'unit' ORDER BY id").pluck().all()).toEqual(['x', 'y'])
+      expect(await titles(s.db)).toEqual(['x', 'y'])
+      await transaction(s.db, async (tx) => { await tx.insertInto('banners').values({ type: 'unit', title: 'z', thumb: '' }).execute() })
+      expect(await titles(second)).toEqual(['x', 'y', 'z'])
+      s.write('w') // another process's write waits for no reader
+    } finally {
+      await second.destroy()
+      await s.done()
+    }
+  })
+})
+
+describe('npm start', () => {
+  it('gives the server the Node options the benchmark measures it with', async () => {
+    const { SERVER_NODE_FLAGS } = await import('../../scripts/build-server.mjs')
+    const start = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).scripts.start as string
+    expect(start).toBe(['node', ...SERVER_NODE_FLAGS, 'scripts/start.mjs'].join(' '))
+  })
 })
