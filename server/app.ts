@@ -1,6 +1,6 @@
 // buildServer: one Fastify instance with its database, seed, endpoints,
 // sandboxes, pages and static files. Tests use it in-process with inject().
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { pino, type DestinationStream, type LoggerOptions } from 'pino'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
@@ -22,7 +22,7 @@ import { registerUploads, UPLOAD_PATH, mb } from './http/upload.ts'
 import { registerPages } from './http/pages.ts'
 import { registerSandbox } from './http/sandbox.ts'
 import { registerStatic } from './http/static.ts'
-import { API_HEADERS, capConnections, GET_READS, registerGuards, securityHeaders, serverOptions } from './http/guard.ts'
+import { capConnections, GET_READS, registerGuards, securityHeaders, serverOptions } from './http/guard.ts'
 import { setHashConcurrency } from './core/password.ts'
 
 declare module 'fastify' {
@@ -100,6 +100,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   // each response), a tenth of a small request's cost.
   const { stream, ...loggerOptions } = opts.logger || { level: 'silent' }
   const log: FastifyBaseLogger = stream ? pino(loggerOptions, stream) : pino(loggerOptions)
+  const headers = securityHeaders(settings, join(root, 'dist', 'index.html'))
   const app = Fastify({
     ...serverOptions(settings),
     ...(opts.requestLogs ? { loggerInstance: log } : { logger: false }),
@@ -118,14 +119,15 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     // An address that does not decode is answered like any other bad request.
     frameworkErrors: (err, req, reply) => {
       const api = req.url.startsWith('/api/') || req.url.startsWith('/sandbox/')
-      void (reply as unknown as FastifyReply).code(api ? 200 : 400).headers(API_HEADERS).send(fail(err.code === 'FST_ERR_BAD_URL' ? '请求地址有误' : '请求数据格式错误', CODE_FAIL))
+      const r = reply as unknown as FastifyReply
+      headers(req as unknown as FastifyRequest, r.type('application/json; charset=utf-8'))
+      void r.code(api ? 200 : 400).send(fail(err.code === 'FST_ERR_BAD_URL' ? '请求地址有误' : '请求数据格式错误', CODE_FAIL))
     },
   })
 
   capConnections(app.server, settings.connectionsPerAddress)
   setHashConcurrency(settings.hashConcurrency)
   const readable = new Set<string>()
-  const headers = securityHeaders(settings, join(root, 'dist', 'index.html'))
 
   const [db, catalogue, loaded] = await Promise.all([
     openDb(settings.dataDir, { databaseUrl: settings.databaseUrl, poolSize: opts.poolSize }),

@@ -176,6 +176,7 @@ describe('security headers', () => {
     ['an API name nobody knows', () => s.app.inject({ method: 'POST', url: '/api/v1/nobody', payload: {} }), 200, true],
     ['an API path outside the catalogue', () => s.app.inject({ method: 'POST', url: '/api/nothing/here', payload: {} }), 200, true],
     ['a multipart API call', () => s.app.inject({ method: 'POST', url: s.path('postBannerLists'), ...multipart({ type: 'guide' }) }), 200, true],
+    ['an API address that does not decode', () => s.app.inject({ method: 'POST', url: '/api/v1/%E0%A4%A', payload: {} }), 200, true],
     ['a page that does not exist', () => s.app.inject({ method: 'GET', url: '/nothing-here.txt' }), 404, false],
   ])('%s carries the data policy', async (_what, send, status, api) => {
     const res = await send()
