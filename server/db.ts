@@ -191,11 +191,17 @@ class SqliteImmediateDriver implements Driver {
     this.batch = new ReadBatch(db)
     this.connection = new SqliteConnection(db, this.batch)
   }
+  /** Statements readNow may run (they return rows and change nothing), by SQL; null for the others. */
+  private readonly reads = new Map<string, Statement | null>()
   /** Runs a read at once when the connection is free and the statement changes nothing; else undefined. */
   readNow<R>(sql: string, parameters: readonly unknown[]): R[] | undefined {
     if (this.lock.busy) return undefined
-    const st = this.db.prepare(sql)
-    if (!st.reader || !st.readonly) return undefined
+    let st = this.reads.get(sql)
+    if (st === undefined) {
+      const s = this.db.prepare(sql)
+      this.reads.set(sql, (st = s.reader && s.readonly ? s : null))
+    }
+    if (!st) return undefined
     this.batch.join()
     return st.all(parameters) as R[]
   }
@@ -460,17 +466,18 @@ class Param { constructor(readonly name: string) {} }
 export function prepared<A extends Record<string, unknown>, R>(build: (db: Db, p: A) => { compile(): CompiledQuery<R> }) {
   const compiled = new Map<Engine, CompiledQuery<R>>()
   const markers = new Proxy({}, { get: (_t, name) => new Param(String(name)) }) as A
-  const query = (db: Db, args: A): CompiledQuery<R> => {
-    const engine = engineOf(db)
+  const compiledFor = (db: Db, engine: Engine): CompiledQuery<R> => {
     let c = compiled.get(engine)
     if (!c) compiled.set(engine, (c = build(db, markers).compile()))
-    return { ...c, parameters: c.parameters.map((v) => (v instanceof Param ? args[v.name] : v)) }
+    return c
   }
   const run = async (db: Db, args: A): Promise<R[]> => {
-    // SQLite with its connection free (so no transaction open): run it at once,
-    // without the driver's queue; nothing else can run meanwhile.
-    const c = query(db, args)
-    return sqliteDrivers.get(db)?.readNow<R>(c.sql, c.parameters) ?? (await db.executeQuery(c)).rows
+    // A handle that openDb made on SQLite (not a transaction) is read at once
+    // when its connection is free, without the driver's queue.
+    const fast = sqliteDrivers.get(db)
+    const c = compiledFor(db, fast ? 'sqlite' : engineOf(db))
+    const parameters = c.parameters.map((v) => (v instanceof Param ? args[v.name] : v))
+    return fast?.readNow<R>(c.sql, parameters) ?? (await db.executeQuery({ ...c, parameters } as CompiledQuery<R>)).rows
   }
   return {
     all: run,
