@@ -74,6 +74,8 @@ export function cachedStatements(raw: BetterSqlite.Database, size = 512): Cached
   }
 }
 
+const openBatches = new Set<ReadBatch>()
+
 /**
  * Reads outside a transaction share one read transaction until the end of an
  * event-loop turn that serves requests: each autocommit read would pay
@@ -85,8 +87,6 @@ export function cachedStatements(raw: BetterSqlite.Database, size = 512): Cached
  * have seen before it was sent. A write or a transaction on any handle of this
  * process ends every open one first, so this process always reads what it wrote.
  */
-const openBatches = new Set<ReadBatch>()
-
 export class ReadBatch {
   private open = false
   private allowed = false
@@ -96,14 +96,12 @@ export class ReadBatch {
     this.allowed = true
     setImmediate(this.endTurn)
   }
-  /** Opens the turn's read transaction unless one is open; false when reads may not share now. */
-  join(): boolean {
-    if (this.open) return true
-    if (!this.allowed || this.db.inTransaction) return false
+  /** Opens the turn's read transaction unless one is open or reads may not share now. */
+  join(): void {
+    if (this.open || !this.allowed || this.db.inTransaction) return
     this.db.prepare('begin').run([])
     this.open = true
     openBatches.add(this)
-    return true
   }
   close(): void {
     if (!this.open) return

@@ -63,7 +63,6 @@ export class HandlerCtx extends FieldReader {
     readonly token: string,
     /** The client address, or a function giving it (read only when asked: it costs a system call). */
     private readonly ipOf: string | (() => string),
-    readonly log: FastifyBaseLogger,
     /** HTTP method of the call ("GET" or "POST"); one endpoint may answer the two differently. */
     readonly method: string = 'POST',
   ) {
@@ -75,6 +74,7 @@ export class HandlerCtx extends FieldReader {
   }
 
   get db(): Db { return this.core.db }
+  get log(): FastifyBaseLogger { return this.core.log }
   get settings(): Settings { return this.core.settings }
   now(): number { return this.core.clock.now() }
 

@@ -55,7 +55,7 @@ function sendEnvelope(req: FastifyRequest, reply: FastifyReply, env: Envelope<un
  */
 export function registerApi(app: FastifyInstance, core: Core, routes: Map<string, Route>, readable: ReadonlySet<string>, opts: { multipart?: boolean } = {}): void {
   const run = (req: FastifyRequest, route: Route, fields: RawFields) =>
-    route.handler!(new HandlerCtx(core, fields, route.path, route.names, bearer(req.headers.authorization), () => req.ip, core.log, req.method))
+    route.handler!(new HandlerCtx(core, fields, route.path, route.names, bearer(req.headers.authorization), () => req.ip, req.method))
   const batch = readBatchOf(core.db)
   const send = opts.multipart
     ? (_req: FastifyRequest, reply: FastifyReply, env: Envelope<unknown>) => { reply.code(200).send(env) }

@@ -349,7 +349,7 @@ function registerAuthCallback(app: FastifyInstance, core: Core): void {
     url: '/api' + AUTH_CALLBACK_PATH,
     handler: async (req, reply) => reply.code(200).send(await envelopeOf(req, async () => {
       const fields = await gatherFields(req)
-      return authCallback(new HandlerCtx(core, fields, AUTH_CALLBACK_PATH, ['goAuthCallback'], bearer(req.headers.authorization), () => req.ip, core.log))
+      return authCallback(new HandlerCtx(core, fields, AUTH_CALLBACK_PATH, ['goAuthCallback'], bearer(req.headers.authorization), () => req.ip))
     })),
   })
 }
