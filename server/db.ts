@@ -74,47 +74,100 @@ export function cachedStatements(raw: BetterSqlite.Database, size = 512): Cached
   }
 }
 
-const openBatches = new Set<ReadBatch>()
+/** Batches with an open read transaction or reads waiting to run. */
+const activeBatches = new Set<ReadBatch>()
+
+interface WaitingRead { st: Statement; parameters: readonly unknown[]; ok(rows: unknown[]): void; fail(e: unknown): void }
 
 /**
- * Reads outside a transaction share one read transaction until the end of an
- * event-loop turn that serves requests: each autocommit read would pay
- * SQLite's transaction start and end (two file locks and the WAL index check),
- * half of a small read's cost. Only turns in which the API route ran share
- * (`readBatchOf(db).allowThisTurn()`): that runs after the loop has polled, and the
- * pending close keeps it from waiting for new events, so the snapshot, taken at
- * the first read, holds every commit that a request answered in the turn could
- * have seen before it was sent. A write or a transaction on any handle of this
- * process ends every open one first, so this process always reads what it wrote.
+ * In an event-loop turn that serves API calls (`readBatchOf(db).allowThisTurn()`),
+ * the fast reads wait for the turn's end and then run together, in one read
+ * transaction: run one by one between the turn's other work, each paid its
+ * transaction start and end (two file locks and the WAL index check) and found
+ * SQLite's code and data gone from the processor's caches, several times the
+ * cost of the read itself. The turn's end comes after the loop has polled, so
+ * the snapshot holds every commit that a client of one of those calls could
+ * have seen before sending it. A write or a transaction on any handle of this
+ * process ends every open snapshot first, so the process always reads what it
+ * wrote, and runs the reads waiting on its own handle first, so they keep
+ * their order with the writes of that handle.
  */
 export class ReadBatch {
   private open = false
   private allowed = false
-  constructor(private readonly db: CachedSqlite) {}
+  private waiting: WaitingRead[] = []
+  constructor(private readonly db: CachedSqlite, private readonly lock: FifoLock) {}
   allowThisTurn(): void {
     if (this.allowed) return
     this.allowed = true
     setImmediate(this.endTurn)
+  }
+  /** Whether a fast read now waits for the end of the turn. */
+  get deferring(): boolean {
+    return this.allowed
+  }
+  defer<R>(st: Statement, parameters: readonly unknown[]): Promise<R[]> {
+    activeBatches.add(this)
+    return new Promise<R[]>((ok, fail) => { this.waiting.push({ st, parameters, ok: ok as (rows: unknown[]) => void, fail }) })
   }
   /** Opens the turn's read transaction unless one is open or reads may not share now. */
   join(): void {
     if (this.open || !this.allowed || this.db.inTransaction) return
     this.db.prepare('begin').run([])
     this.open = true
-    openBatches.add(this)
+    activeBatches.add(this)
+  }
+  /** Runs the waiting reads; not while a transaction of another holder of the connection is open. */
+  private runWaiting(): boolean {
+    if (!this.waiting.length) return true
+    if (!this.db.open) {
+      for (const r of this.waiting.splice(0)) r.fail(new Error('the database is closed'))
+      return true
+    }
+    if (this.db.inTransaction && !this.open) return false
+    this.join()
+    for (const r of this.waiting.splice(0)) {
+      try { r.ok(r.st.all(r.parameters)) } catch (e) { r.fail(e) }
+    }
+    return true
   }
   close(): void {
-    if (!this.open) return
-    this.open = false
-    openBatches.delete(this)
-    if (this.db.open && this.db.inTransaction) this.db.prepare('commit').run([])
+    this.runWaiting()
+    this.endSnapshot()
   }
-  static closeAll(): void {
-    for (const b of openBatches) b.close()
+  private endSnapshot(): void {
+    if (this.open) {
+      this.open = false
+      if (this.db.open && this.db.inTransaction) this.db.prepare('commit').run([])
+    }
+    if (!this.waiting.length) activeBatches.delete(this)
+  }
+  /**
+   * Before a write or a transaction through `own`'s connection. Reads waiting
+   * on other handles stay for their turn's end: run now, their callers would
+   * go on in the middle of this transaction and might start one of their own,
+   * whose lock SQLite would wait for without letting this one end.
+   */
+  static beforeWrite(own: ReadBatch): void {
+    own.close()
+    for (const b of activeBatches) b.endSnapshot()
   }
   private readonly endTurn = (): void => {
+    const ran = this.runWaiting()
     this.allowed = false
     this.close()
+    if (!ran) void this.afterLock()
+  }
+  /** Waiting reads that met another's open transaction run when it lets the connection go. */
+  private async afterLock(): Promise<void> {
+    try {
+      await this.lock.acquire()
+    } catch (e) {
+      for (const r of this.waiting.splice(0)) r.fail(e)
+      return
+    }
+    try { this.runWaiting() } finally { this.lock.release() }
+    if (!this.waiting.length && !this.open) activeBatches.delete(this)
   }
 }
 
@@ -163,7 +216,7 @@ class SqliteConnection implements DatabaseConnection {
       this.batch.join()
       return { rows: st.all(q.parameters) as R[] }
     }
-    ReadBatch.closeAll()
+    ReadBatch.beforeWrite(this.batch)
     if (st.reader) return { rows: st.all(q.parameters) as R[] }
     const { changes, lastInsertRowid } = st.run(q.parameters)
     return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
@@ -186,13 +239,17 @@ class SqliteImmediateDriver implements Driver {
   readonly batch: ReadBatch
   private readonly connection: SqliteConnection
   constructor(readonly db: CachedSqlite) {
-    this.batch = new ReadBatch(db)
+    this.batch = new ReadBatch(db, this.lock)
     this.connection = new SqliteConnection(db, this.batch)
   }
-  /** Statements readNow may run (they return rows and change nothing), by SQL; null for the others. */
+  /** Statements fastRead may run (they return rows and change nothing), by SQL; null for the others. */
   private readonly reads = new Map<string, Statement | null>()
-  /** Runs a read at once when the connection is free and the statement changes nothing; else undefined. */
-  readNow<R>(sql: string, parameters: readonly unknown[]): R[] | undefined {
+  /**
+   * Runs a read without the driver's queue when the connection is free and
+   * the statement changes nothing (at the end of a turn that serves API
+   * calls, see ReadBatch); else undefined.
+   */
+  fastRead<R>(sql: string, parameters: readonly unknown[]): R[] | Promise<R[]> | undefined {
     if (this.lock.busy) return undefined
     let st = this.reads.get(sql)
     if (st === undefined) {
@@ -200,8 +257,7 @@ class SqliteImmediateDriver implements Driver {
       this.reads.set(sql, (st = s.reader && s.readonly ? s : null))
     }
     if (!st) return undefined
-    this.batch.join()
-    return st.all(parameters) as R[]
+    return this.batch.deferring ? this.batch.defer<R>(st, parameters) : st.all(parameters) as R[]
   }
   async init(): Promise<void> {}
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -475,7 +531,7 @@ export function prepared<A extends Record<string, unknown>, R>(build: (db: Db, p
     const fast = sqliteDrivers.get(db)
     const c = compiledFor(db, fast ? 'sqlite' : engineOf(db))
     const parameters = c.parameters.map((v) => (v instanceof Param ? args[v.name] : v))
-    return fast?.readNow<R>(c.sql, parameters) ?? (await db.executeQuery({ ...c, parameters } as CompiledQuery<R>)).rows
+    return fast?.fastRead<R>(c.sql, parameters) ?? (await db.executeQuery({ ...c, parameters } as CompiledQuery<R>)).rows
   }
   return {
     all: run,

@@ -198,9 +198,9 @@ describe('migrations', () => {
 })
 
 describe.runIf(ENGINE === 'sqlite')('reads of one turn that serves requests', () => {
-  // One snapshot per turn, taken at its first read; any write of this process ends it.
+  // They wait for the turn's end and run together; any write of this process runs them first.
   const nextTurn = () => new Promise((r) => setImmediate(r))
-  const banners = prepared((db, p: { type: string }) => db.selectFrom('banners').select('title').where('type', '=', p.type))
+  const banners = prepared((db, p: { type: string }) => db.selectFrom('banners').select('title').where('type', '=', p.type).orderBy('id'))
   const titles = async (db: Db) => (await banners.all(db, { type: 'unit' })).map((r) => r.title)
 
   async function stores() {
@@ -211,44 +211,73 @@ describe.runIf(ENGINE === 'sqlite')('reads of one turn that serves requests', ()
     return { t, db, other, write, done: async () => { other.close(); await db.destroy(); await t.remove() } }
   }
 
-  it('share a snapshot until the turn ends, and only when the API route ran in it', async () => {
+  it('run at the end of the turn, seeing what was committed until then, and only when the API route ran in it', async () => {
     const s = await stores()
     try {
       s.write('a')
-      await titles(s.db)
+      const atOnce = titles(s.db) // no request in this turn: read at once
       s.write('b')
-      expect(await titles(s.db)).toEqual(['a', 'b']) // no request in this turn: each read is fresh
+      expect(await atOnce).toEqual(['a'])
       await nextTurn()
       readBatchOf(s.db)!.allowThisTurn()
-      expect(await titles(s.db)).toEqual(['a', 'b'])
+      const first = titles(s.db)
       s.write('c')
-      expect(await titles(s.db)).toEqual(['a', 'b'])
-      await nextTurn()
-      expect(await titles(s.db)).toEqual(['a', 'b', 'c'])
+      const second = titles(s.db)
+      expect(await first).toEqual(['a', 'b', 'c'])
+      expect(await second).toEqual(['a', 'b', 'c'])
+      // The rest of the turn's end reads at once.
+      const after = titles(s.db)
+      s.write('d')
+      expect(await after).toEqual(['a', 'b', 'c'])
     } finally {
       await s.done()
     }
   })
 
-  it('end before any write of this process, on any handle, and hold no lock a writer waits for', async () => {
+  it('run before a write through their handle, see every write of this process, and hold no lock a writer waits for', async () => {
     const s = await stores()
     const second = await openStore(s.t)
     try {
       readBatchOf(s.db)!.allowThisTurn()
       readBatchOf(second)!.allowThisTurn()
-      expect(await titles(s.db)).toEqual([])
-      expect(await titles(second)).toEqual([])
+      const before = [titles(s.db), titles(second)]
       await second.insertInto('banners').values({ type: 'unit', title: 'x', thumb: '' }).execute()
+      // The other handle's read waits for its turn's end.
+      expect(await Promise.all(before)).toEqual([['x'], []])
       expect(await titles(s.db)).toEqual(['x'])
+      await nextTurn()
+      readBatchOf(s.db)!.allowThisTurn()
+      const beforeY = titles(s.db)
       await s.db.insertInto('banners').values({ type: 'unit', title: 'y', thumb: '' }).execute()
       // Committed at once, not at the end of the turn.
       expect(s.other.prepare("SELECT title FROM banners WHERE type = 'unit' ORDER BY id").pluck().all()).toEqual(['x', 'y'])
-      expect(await titles(s.db)).toEqual(['x', 'y'])
+      expect(await beforeY).toEqual(['x'])
+      await nextTurn()
+      readBatchOf(s.db)!.allowThisTurn()
+      const beforeZ = titles(s.db)
       await transaction(s.db, async (tx) => { await tx.insertInto('banners').values({ type: 'unit', title: 'z', thumb: '' }).execute() })
+      expect(await beforeZ).toEqual(['x', 'y'])
       expect(await titles(second)).toEqual(['x', 'y', 'z'])
+      readBatchOf(s.db)!.allowThisTurn()
+      const pending = titles(s.db)
       s.write('w') // another process's write waits for no reader
+      expect(await pending).toEqual(['x', 'y', 'z', 'w'])
     } finally {
       await second.destroy()
+      await s.done()
+    }
+  })
+
+  it('fail one by one: a read that fails leaves the others of its turn', async () => {
+    const s = await stores()
+    try {
+      s.write('a')
+      readBatchOf(s.db)!.allowThisTurn()
+      const bad = banners.all(s.db, { type: {} as unknown as string })
+      const good = titles(s.db)
+      await expect(bad).rejects.toThrow()
+      expect(await good).toEqual(['a'])
+    } finally {
       await s.done()
     }
   })
