@@ -9,6 +9,7 @@ import { promisify } from 'node:util'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import type { RawBuilder } from 'kysely'
 import { scratchDatabase } from '../scripts/find-postgres.ts'
+import { OUT, SERVER_NODE_FLAGS } from '../scripts/build-server.mjs'
 
 const root = join(import.meta.dirname, '..')
 const run = promisify(execFile)
@@ -32,7 +33,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   const port = await freePort()
   const db = await freshDatabase()
   const dbEnv: Record<string, string> = db ? { DATABASE_URL: db.url } : {}
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  // Compiled by the global setup, run as `npm start` runs it.
+  const child: ChildProcess = spawn(process.execPath, [...SERVER_NODE_FLAGS, join(OUT, 'server', 'main.js')], {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...dbEnv, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -8,6 +8,7 @@ if ('skipped' in found) noteSkipped('browser journeys', found.skipped)
 export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
+    globalSetup: ['e2e/global-setup.ts'],
     environment: 'node',
     testTimeout: 60000,
     hookTimeout: 60000,

@@ -95,6 +95,9 @@ async function bundleMain(build, files, tmp) {
   await build({
     entryPoints: [entryFile], bundle: true, format: 'esm', platform: 'node', target: 'node20',
     outfile: join(tmp, 'server', 'main.js'), allowOverwrite: true, logLevel: 'warning',
+    // Names stay (stack traces keep them); the file Node parses at each start is a third smaller.
+    // NODE_OPTIONS=--enable-source-maps maps the traces back to the sources.
+    minifyWhitespace: true, minifySyntax: true, sourcemap: 'linked',
     // Schema compilers and the request injector load only when asked for (never, here).
     external: ['better-sqlite3', 'pg', 'pg-native', 'qrcode', '@fastify/ajv-compiler', '@fastify/fast-json-stringify-compiler', 'light-my-request'],
     // Packages written as CommonJS ask for require and __dirname.
