@@ -74,9 +74,6 @@ export function cachedStatements(raw: BetterSqlite.Database, size = 512): Cached
   }
 }
 
-/** Batches with an open read transaction or reads waiting to run. */
-const activeBatches = new Set<ReadBatch>()
-
 interface WaitingRead { st: Statement; parameters: readonly unknown[]; ok(rows: unknown[]): void; fail(e: unknown): void }
 
 /**
@@ -85,15 +82,13 @@ interface WaitingRead { st: Statement; parameters: readonly unknown[]; ok(rows: 
  * transaction: run one by one between the turn's other work, each paid its
  * transaction start and end (two file locks and the WAL index check) and found
  * SQLite's code and data gone from the processor's caches, several times the
- * cost of the read itself. The turn's end comes after the loop has polled, so
- * the snapshot holds every commit that a client of one of those calls could
- * have seen before sending it. A write or a transaction on any handle of this
- * process ends every open snapshot first, so the process always reads what it
- * wrote, and runs the reads waiting on its own handle first, so they keep
- * their order with the writes of that handle.
+ * cost of the read itself. The turn's end comes after every request of the
+ * turn was read, so the snapshot holds every commit that a client of one of
+ * those calls could have seen before sending it. A write or a transaction
+ * through the same handle runs the waiting reads first, so they keep their
+ * order with the writes of that handle; reads issued after a write see it.
  */
 export class ReadBatch {
-  private open = false
   private allowed = false
   private waiting: WaitingRead[] = []
   constructor(private readonly db: CachedSqlite, private readonly lock: FifoLock) {}
@@ -107,58 +102,35 @@ export class ReadBatch {
     return this.allowed
   }
   defer<R>(st: Statement, parameters: readonly unknown[]): Promise<R[]> {
-    activeBatches.add(this)
     return new Promise<R[]>((ok, fail) => { this.waiting.push({ st, parameters, ok: ok as (rows: unknown[]) => void, fail }) })
   }
-  /** Opens the turn's read transaction unless one is open or reads may not share now. */
-  join(): void {
-    if (this.open || !this.allowed || this.db.inTransaction) return
-    this.db.prepare('begin').run([])
-    this.open = true
-    activeBatches.add(this)
-  }
-  /** Runs the waiting reads; not while a transaction of another holder of the connection is open. */
-  private runWaiting(): boolean {
+  /** Runs the waiting reads; not inside a transaction of another holder of the connection (false then). */
+  run(): boolean {
     if (!this.waiting.length) return true
+    const reads = this.waiting
     if (!this.db.open) {
-      for (const r of this.waiting.splice(0)) r.fail(new Error('the database is closed'))
+      this.waiting = []
+      for (const r of reads) r.fail(new Error('the database is closed'))
       return true
     }
-    if (this.db.inTransaction && !this.open) return false
-    this.join()
-    for (const r of this.waiting.splice(0)) {
-      try { r.ok(r.st.all(r.parameters)) } catch (e) { r.fail(e) }
+    if (this.db.inTransaction) return false
+    this.waiting = []
+    const shared = reads.length > 1
+    if (shared) this.db.prepare('begin').run([])
+    try {
+      for (const r of reads) {
+        try { r.ok(r.st.all(r.parameters)) } catch (e) { r.fail(e) }
+      }
+    } finally {
+      if (shared && this.db.inTransaction) this.db.prepare('commit').run([])
     }
     return true
   }
-  close(): void {
-    this.runWaiting()
-    this.endSnapshot()
-  }
-  private endSnapshot(): void {
-    if (this.open) {
-      this.open = false
-      if (this.db.open && this.db.inTransaction) this.db.prepare('commit').run([])
-    }
-    if (!this.waiting.length) activeBatches.delete(this)
-  }
-  /**
-   * Before a write or a transaction through `own`'s connection. Reads waiting
-   * on other handles stay for their turn's end: run now, their callers would
-   * go on in the middle of this transaction and might start one of their own,
-   * whose lock SQLite would wait for without letting this one end.
-   */
-  static beforeWrite(own: ReadBatch): void {
-    own.close()
-    for (const b of activeBatches) b.endSnapshot()
-  }
   private readonly endTurn = (): void => {
-    const ran = this.runWaiting()
     this.allowed = false
-    this.close()
-    if (!ran) void this.afterLock()
+    if (!this.run()) void this.afterLock()
   }
-  /** Waiting reads that met another's open transaction run when it lets the connection go. */
+  /** Waiting reads that met an open transaction run when it lets the connection go. */
   private async afterLock(): Promise<void> {
     try {
       await this.lock.acquire()
@@ -166,8 +138,7 @@ export class ReadBatch {
       for (const r of this.waiting.splice(0)) r.fail(e)
       return
     }
-    try { this.runWaiting() } finally { this.lock.release() }
-    if (!this.waiting.length && !this.open) activeBatches.delete(this)
+    try { this.run() } finally { this.lock.release() }
   }
 }
 
@@ -212,11 +183,8 @@ class SqliteConnection implements DatabaseConnection {
   constructor(private readonly db: CachedSqlite, private readonly batch: ReadBatch) {}
   async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
     const st = this.db.prepare(q.sql)
-    if (st.reader && st.readonly) {
-      this.batch.join()
-      return { rows: st.all(q.parameters) as R[] }
-    }
-    ReadBatch.beforeWrite(this.batch)
+    if (st.reader && st.readonly) return { rows: st.all(q.parameters) as R[] }
+    this.batch.run()
     if (st.reader) return { rows: st.all(q.parameters) as R[] }
     const { changes, lastInsertRowid } = st.run(q.parameters)
     return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
@@ -278,8 +246,9 @@ class SqliteImmediateDriver implements Driver {
     this.lock.release()
   }
   async destroy(): Promise<void> {
-    this.batch.close()
+    this.batch.run()
     this.db.close()
+    this.batch.run() // what could not run fails now
   }
 }
 

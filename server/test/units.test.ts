@@ -220,6 +220,8 @@ describe.runIf(ENGINE === 'sqlite')('reads of one turn that serves requests', ()
       expect(await atOnce).toEqual(['a'])
       await nextTurn()
       readBatchOf(s.db)!.allowThisTurn()
+      // A read through the driver's queue meanwhile takes no snapshot for the turn.
+      await s.db.selectFrom('banners').select('title').execute()
       const first = titles(s.db)
       s.write('c')
       const second = titles(s.db)
