@@ -74,6 +74,10 @@ export function cachedStatements(raw: BetterSqlite.Database, size = 512): Cached
   }
 }
 
+const attempt = (fn: () => unknown): boolean => {
+  try { fn(); return true } catch { return false }
+}
+
 interface WaitingRead { st: Statement; parameters: readonly unknown[]; ok(rows: unknown[]): void; fail(e: unknown): void }
 
 /**
@@ -91,7 +95,7 @@ interface WaitingRead { st: Statement; parameters: readonly unknown[]; ok(rows: 
 export class ReadBatch {
   private allowed = false
   private waiting: WaitingRead[] = []
-  constructor(private readonly db: CachedSqlite, private readonly lock: FifoLock) {}
+  constructor(private readonly db: CachedSqlite) {}
   allowThisTurn(): void {
     if (this.allowed) return
     this.allowed = true
@@ -104,7 +108,7 @@ export class ReadBatch {
   defer<R>(st: Statement, parameters: readonly unknown[]): Promise<R[]> {
     return new Promise<R[]>((ok, fail) => { this.waiting.push({ st, parameters, ok: ok as (rows: unknown[]) => void, fail }) })
   }
-  /** Runs the waiting reads; not inside a transaction of another holder of the connection (false then). */
+  /** Runs the waiting reads; not while a transaction is open on the connection (false then). */
   run(): boolean {
     if (!this.waiting.length) return true
     const reads = this.waiting
@@ -115,30 +119,18 @@ export class ReadBatch {
     }
     if (this.db.inTransaction) return false
     this.waiting = []
-    const shared = reads.length > 1
-    if (shared) this.db.prepare('begin').run([])
-    try {
-      for (const r of reads) {
-        try { r.ok(r.st.all(r.parameters)) } catch (e) { r.fail(e) }
-      }
-    } finally {
-      if (shared && this.db.inTransaction) this.db.prepare('commit').run([])
+    // Should the shared transaction not open, each read runs on its own.
+    const shared = reads.length > 1 && attempt(() => this.db.prepare('begin').run([]))
+    for (const r of reads) {
+      try { r.ok(r.st.all(r.parameters)) } catch (e) { r.fail(e) }
     }
+    if (shared && this.db.inTransaction && !attempt(() => this.db.prepare('commit').run([]))) attempt(() => this.db.prepare('rollback').run([]))
     return true
   }
   private readonly endTurn = (): void => {
     this.allowed = false
-    if (!this.run()) void this.afterLock()
-  }
-  /** Waiting reads that met an open transaction run when it lets the connection go. */
-  private async afterLock(): Promise<void> {
-    try {
-      await this.lock.acquire()
-    } catch (e) {
-      for (const r of this.waiting.splice(0)) r.fail(e)
-      return
-    }
-    try { this.run() } finally { this.lock.release() }
+    // A transaction only begins after running them (see SqliteConnection); should one be open, the next turn runs them.
+    if (!this.run()) setImmediate(this.endTurn)
   }
 }
 
@@ -207,7 +199,7 @@ class SqliteImmediateDriver implements Driver {
   readonly batch: ReadBatch
   private readonly connection: SqliteConnection
   constructor(readonly db: CachedSqlite) {
-    this.batch = new ReadBatch(db, this.lock)
+    this.batch = new ReadBatch(db)
     this.connection = new SqliteConnection(db, this.batch)
   }
   /** Statements fastRead may run (they return rows and change nothing), by SQL; null for the others. */
