@@ -198,7 +198,7 @@ describe('migrations', () => {
 })
 
 describe.runIf(ENGINE === 'sqlite')('reads of one turn that serves requests', () => {
-  // They wait for the turn's end and run together; any write of this process runs them first.
+  // They wait for the turn's end and run together; a write through their handle runs them first.
   const nextTurn = () => new Promise((r) => setImmediate(r))
   const banners = prepared((db, p: { type: string }) => db.selectFrom('banners').select('title').where('type', '=', p.type).orderBy('id'))
   const titles = async (db: Db) => (await banners.all(db, { type: 'unit' })).map((r) => r.title)
