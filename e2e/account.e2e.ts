@@ -167,9 +167,17 @@ describe('account security and profile', () => {
     await openAgreed(page, HOME)
     await (await openMenu(page)).getByRole('button', { name: '个人资料' }).tap()
     const prof = at(page, '/pages/my/profile')
+    // the page names itself once it opens, in its bar and in the window title
+    await prof.getByRole('heading', { name: '我的资料' }).waitFor()
+    await expect.poll(() => page.title()).toBe('我的资料')
 
     await prof.getByRole('button', { name: /昵称/ }).tap()
     const nick = page.getByRole('textbox', { name: '昵称' })
+    // the field has the focus as the dialog opens: typing goes in without a tap
+    await nick.waitFor()
+    await page.waitForTimeout(500)
+    await page.keyboard.type('甲')
+    expect(await nick.inputValue()).toMatch(/甲$/)
     await nick.fill('')
     await page.getByRole('button', { name: '确定' }).tap()
     await toastSays(page, '请输入昵称')
