@@ -258,4 +258,46 @@ describe('driver discovery', () => {
     expect(errors).toEqual([])
     await page.context().close()
   })
+
+  it('back around the side menu: a page it opened goes back to home with the menu closed, and back then stays in the app', async () => {
+    const { page, errors } = await openPhone(srv)
+    await signIn(page)
+    await openAgreed(page, HOME)
+    const home = at(page, HOME)
+    const menu = home.getByRole('navigation', { name: '菜单' })
+    await shown(currentCard(page).locator('.qs-nick'))
+
+    // the avatar opens the profile; one back returns home, the menu closed
+    await home.getByRole('button', { name: '个人中心' }).tap()
+    await menu.getByRole('button', { name: '个人资料' }).tap()
+    const profile = at(page, '/pages/my/profile')
+    await shown(profile)
+    await page.goBack()
+    await shown(home)
+    await gone(profile)
+    await gone(menu, 3000)
+
+    // the recruitment page, left with its own ←: home with the menu closed
+    await home.getByRole('button', { name: '个人中心' }).tap()
+    await menu.getByRole('button', { name: '司机招募' }).tap()
+    const join = at(page, '/pages/my/driver-join/index')
+    await shown(join)
+    // (the navigator takes a back within 500 ms of another as the same one)
+    await page.waitForTimeout(600)
+    await join.getByRole('button', { name: '返回' }).tap()
+    await shown(home)
+    await gone(menu, 3000)
+
+    // the menu opened again: back closes it and the app stays
+    await page.waitForTimeout(600)
+    await home.getByRole('button', { name: '个人中心' }).tap()
+    await shown(menu)
+    await page.goBack()
+    await gone(menu)
+    await page.waitForTimeout(600)
+    expect(page.url()).toBe(srv.url + '/#' + HOME)
+    await shown(home)
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
 })
