@@ -176,8 +176,9 @@ describe('account security and profile', () => {
     // the field has the focus as the dialog opens: typing goes in without a tap
     await nick.waitFor()
     await page.waitForTimeout(500)
-    await page.keyboard.type('甲')
-    expect(await nick.inputValue()).toMatch(/甲$/)
+    expect(await nick.evaluate((el) => el === document.activeElement)).toBe(true)
+    await page.keyboard.type('Ye')
+    expect(await nick.inputValue()).toMatch(/Ye$/)
     await nick.fill('')
     await page.getByRole('button', { name: '确定' }).tap()
     await toastSays(page, '请输入昵称')
