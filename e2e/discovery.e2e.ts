@@ -300,4 +300,21 @@ describe('driver discovery', () => {
     expect(errors).toEqual([])
     await page.context().close()
   })
+
+  it('a feed load answered 502 says that loading failed, and its retry loads the drivers', async () => {
+    const { page, errors } = await openPhone(srv)
+    let failing = true
+    await page.route('**/api/v1/675fa663bcedf', (route) => (failing ? route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>502 Bad Gateway</h1>' }) : route.fallback()))
+    await openAgreed(page, HOME)
+    const home = at(page, HOME)
+    const failed = home.getByRole('alert').filter({ hasText: '司机列表加载失败，请稍后重试' })
+    await shown(failed)
+    expect(await home.getByText('没有更多了...').isVisible()).toBe(false)
+    failing = false
+    await failed.getByRole('button', { name: '重试' }).tap()
+    await shown(currentCard(page).locator('.qs-nick'))
+    await gone(failed)
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
 })
