@@ -62,7 +62,7 @@ const codeWindowPassed = (mobile: string) => dbRows(srv, sql`UPDATE sms_windows 
 async function openMenu(page: Page) {
   const home = at(page, HOME)
   const menu = home.getByRole('navigation', { name: '菜单' })
-  // The menu stays open under a page it opened.
+  // The menu closes when it opens a page.
   if (!(await menu.isVisible())) await home.getByRole('button', { name: '个人中心' }).tap()
   return menu
 }
