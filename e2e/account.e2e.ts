@@ -62,7 +62,7 @@ const codeWindowPassed = (mobile: string) => dbRows(srv, sql`UPDATE sms_windows 
 async function openMenu(page: Page) {
   const home = at(page, HOME)
   const menu = home.getByRole('navigation', { name: '菜单' })
-  // The menu stays open under a page it opened.
+  // The menu closes when it opens a page.
   if (!(await menu.isVisible())) await home.getByRole('button', { name: '个人中心' }).tap()
   return menu
 }
@@ -167,9 +167,18 @@ describe('account security and profile', () => {
     await openAgreed(page, HOME)
     await (await openMenu(page)).getByRole('button', { name: '个人资料' }).tap()
     const prof = at(page, '/pages/my/profile')
+    // the page names itself once it opens, in its bar and in the window title
+    await prof.getByRole('heading', { name: '我的资料' }).waitFor()
+    await expect.poll(() => page.title()).toBe('我的资料')
 
     await prof.getByRole('button', { name: /昵称/ }).tap()
     const nick = page.getByRole('textbox', { name: '昵称' })
+    // the field has the focus as the dialog opens: typing goes in without a tap
+    await nick.waitFor()
+    await page.waitForTimeout(500)
+    expect(await nick.evaluate((el) => el === document.activeElement)).toBe(true)
+    await page.keyboard.type('Ye')
+    expect(await nick.inputValue()).toMatch(/Ye$/)
     await nick.fill('')
     await page.getByRole('button', { name: '确定' }).tap()
     await toastSays(page, '请输入昵称')

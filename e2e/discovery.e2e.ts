@@ -258,4 +258,63 @@ describe('driver discovery', () => {
     expect(errors).toEqual([])
     await page.context().close()
   })
+
+  it('back around the side menu: a page it opened goes back to home with the menu closed, and back then stays in the app', async () => {
+    const { page, errors } = await openPhone(srv)
+    await signIn(page)
+    await openAgreed(page, HOME)
+    const home = at(page, HOME)
+    const menu = home.getByRole('navigation', { name: '菜单' })
+    await shown(currentCard(page).locator('.qs-nick'))
+
+    // the avatar opens the profile; one back returns home, the menu closed
+    await home.getByRole('button', { name: '个人中心' }).tap()
+    await menu.getByRole('button', { name: '个人资料' }).tap()
+    const profile = at(page, '/pages/my/profile')
+    await shown(profile)
+    await page.goBack()
+    await shown(home)
+    await gone(profile)
+    await gone(menu, 3000)
+
+    // the recruitment page, left with its own ←: home with the menu closed
+    await home.getByRole('button', { name: '个人中心' }).tap()
+    await menu.getByRole('button', { name: '司机招募' }).tap()
+    const join = at(page, '/pages/my/driver-join/index')
+    await shown(join)
+    // (the navigator takes a back within 500 ms of another as the same one)
+    await page.waitForTimeout(600)
+    await join.getByRole('button', { name: '返回' }).tap()
+    await shown(home)
+    await gone(menu, 3000)
+
+    // the menu opened again: back closes it and the app stays
+    await page.waitForTimeout(600)
+    await home.getByRole('button', { name: '个人中心' }).tap()
+    await shown(menu)
+    await page.goBack()
+    await gone(menu)
+    await page.waitForTimeout(600)
+    expect(page.url()).toBe(srv.url + '/#' + HOME)
+    await shown(home)
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+
+  it('a feed load answered 502 says that loading failed, and its retry loads the drivers', async () => {
+    const { page, errors } = await openPhone(srv)
+    let failing = true
+    await page.route('**/api/v1/675fa663bcedf', (route) => (failing ? route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>502 Bad Gateway</h1>' }) : route.fallback()))
+    await openAgreed(page, HOME)
+    const home = at(page, HOME)
+    const failed = home.getByRole('alert').filter({ hasText: '司机列表加载失败，请稍后重试' })
+    await shown(failed)
+    expect(await home.getByText('没有更多了...').isVisible()).toBe(false)
+    failing = false
+    await failed.getByRole('button', { name: '重试' }).tap()
+    await shown(currentCard(page).locator('.qs-nick'))
+    await gone(failed)
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
 })

@@ -90,7 +90,8 @@ orderCreators.set(ORDER_TYPE.vip, createVipOrder)
 
 /**
  * Paid membership order: the membership runs `days` longer, from its current
- * end when it is still running, else from now. Applied once per order (the
+ * end when it is still running, else from now; its grade is the longer of the
+ * running one and the one bought. Applied once per order (the
  * vip_orders row changes once), inside the paying transaction.
  */
 export async function onVipPaid(tx: Tx, o: OrderRow, now: number): Promise<void> {
@@ -101,7 +102,10 @@ export async function onVipPaid(tx: Tx, o: OrderRow, now: number): Promise<void>
   const u = await tx.updateTable('users')
     .set({
       vip_expire_at: sql`CASE WHEN vip_expire_at > CAST(${now} AS bigint) THEN vip_expire_at ELSE CAST(${now} AS bigint) END + CAST(${ms} AS bigint)`,
-      vip_grade_id: v.grade_id,
+      // the grade shown is the longest one still running: a shorter one bought on top does not replace it
+      vip_grade_id: sql`CASE WHEN vip_expire_at > CAST(${now} AS bigint) AND vip_grade_id IS NOT NULL
+        AND COALESCE((SELECT g.days FROM vip_grades g WHERE g.id = users.vip_grade_id), 0) > CAST(${v.days} AS integer)
+        THEN vip_grade_id ELSE CAST(${v.grade_id} AS integer) END`,
     })
     .where('id', '=', o.user_id).returning('vip_expire_at').executeTakeFirstOrThrow()
   await tx.updateTable('vip_orders').set({ expire_after: Number(u.vip_expire_at), expire_before: Number(u.vip_expire_at) - ms }).where('order_sn', '=', o.order_sn).execute()

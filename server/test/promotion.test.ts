@@ -211,6 +211,30 @@ describe('membership', () => {
     expect((await s.call('getUserInfo', {}, await s.tokenFor('13900000001'))).data).toMatchObject({ is_vip: 0, expire_time: '' })
   })
 
+  it.each([
+    [['季卡', '月卡'], '季卡'],
+    [['月卡', '季卡'], '季卡'],
+    [['年卡', '季卡', '月卡'], '年卡'],
+  ])('memberships bought in the order %j show the grade %s', async (titles, shown) => {
+    const g = await grades()
+    for (const title of titles) {
+      const o = await s.call('postCreateOrderApi', { order_type: 2, level_id: g.find((x: { title: string }) => x.title === title).id }, buyer.token)
+      await payBalance(o.data.order_sn)
+      s.clock.advance(DAY)
+    }
+    expect((await s.call('getUserInfo', {}, buyer.token)).data).toMatchObject({ is_vip: 1, level_text: shown })
+  })
+
+  it('after a membership lapsed the grade bought next is shown', async () => {
+    const g = await grades()
+    const buy = async (title: string, t: string) => payBalance((await s.call('postCreateOrderApi', { order_type: 2, level_id: g.find((x: { title: string }) => x.title === title).id }, t)).data.order_sn, t)
+    await buy('季卡', buyer.token)
+    s.clock.advance(91 * DAY)
+    const t = await s.tokenFor('13900000001')
+    await buy('月卡', t)
+    expect((await s.call('getUserInfo', {}, t)).data).toMatchObject({ is_vip: 1, level_text: '月卡' })
+  })
+
   it('a member refreshes without limit and is shown no wait, at once after paying', async () => {
     await sqlExec(s.db, sql`UPDATE config SET value = '1' WHERE key = 'refresh_daily'`)
     const feed = (refresh: number, page: number) => s.call('postDriverList', { refresh, gender: 2, lat: 34.7349, lng: 113.6139, page }, buyer.token)

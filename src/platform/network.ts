@@ -9,6 +9,9 @@ export const networkState = reactive({
   lastFailed: false,
 })
 
+/** The app's no-network notice shows, with its "重新加载": no other reload button is needed meanwhile. */
+export const noticeShown = (): boolean => !networkState.online || networkState.lastFailed
+
 export function reportExchange(ok: boolean, networkError = false): void {
   if (ok) networkState.lastFailed = false
   else if (networkError) networkState.lastFailed = true

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestCtx } from '@/app/testing'
+import { testPage } from '@/app/testing'
 import { createDetailPage, DETAIL_PAGES, VIDEO_COVER } from './detail.vm'
 
 const USER = { id: 3, token: 'tok-3', user_nickname: '阿明' }
@@ -10,11 +10,10 @@ const driver = (over: Record<string, unknown> = {}) => ({
 })
 
 function open(reply: unknown, signedIn = true) {
-  const ctx = createTestCtx({ user: signedIn ? USER : undefined })
+  const { ctx, vm } = testPage(createDetailPage, { user: signedIn ? USER : undefined })
   ctx.api.reply('postDriverDetail', reply as never)
-  const vm = createDetailPage(ctx)
-  vm.onLoad({ driver_id: '12', lat: '34.75', lng: '113.62' })
-  vm.onShow()
+  ctx.load({ driver_id: '12', lat: '34.75', lng: '113.62' })
+  ctx.show()
   return { ctx, vm }
 }
 const ok = (d: unknown) => ({ code: 1, msg: '', data: d })
@@ -103,5 +102,37 @@ describe('driver detail', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(vm.tags()).toEqual([{ label: '驾龄', value: '年' }, { label: '身高', value: '' }, { label: '体重', value: '' }, { label: '特长', value: '' }])
     expect(vm.statusText()).toBe('')
+  })
+
+  it.each([
+    ['signed in, a free female driver', driver(), true, `${DETAIL_PAGES.createOrder}?driver_id=12&lat=34.76&lng=113.66`],
+    ['signed out', driver(), false, DETAIL_PAGES.login],
+  ])('a tap before the driver arrived waits for the record and then books (%s)', async (_n, d, signedIn, url) => {
+    const { ctx, vm } = testPage(createDetailPage, { user: signedIn ? USER : undefined })
+    ctx.api.hold()
+    ctx.api.reply('postDriverDetail', ok(d))
+    ctx.load({ driver_id: '12', lat: '34.75', lng: '113.62' })
+    ctx.show()
+    vm.book()
+    vm.book()
+    expect(vm.data.bookPending).toBe(true)
+    expect(ctx.router.calls).toEqual([])
+    ctx.api.release()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ctx.api.calls('postDriverDetail')).toHaveLength(1)
+    expect(ctx.router.calls.map((c) => c.url)).toEqual([url])
+    expect(vm.data.bookPending).toBe(false)
+  })
+
+  it('a tap before a read that then fails is answered, and the next tap reads again', async () => {
+    const { ctx, vm } = open(new Error('network unreachable'))
+    vm.book()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(vm.data.bookPending).toBe(false)
+    expect(ctx.ui.toasts).toEqual(['司机信息加载失败，请重试'])
+    ctx.api.reply('postDriverDetail', ok(driver()))
+    vm.book()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ctx.router.calls.map((c) => c.url)).toEqual([`${DETAIL_PAGES.createOrder}?driver_id=12&lat=34.76&lng=113.66`])
   })
 })

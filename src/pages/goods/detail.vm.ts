@@ -27,17 +27,30 @@ export function createDetailPage(ctx: PageCtx) {
     video_cover: '',
     drawerShow: true,
     tipShow: false,
+    // "一键下单" was tapped before the driver arrived: it goes on when the record comes
+    bookPending: false,
   })
   let seq = 0
+  let reading = 0
   // one tap opens one page
   const nav = tapGuard(ctx, 1000)
   ctx.ui.overlay(() => data.tipShow, () => { data.tipShow = false })
 
   async function getDetail() {
     const my = ++seq
+    reading++
     // the page stays as it was on any other outcome
-    const res = await ctx.call('postDriverDetail', { id: data.driver_id, lat: data.lat, lng: data.lng }, { quiet: true })
-    if (!res || my !== seq || res.code !== 1 || !res.data || typeof res.data !== 'object' || Array.isArray(res.data)) return
+    const res = await ctx.call('postDriverDetail', { id: data.driver_id, lat: data.lat, lng: data.lng }, { quiet: true }).finally(() => { reading-- })
+    if (my !== seq) return
+    const good = !!res && res.code === 1 && !!res.data && typeof res.data === 'object' && !Array.isArray(res.data)
+    if (!good) {
+      // a tap waiting for this read is told, not dropped
+      if (data.bookPending) {
+        data.bookPending = false
+        ctx.ui.toast({ title: res && res.code !== 1 && res.msg ? res.msg : '司机信息加载失败，请重试', icon: 'none' })
+      }
+      return
+    }
     const d = res.data
     data.info = d
     const imgs = Array.isArray(d.image) ? d.image : typeof d.image === 'string' && d.image ? [d.image] : []
@@ -49,6 +62,10 @@ export function createDetailPage(ctx: PageCtx) {
       ctx.ui.hideLoading()
     } else data.video_cover = ''
     data.video_file = video
+    if (data.bookPending) {
+      data.bookPending = false
+      if (ctx.shown) book()
+    }
   }
 
   const busy = () => {
@@ -58,6 +75,21 @@ export function createDetailPage(ctx: PageCtx) {
 
   function go(url: Parameters<PageCtx['router']['navigateTo']>[0]) {
     if (nav.tap()) ctx.router.navigateTo(url)
+  }
+
+  function book() {
+    const i = data.info
+    // before the driver has been read the tap waits for the record (read again if none is on its way)
+    if (!Object.keys(i).length) {
+      if (!data.driver_id) return
+      data.bookPending = true
+      if (!reading) void getDetail()
+      return
+    }
+    if (Number(i.gender) === 1) { data.tipShow = true; return }
+    if (busy()) { ctx.ui.toast({ title: '师傅忙碌中，看看其他师傅吧', icon: 'none' }); return }
+    if (ctx.global.token) go({ url: DETAIL_PAGES.createOrder, params: { driver_id: data.driver_id, lat: i.lat, lng: i.lng } })
+    else go(DETAIL_PAGES.login)
   }
 
   return {
@@ -100,15 +132,7 @@ export function createDetailPage(ctx: PageCtx) {
     },
     openComments() { go({ url: DETAIL_PAGES.comments, params: { driver_id: data.driver_id } }) },
 
-    book() {
-      const i = data.info
-      // nothing to book before the driver has been read: try reading again
-      if (!Object.keys(i).length) { if (data.driver_id) void getDetail(); return }
-      if (Number(i.gender) === 1) { data.tipShow = true; return }
-      if (busy()) { ctx.ui.toast({ title: '师傅忙碌中，看看其他师傅吧', icon: 'none' }); return }
-      if (ctx.global.token) go({ url: DETAIL_PAGES.createOrder, params: { driver_id: data.driver_id, lat: i.lat, lng: i.lng } })
-      else go(DETAIL_PAGES.login)
-    },
+    book,
     closeTip() { data.tipShow = false },
     knowIt() {
       data.tipShow = false

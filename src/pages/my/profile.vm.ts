@@ -85,6 +85,8 @@ export function createProfilePage(ctx: PageCtx) {
     data,
     i18n: t,
     genders: GENDERS,
+    /** The title the page sets once it opens. */
+    title: t['我的资料'],
     get genderLabel() { return t[GENDERS[data.sexIndex]?.label ?? '保密'] },
     onLoad() {
       ctx.bus.on('uPicCropper', (p: unknown) => { void onCropped(p) })

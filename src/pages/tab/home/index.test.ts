@@ -353,15 +353,78 @@ describe('home page', () => {
   })
 
   it.each([
-    ['openMenu', '/pages/order/list', true],
-    ['openVipBox', PAGES.vip, true],
-    ['openJoin', PAGES.join, false],
-  ] as const)('%s(%s) while signed out opens the login page', (method, url, closes) => {
+    ['openMenu', '/pages/order/list'],
+    ['openVipBox', PAGES.vip],
+    ['openJoin', PAGES.join],
+    ['openProfile', PAGES.profile],
+  ] as const)('%s(%s) while signed out opens the login page and closes the menu', (method, url) => {
     const t = open({ user: null })
     t.vm.openDrawer()
     if (method === 'openMenu') t.vm.openMenu(url)
     else t.vm[method]()
     expect(t.ctx.router.calls).toEqual([{ op: 'navigateTo', url: '/pages/login/mobilelogin' }])
-    expect(t.vm.data.drawerShow).toBe(!closes)
+    expect(t.vm.data.drawerShow).toBe(false)
+  })
+
+  it.each([['openProfile', PAGES.profile], ['openJoin', PAGES.join]] as const)('%s from the menu leaves no overlay behind for back to close', (method, url) => {
+    const t = open()
+    t.vm.openDrawer()
+    expect(t.ctx.overlays.size).toBe(1)
+    t.vm[method]()
+    expect(t.ctx.router.calls).toEqual([{ op: 'navigateTo', url }])
+    expect(t.ctx.overlays.size).toBe(0)
+    expect(t.ctx.back()).toBe(false)
+  })
+
+  it.each([
+    [0, '00分00秒'], [59, '00分59秒'], [3599, '59分59秒'], [3600, '1小时00分00秒'], [67_999.2, '18小时53分20秒'], [68_044, '18小时54分04秒'],
+  ])('counts %s s down as %s', (seconds, text) => {
+    expect(countdownText(seconds)).toBe(text)
+  })
+
+  it('asks for the recruitment picture again after an offline start: on the retry, and on the next show', async () => {
+    const t = open()
+    t.ctx.api.reply('postDriverList', feed(3))
+    t.ctx.api.reply('postBannerLists', new Error('network unreachable'), new Error('network unreachable'), { code: 1, msg: '', data: [{ thumb: '/uploads/join.png' }] })
+    await start(t)
+    expect(t.vm.data.join_img).toBe('')
+    t.ctx.retry()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.vm.data.join_img).toBe('')
+    t.ctx.hide()
+    t.ctx.show()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.vm.data.join_img).toBe('/uploads/join.png')
+    t.ctx.retry()
+    t.ctx.hide()
+    t.ctx.show()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.ctx.api.calls('postBannerLists')).toHaveLength(3)
+  })
+
+  it.each([
+    ['offline', new Error('network unreachable')],
+    ['a bad gateway', { code: 0, msg: 'Bad Gateway', data: null }],
+  ])('a first feed load that failed (%s) says so with a retry, not an empty feed', async (_n, bad) => {
+    const t = open()
+    t.ctx.api.reply('postDriverList', bad, feed(3))
+    await start(t)
+    await vi.advanceTimersByTimeAsync(400)
+    expect(t.vm.data).toMatchObject({ failed: true, isloading: false, dataList: [] })
+    t.vm.retryFeed()
+    await vi.advanceTimersByTimeAsync(400)
+    expect(feedCalls(t.ctx).map((d) => [d.page, d.refresh])).toEqual([[1, 0], [1, 0]])
+    expect(t.vm.data).toMatchObject({ failed: false, dataList: rows(1) })
+  })
+
+  it('a refresh that fails keeps the drivers on show', async () => {
+    const t = open()
+    t.ctx.api.reply('postDriverList', feed(3), new Error('network unreachable'))
+    await start(t)
+    await vi.advanceTimersByTimeAsync(400)
+    await t.vm.refresh()
+    await vi.advanceTimersByTimeAsync(400)
+    expect(feedCalls(t.ctx)).toHaveLength(2)
+    expect(t.vm.data).toMatchObject({ failed: false, dataList: rows(1), page: 2, status: 'more' })
   })
 })

@@ -31,11 +31,13 @@ interface Swiper { resetCur(): void }
 /** Empty counts as 0; anything that is not a number stays NaN and matches no rule. */
 const quota = (v: unknown) => (v === '' || v === null || v === undefined ? 0 : Number(v))
 
-/** Minutes and seconds with Chinese separators, as the refresh button shows them. */
+/** Minutes and seconds with Chinese separators, as the refresh button shows them; hours too from an hour on. */
 export function countdownText(seconds: number): string {
   const s = Math.max(0, Math.ceil(seconds))
   const pad = (n: number) => String(n).padStart(2, '0')
-  return `${pad(Math.floor(s / 60))}分${pad(s % 60)}秒`
+  const h = Math.floor(s / 3600)
+  const ms = `${pad(Math.floor((s % 3600) / 60))}分${pad(s % 60)}秒`
+  return h > 0 ? `${h}小时${ms}` : ms
 }
 
 /** What the refresh button holds: the icon with "刷新", the countdown, or nothing. */
@@ -65,6 +67,8 @@ export function createHomePage(ctx: PageCtx) {
     unread_num: 0,
     join_img: '',
     version: '',
+    // the last feed load failed with nothing to show: the carousel says so, with a retry
+    failed: false,
   })
 
   let swiper: Swiper | null = null
@@ -78,7 +82,10 @@ export function createHomePage(ctx: PageCtx) {
   const refreshTap = tapGuard(ctx, 2000)
   // the feed request that failed for lack of network, asked again on the network retry
   let failedFeed: 0 | 1 | null = null
-  ctx.onRetry(() => { if (failedFeed !== null) void getDriverList(failedFeed) })
+  ctx.onRetry(() => {
+    if (failedFeed !== null) void getDriverList(failedFeed)
+    if (bannerFailed) void loadBanner()
+  })
   ctx.ui.overlay(() => data.drawerShow, () => { data.drawerShow = false })
   ctx.ui.overlay(() => data.sexVisible, () => { data.sexVisible = false })
   ctx.ui.overlay(() => data.tipShow, () => { data.tipShow = false })
@@ -120,8 +127,15 @@ export function createHomePage(ctx: PageCtx) {
     const d = record(await ctx.call('postNoReadMsgLists', undefined, { quiet: true }))
     if (d) data.unread_num = Number(d.unread_num) || 0
   }
+  // the banner request that did not get through is asked again on a retry, the network's return or the next show
+  let bannerFailed = false
+  let bannerOut = false
   async function loadBanner() {
+    if (bannerOut) return
+    bannerOut = true
     const res = await ctx.call('postBannerLists', { type: 'driver_in' }, { quiet: true })
+    bannerOut = false
+    bannerFailed = !res
     const first = Array.isArray(res?.data) ? res.data[0] : undefined
     if (res?.code === 1 && first && typeof first.thumb === 'string') data.join_img = first.thumb
   }
@@ -135,8 +149,11 @@ export function createHomePage(ctx: PageCtx) {
     }
     const seq = ++feedSeq
     const page = data.page
+    // shown again when this load fails
+    const before = data.dataList
     data.status = 'loading'
     data.isloading = true
+    data.failed = false
     data.dataList = []
     let ok = false
     const res = await ctx.call('postDriverList', {
@@ -160,7 +177,11 @@ export function createHomePage(ctx: PageCtx) {
       } else data.status = 'noMore'
     } else ctx.ui.toast({ title: res.msg || '加载失败', icon: 'none' })
     // A failed load leaves the feed where it was, so the next tap tries again.
-    if (!ok) data.status = 'more'
+    if (!ok) {
+      data.status = 'more'
+      data.dataList = before
+      data.failed = !before.length
+    }
     ctx.clock.setTimeout(() => { if (seq === feedSeq) data.isloading = false }, 200)
   }
 
@@ -209,6 +230,7 @@ export function createHomePage(ctx: PageCtx) {
         tickCountdown(false)
         if (data.refresh_time > 0 && !countdownTimer) countdownTimer = ctx.clock.setInterval(() => tickCountdown(), 1000)
       }
+      if (bannerFailed) void loadBanner()
       if (signedIn()) {
         void readUser()
         void readUnread()
@@ -273,7 +295,11 @@ export function createHomePage(ctx: PageCtx) {
 
     openDrawer() { data.drawerShow = true },
     closeDrawer() { data.drawerShow = false },
-    openProfile() { ctx.goPage(PAGES.profile, true) },
+    // The menu closes when it opens a page: back on that page is then the page's own.
+    openProfile() {
+      data.drawerShow = false
+      ctx.goPage(PAGES.profile, true)
+    },
     openVipBox() {
       ctx.goPage(PAGES.vip, true)
       data.drawerShow = false
@@ -289,7 +315,12 @@ export function createHomePage(ctx: PageCtx) {
       ctx.goPage(url, true)
       data.drawerShow = false
     },
-    openJoin() { ctx.goPage(PAGES.join, true) },
+    openJoin() {
+      data.drawerShow = false
+      ctx.goPage(PAGES.join, true)
+    },
+    /** The retry of a failed feed load. */
+    retryFeed() { void getDriverList(failedFeed ?? 0) },
 
     async clearCache() { await confirmClearCache(ctx) },
 

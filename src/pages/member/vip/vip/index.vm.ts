@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
 import { tapGuard } from '@/app/form/guard'
+import { LOGIN_PAGE_URL } from '@/config'
 
 export const PAY_VIP_PAGE = '/pages/member/vip/pay-vip/index'
 
@@ -31,11 +32,26 @@ export function createVipPage(ctx: PageCtx) {
     if (res?.code === 1 && Array.isArray(res.data)) data.vRights = res.data.filter(isRecord)
   }
   async function readUser() {
+    // a guest sees the grades and rights without a member state
+    if (!ctx.global.token) {
+      data.vipInfo = {}
+      data.init = true
+      userFailed = false
+      return
+    }
     const res = await ctx.call('getUserInfo', {}, { quiet: true })
+    userFailed = !res
     if (res?.code !== 1 || !isRecord(res.data)) return
     data.vipInfo = res.data
     data.init = true
   }
+  // what did not get through is read again on the network's return
+  let userFailed = false
+  ctx.onRetry(() => {
+    if (userFailed) void readUser()
+    if (!data.vList.length) void readGrades()
+    if (!data.vRights.length) void readRights()
+  })
 
   return {
     data,
@@ -64,6 +80,8 @@ export function createVipPage(ctx: PageCtx) {
       data.checkItem = g
     },
     async submit() {
+      // a guest buys after signing in
+      if (!ctx.global.token) { ctx.goPage(LOGIN_PAGE_URL); return }
       if (!data.checkItem.id) { ctx.ui.toast({ title: '要开通的会员类型不存在', icon: 'none' }); return }
       await guard.run(async () => {
         const res = await ctx.call('postCreateOrderApi', { order_type: 2, level_id: data.checkItem.id! })
