@@ -46,6 +46,19 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 const DEMO = { mobile: '13800138000', password: 'demo1234' }
 
 describe('sign-in journeys', () => {
+  it('a mobile number typed key by key with +86 and blanks ends as its 11 digits on every sign-in page', async () => {
+    const { page } = await openPhone(srv)
+    for (const [path, placeholder] of [
+      ['/pages/login/mobilelogin', '请输入账号'], ['/pages/login/login', '请输入账号'],
+      ['/pages/login/register', '请输入手机号'], ['/pages/login/forgetpwd', '请输入账号'],
+    ] as const) {
+      await openAgreed(page, path)
+      const field = at(page, path).getByPlaceholder(placeholder)
+      await field.pressSequentially('+86 138 0013 8000', { delay: 20 })
+      await expect.poll(() => field.inputValue(), { timeout: 5000 }).toBe('13800138000')
+    }
+  })
+
   it('a new number registers and lands signed in on the home page', async () => {
     const { page, context, errors } = await openPhone(srv)
     await openAgreed(page, '/pages/login/mobilelogin')

@@ -194,6 +194,28 @@ describe('message centre, help and driver application', () => {
     await form.getByRole('button', { name: '提交' }).tap()
     await toastSays(page, '提交成功，请等待审核')
     await shown(poster.getByRole('button', { name: '去加盟' }))
+
+    // refused: "重新申请" opens the form filled from this application
+    await ops(srv, 'audit', DEMO.mobile, 'refuse', '照片不清晰')
+    await page.evaluate(() => { location.hash = '#/pages/service-message/message/audit-msg/index' })
+    const audit = at(page, '/pages/service-message/message/audit-msg/index')
+    await shown(audit.getByText('照片不清晰'))
+    await audit.getByRole('button', { name: '重新申请' }).tap()
+    await expect.poll(() => form.locator('.js-value').textContent(), { timeout: 10_000 }).toBe('天津市和平区')
+    expect(await form.getByLabel('驾龄').inputValue()).toBe('5')
+    expect(await form.getByLabel('司机姓名').inputValue()).toBe('张师傅')
+    expect(await form.getByLabel('联系电话').inputValue()).toBe('13800138000')
+    await shown(form.getByRole('button', { name: '第1张图片' }))
+    await form.getByRole('button', { name: '提交' }).tap()
+    await toastSays(page, '提交成功，请等待审核')
+    await shown(audit.getByText('照片不清晰'))
+
+    // passed: a message of its own, with nothing to apply again for
+    await ops(srv, 'audit', DEMO.mobile, 'pass')
+    await page.reload()
+    await shown(audit.getByText('司机申请已通过'))
+    expect(await audit.locator('.am-card').count()).toBe(2)
+    expect(await audit.locator('.am-card').first().getByRole('button', { name: '重新申请' }).count()).toBe(0)
     expect(errors).toEqual([])
     await page.context().close()
   })

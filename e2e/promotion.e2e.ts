@@ -58,6 +58,12 @@ describe('promotion and membership', () => {
     const preview = a.page.getByRole('dialog', { name: '分享海报' })
     await shown(preview)
     await expect.poll(() => preview.getByRole('img', { name: '分享海报' }).getAttribute('src')).toMatch(/^data:image\/png;base64,/)
+    // the poster is a data: address, which the content policy does not let the page fetch: it saves as it is
+    const posterSaved = a.page.waitForEvent('download', { timeout: 10_000 })
+    await preview.getByRole('button', { name: '保存海报' }).tap()
+    // (the storage rationale was agreed to for the QR picture)
+    expect(readFileSync((await (await posterSaved).path())!).subarray(1, 4).toString()).toBe('PNG')
+    await toastSays(a.page, '保存成功')
     await a.page.goBack()
     await gone(preview)
     await a.page.waitForTimeout(300)

@@ -184,4 +184,44 @@ describe('wallet: recharge, withdrawal account, withdrawal, records', () => {
     expect(errors).toEqual([])
     await page.context().close()
   })
+
+  it('a balance that could not be read says so; a pasted 1e3 is refused; without a pay password 提现 offers to set one first', async () => {
+    const { page } = await openPhone(srv)
+    await signIn(srv, page)
+    const login = await fetch(srv.url + '/api/v1/5b4986c64dcc1', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile: DEMO.mobile, password: DEMO.password }) }).then((x) => x.json())
+    const bound = await fetch(srv.url + '/api/v1/8768e704e2979', {
+      method: 'POST', headers: { 'content-type': 'application/json', authorization: 'Bearer ' + login.data.userinfo.token },
+      body: JSON.stringify({ account_type: 3, true_name: '张三', account: '6222020012345678', bank_type: '工商银行', bank_name: '郑州分行', is_default: 1 }),
+    }).then((x) => x.json())
+    expect(bound.code).toBe(1)
+    await dbRows(srv, sql`UPDATE users SET pay_password_hash = NULL WHERE mobile = ${DEMO.mobile}`)
+
+    // the user record does not come: the wallet tells so instead of a balance of 0
+    await page.route('**/api/v1/6486f3c53f10f', (r) => r.abort())
+    await openAgreed(page, P.wallet)
+    const wallet = at(page, P.wallet)
+    await shown(wallet.getByText('余额加载失败，请检查网络后重试'))
+    expect(await wallet.getByTestId('balance').count()).toBe(0)
+    await page.unroute('**/api/v1/6486f3c53f10f')
+    await wallet.getByRole('button', { name: '重新加载' }).first().tap()
+    await expect.poll(() => textOf(wallet.getByTestId('balance')), { timeout: 10_000 }).toMatch(/^\d+\.\d\d$/)
+
+    await wallet.getByRole('button', { name: '提现', exact: true }).tap()
+    const wd = at(page, P.withdraw)
+    await shown(wd.getByRole('radio', { name: /银行卡/ }))
+    const amount = wd.getByLabel('输入提现金额')
+    await amount.fill('1e3')
+    await toastSays(page, '请输入正确的金额')
+    expect(await amount.inputValue()).toBe('')
+    await amount.fill('20')
+    await wd.getByRole('radio', { name: /银行卡/ }).tap()
+    await wd.getByRole('button', { name: '提现', exact: true }).tap()
+    const ask = page.getByRole('dialog', { name: '提示' })
+    await shown(ask)
+    expect(await textOf(ask)).toContain('请先设置支付密码')
+    expect(await page.getByRole('dialog', { name: '请输入支付密码' }).count()).toBe(0)
+    await ask.getByRole('button', { name: '去设置' }).tap()
+    await shown(at(page, '/pages/my/setting/modify-password-verify-phone/index').getByRole('button').first())
+    await page.context().close()
+  })
 })

@@ -65,13 +65,15 @@ export async function postAuditMessage(db: Db, m: { userId: number; applicationI
   return r.id
 }
 
-/** The operator's review of the user's waiting application; a refusal reaches the user as an audit message. */
+/** The operator's review of the user's waiting application; either outcome reaches the user as an audit message. */
 export async function reviewJoinApplication(db: Db, r: { userId: number; pass: boolean; reason: string }, now: number): Promise<number> {
   return transaction(db, async (tx) => {
     const app = await tx.updateTable('join_applications').set({ status: r.pass ? 1 : 2, reason: r.reason, reviewed_at: now })
       .where('user_id', '=', r.userId).where('status', '=', 0).returning(['id', 'images']).executeTakeFirst()
     if (!app) throw new ApiError('no waiting driver application for this user')
-    if (!r.pass) await postAuditMessage(tx, { userId: r.userId, applicationId: app.id, title: '司机申请未通过', thumb: jsonList(app.images)[0] ?? '', reason: r.reason }, now)
+    await postAuditMessage(tx, {
+      userId: r.userId, applicationId: app.id, title: r.pass ? '司机申请已通过' : '司机申请未通过', thumb: jsonList(app.images)[0] ?? '', reason: r.pass ? '' : r.reason,
+    }, now)
     return app.id
   })
 }

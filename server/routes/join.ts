@@ -1,9 +1,9 @@
 // Driver applications: one waiting application per user; the operator's review
-// answers a refusal with an audit message.
+// answers with an audit message.
 import { defineHandlers } from '../core/handlers.ts'
 import { ApiError, ok } from '../core/envelope.ts'
 import { isUniqueViolation } from '../db.ts'
-import { readPictures } from '../core/messages.ts'
+import { jsonList, readPictures } from '../core/messages.ts'
 
 export default defineHandlers({
   postJoinApply: async (ctx) => {
@@ -21,5 +21,13 @@ export default defineHandlers({
       throw e
     }
     return ok(null, '提交成功，请等待审核')
+  },
+
+  /** The user's latest application, so that applying again starts from it. */
+  postMyJoinApply: async (ctx) => {
+    const u = await ctx.requireUser()
+    const a = await ctx.db.selectFrom('join_applications').select(['address', 'driver_age', 'images', 'user_name', 'mobile', 'status', 'reason'])
+      .where('user_id', '=', u.id).orderBy('id', 'desc').limit(1).executeTakeFirst()
+    return ok(a ? { ...a, images: jsonList(a.images) } : null)
   },
 })

@@ -79,9 +79,12 @@ export default defineRoutes({
       const mine = ctx.db.selectFrom('audit_messages').where('user_id', '=', u.id)
       const [{ n }, rows] = await Promise.all([
         mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-        mine.select(['id', 'title', 'thumb', 'reason', 'is_read', 'created_at']).orderBy('id', 'desc').limit(p.size).offset(p.offset).execute(),
+        ctx.db.selectFrom('audit_messages as m').leftJoin('join_applications as j', 'j.id', 'm.application_id').where('m.user_id', '=', u.id)
+          .select(['m.id', 'm.title', 'm.thumb', 'm.reason', 'm.is_read', 'm.created_at', 'j.status'])
+          .orderBy('m.id', 'desc').limit(p.size).offset(p.offset).execute(),
       ])
-      return ok(pagedReply(rows.map((r) => ({ ...r, created_at: undefined, create_time: formatTime(Number(r.created_at)) })), Number(n), p))
+      // status: 1 passed, 2 refused
+      return ok(pagedReply(rows.map((r) => ({ ...r, status: Number(r.status ?? 2), created_at: undefined, create_time: formatTime(Number(r.created_at)) })), Number(n), p))
     },
 
     postMyAuditMsgIsRead: async (ctx) => {

@@ -114,6 +114,20 @@ describe('driver application and audit messages', () => {
     expect((await s.call('postJoinApply', { address: '北京市东城区', driver_age: 3, images: pic, user_name: '李', mobile: '13800138000' }, token)).code).toBe(1)
     await expect(ops('audit', SECOND_MOBILE, 'pass')).rejects.toThrow('no waiting')
   })
+
+  it('a pass reaches the applicant as an audit message too; the latest application can be read back to apply again', async () => {
+    expect((await s.call('postMyJoinApply', {})).code).toBe(-100)
+    expect((await s.call('postMyJoinApply', {}, other)).data).toBeNull()
+    const last = (await s.call('postMyJoinApply', {}, token)).data
+    expect(last).toMatchObject({ address: '北京市东城区', driver_age: 3, user_name: '李', mobile: '13800138000', status: 0 })
+    expect(last.images).toEqual([expect.stringMatching(/^\/uploads\//)])
+    expect(await ops('audit', DEMO, 'pass')).toMatch(/accepted$/)
+    expect((await s.call('postMsgNumber', {}, token)).data.certify_num).toBe(1)
+    const rows = (await s.call('postMyAuditMsg', { page: 1 }, token)).data.data
+    expect(rows.map((r: Record<string, unknown>) => [r.title, r.status, r.reason])).toEqual([['司机申请已通过', 1, ''], ['司机申请未通过', 2, '驾驶证照片不清晰']])
+    expect(rows[0].thumb).toBe(last.images[0])
+    expect((await s.call('postMyJoinApply', {}, token)).data.status).toBe(1)
+  })
 })
 
 describe('help, feedback, about, contact and articles', () => {

@@ -16,6 +16,8 @@ const OURS = [
   'postCouponMoneyLists', 'postMyCoupons', 'postCreateOrder', 'postGoodsLists',
   // trip safety
   'postTripShareCreate', 'postTripShareRevoke', 'postTripShareView', 'postTripShareSms', 'postEmergencyContact', 'postEmergencyContactSave',
+  // applying again as a driver
+  'postMyJoinApply',
 ]
 
 function tablesOnDisk(): Array<[string, Record<string, string>]> {

@@ -19,6 +19,13 @@ describe('number fields', () => {
     expect(phoneDigits(pasted)).toBe(kept)
   })
 
+  it.each(['+86 138 0013 8000', '+8613800138000', '86 138 0013 8000', '0086 13800138000', '138 0013 8000'])('%j typed key by key ends with the 11 digits', (typed) => {
+    const form = reactive({ mobile: '' })
+    const check = formCheck(form, () => ({}), { numbers: { mobile: 'phone' } })
+    for (const ch of typed) { form.mobile += ch; check.input('mobile') }
+    expect(form.mobile).toBe('13800138000')
+  })
+
   it('a field declared as a number field filters on input; other fields keep what was typed', () => {
     const form = reactive({ mobile: '+86 138 0013 8000', code: '12 34a', name: '  李 四 ' })
     const check = formCheck(form, () => ({}), { numbers: { mobile: 'phone', code: { max: 6 } } })

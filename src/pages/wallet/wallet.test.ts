@@ -46,7 +46,7 @@ describe('withdrawal fee line and amount field', () => {
   it.each([[1, '0.6', '提现收取0.6%的手续费'], [0, '2', '提现收取2的手续费'], [0, '', '提现收取的手续费'], [2, '5', ''], ['x', '5', '']])('charge_type %s, charge %s → %s', (type, fee, want) => {
     expect(feeLine(t, type, fee)).toBe(want)
   })
-  it.each([['12.345', '12.34'], ['¥ 1,000.5', '1000.5'], ['1.2.3', '1.23'], ['abc', ''], ['.5', '.5']])('%s is kept as %s', (typed, kept) => {
+  it.each([['12.345', '12.34'], ['¥ 1,000.5', '1000.5'], ['1.2.3', '1.23'], ['abc', null], ['1e3', null], ['.5', '.5']])('%s is kept as %s', (typed, kept) => {
     expect(amountInput(typed)).toBe(kept)
   })
 })
@@ -82,6 +82,21 @@ describe('wallet page', () => {
     ctx.api.reply('getUserInfo', { code: 0, msg: 'x', data: null })
     ctx.hide(); ctx.show(); await flush()
     expect(vm.data.user_money).toBe('5.00')
+  })
+
+  it('a balance that could not be read is told as such, not as 0, and is read again on retry', async () => {
+    const { ctx, vm } = testPage(createMyWalletPage, { user: { id: 3 } })
+    ctx.api.reply('getUserInfo', new Error('offline'))
+    ctx.api.reply('getMoneyDetail', page([]))
+    ctx.load({}); ctx.show(); await flush()
+    expect(vm.data).toMatchObject({ user_money: '', balanceFailed: true })
+    ctx.api.ok('getUserInfo', { user_money: '305.00' })
+    ctx.retry(); await flush()
+    expect(vm.data).toMatchObject({ user_money: '305.00', balanceFailed: false })
+    // a later failure keeps the balance read before
+    ctx.api.reply('getUserInfo', new Error('offline'))
+    vm.retryBalance(); await flush()
+    expect(vm.data).toMatchObject({ user_money: '305.00', balanceFailed: false })
   })
 
   it.each([[0, 0], [100, 0.5], [200, 1], [650, 1]])('scrolled %i px the bar is %f opaque', (px, o) => {

@@ -19,3 +19,15 @@ export function areaText(options: ReadonlyArray<{ text?: string } | undefined>):
   const names = options.map((o) => (o?.text ?? '').trim()).filter(Boolean)
   return names.filter((n, i) => n !== names[i - 1]).join('')
 }
+
+/** The district (or city) code whose result text is `text`, or '' when none is. */
+export function codeOf(text: string): string {
+  const { province_list: p, city_list: c, county_list: d } = areaList
+  for (const [code, name] of Object.entries(d)) {
+    if (areaText([{ text: p[code.slice(0, 2) + '0000'] }, { text: c[code.slice(0, 4) + '00'] }, { text: name }]) === text) return code
+  }
+  for (const [code, name] of Object.entries(c)) {
+    if (areaText([{ text: p[code.slice(0, 2) + '0000'] }, { text: name }]) === text) return code
+  }
+  return ''
+}

@@ -35,6 +35,31 @@ describe('driver application form', () => {
     expect(codeAt([1, 0, 0])).toBe('120101')
   })
 
+  it('applying again starts from the last application; what was typed meanwhile stays', async () => {
+    const { ctx, vm } = testPage(createJoinSubmitPage)
+    ctx.api.ok('postMyJoinApply', { address: '河南省郑州市金水区', driver_age: 3, images: ['/uploads/a.png', 'javascript:1', '/uploads/b.png'], user_name: '张师傅', mobile: '13800138000', status: 2 })
+    ctx.api.ok('postJoinApply', null, '提交成功，请等待审核')
+    ctx.api.hold()
+    ctx.load({ again: '1' })
+    vm.data.user_name = '李师傅'
+    ctx.api.release()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(vm.data).toMatchObject({ area: '河南省郑州市金水区', areaValue: '410105', driver_age: '3', user_name: '李师傅', mobile: '13800138000' })
+    await vm.submit()
+    expect(ctx.api.calls('postJoinApply')[0]!.data).toEqual({ address: '河南省郑州市金水区', driver_age: '3', images: '/uploads/a.png,/uploads/b.png', user_name: '李师傅', mobile: '13800138000' })
+  })
+
+  it('opened without again, or with no application to start from, the form starts empty', async () => {
+    const { ctx, vm } = testPage(createJoinSubmitPage)
+    ctx.api.ok('postMyJoinApply', null)
+    ctx.load({})
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ctx.api.calls('postMyJoinApply')).toEqual([])
+    ctx.load({ again: '1' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(vm.data).toMatchObject({ area: '', driver_age: '', user_name: '', mobile: '', fileList: [] })
+  })
+
   it('checks in order, the first failure alone is shown and nothing is sent', async () => {
     const { ctx, vm } = open()
     const steps: Array<[string, () => void]> = [

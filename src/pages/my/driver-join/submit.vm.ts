@@ -2,8 +2,9 @@ import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
 import { validate } from '@/app/validate'
 import { digits, phoneDigits, tapGuard } from '@/app/form'
-import { finishedUrls, type UploadItem } from '@/components/photo-upload/model'
-import { areaText, codeAt } from './area'
+import { finishedUrls, newItem, type UploadItem } from '@/components/photo-upload/model'
+import { mediaUrl } from '@/platform/media-url'
+import { areaText, codeAt, codeOf } from './area'
 
 export const LICENCE_MAX = 3
 
@@ -36,9 +37,30 @@ export function createJoinSubmitPage(ctx: PageCtx) {
     return ''
   }
 
+  /** Applying again: the form starts from the last application, leaving what was typed meanwhile. */
+  async function fillFromLast() {
+    const res = await ctx.call('postMyJoinApply', {}, { quiet: true })
+    const a = res?.code === 1 ? res.data : null
+    if (!a || typeof a !== 'object') return
+    const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '')
+    if (!data.area && text(a.address)) {
+      data.area = text(a.address)
+      data.areaValue = codeOf(data.area) || data.areaValue
+    }
+    if (!data.driver_age) data.driver_age = digits(text(a.driver_age), 2)
+    if (!data.user_name) data.user_name = text(a.user_name)
+    if (!data.mobile) data.mobile = phoneDigits(text(a.mobile))
+    const urls = Array.isArray(a.images) ? a.images.filter((u: unknown): u is string => typeof u === 'string' && !!mediaUrl(u)) : []
+    if (!data.fileList.length && urls.length) {
+      data.fileList = urls.slice(0, LICENCE_MAX).map((url: string) => ({ ...newItem(mediaUrl(url)), progress: 100, status: 'done' as const, response: { code: 1, msg: '', data: { url } } }))
+    }
+  }
+
   return {
     data,
-    onLoad() {},
+    onLoad(query: { again?: string } = {}) {
+      if (query.again) void fillFromLast()
+    },
     openArea() { data.areaShow = true },
     closeArea() { data.areaShow = false },
     confirmArea(e: { selectedValues?: string[]; selectedOptions?: Array<{ text?: string } | undefined> }) {

@@ -108,7 +108,13 @@ export function createUserInvitePage(ctx: PageCtx) {
     async savePoster() {
       if (!data.posterUrl || saving) return
       saving = true
-      try { await savePicture(data.posterUrl) } finally { saving = false }
+      try {
+        // the poster is drawn here (a data: address): saved as it is, never fetched
+        await ctx.platform.pictures.saveImageToPhotosAlbum(data.posterUrl)
+        toast('保存成功')
+      } catch {
+        toast('保存失败')
+      } finally { saving = false }
     },
     async saveCode() {
       // before the address arrives there is nothing to read: nothing is shown

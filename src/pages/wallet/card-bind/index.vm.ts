@@ -18,7 +18,8 @@ export function createCardBindPage(ctx: PageCtx) {
   }
 
   async function submit() {
-    // checked as typed; blanks pass here and are trimmed on the way
+    // checked as typed; blanks pass here and are trimmed on the way, and a card
+    // number typed in groups goes as its digits
     const checks: Array<[string, string]> = [
       [form.true_name, t['请输入真实姓名']!], [form.cardname, t['请输入银行名称']!],
       [form.account_id, t['请输入银行卡号']!], [form.cardbank, t['请输入开户行']!],
@@ -26,7 +27,7 @@ export function createCardBindPage(ctx: PageCtx) {
     const empty = checks.find(([v]) => !v)
     if (empty) { say(empty[1]); return }
     const res = await ctx.call('postBindWithdrawAccount', {
-      account_type: 3, true_name: form.true_name.trim(), account: form.account_id.trim(), is_default: 1,
+      account_type: 3, true_name: form.true_name.trim(), account: form.account_id.replace(/\s/g, ''), is_default: 1,
       bank_type: form.cardname.trim(), bank_name: form.cardbank.trim(),
     }, { quiet: true })
     if (!res) { say('网络繁忙,请稍后重试'); return }

@@ -211,6 +211,15 @@ describe('bank card binding', () => {
     expect(ctx.router.calls).toEqual([{ op: 'navigateBack', delta: 1 }])
     off()
   })
+
+  it('a card number typed in groups keeps its digits and goes without the blanks', async () => {
+    const { ctx, vm } = card()
+    await flush()
+    vm.input('account_id', '6222 0200-1234 5678 901')
+    expect(vm.data.form.account_id).toBe('6222 02001234 5678 901')
+    await vm.submit()
+    expect(ctx.api.calls('postBindWithdrawAccount')[0]!.data.account).toBe('6222020012345678901')
+  })
 })
 
 describe('binding overview', () => {

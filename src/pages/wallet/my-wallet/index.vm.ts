@@ -10,6 +10,8 @@ export function createMyWalletPage(ctx: PageCtx) {
   const list = createPagedList<BalanceRecord>(ctx, { endpoint: 'getMoneyDetail', method: 'post', postData: () => ({ type: 0 }) })
   const data = reactive({
     user_money: '',
+    /** No balance read yet and the last read failed: shown as such, never as 0. */
+    balanceFailed: false,
     opacity: 0,
     get listData() { return list.state.listData },
   })
@@ -18,8 +20,13 @@ export function createMyWalletPage(ctx: PageCtx) {
 
   async function loadBalance() {
     const res = await ctx.call('getUserInfo', {}, { method: 'get', quiet: true })
-    if (res?.code === 1 && isRecord(res.data) && res.data.user_money !== undefined && res.data.user_money !== null) data.user_money = String(res.data.user_money)
+    if (res?.code === 1 && isRecord(res.data) && res.data.user_money !== undefined && res.data.user_money !== null) {
+      data.user_money = String(res.data.user_money)
+      data.balanceFailed = false
+    } else if (data.user_money === '') data.balanceFailed = true
   }
+
+  ctx.onRetry(() => { if (data.balanceFailed) void loadBalance() })
 
   return {
     data,
@@ -32,6 +39,7 @@ export function createMyWalletPage(ctx: PageCtx) {
     },
     onPageScroll(e: { scrollTop: number }) { data.opacity = Math.min(1, Math.max(0, Number(e.scrollTop) || 0) / FADE_PX) },
     onPullDownRefresh() { void loadBalance(); return list.pullDownRefresh() },
+    retryBalance() { data.balanceFailed = false; void loadBalance() },
     release: () => !!ctx.store.isRelease,
     isIncome,
     amountText,

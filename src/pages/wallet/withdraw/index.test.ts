@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testPage } from '@/app/testing'
 import { apiUrls } from '@/app/apiUrls'
+import { VERIFY_PHONE_PAGE } from '@/app/payment'
 import { createWithdrawPage } from './index.vm'
 import { BIND_PAGE, WALLET_PAGES } from '../wallet'
 
@@ -8,10 +9,11 @@ const ok = (data: unknown, msg = '') => ({ code: 1, msg, data })
 const flush = () => vi.advanceTimersByTimeAsync(0)
 const LIST = [{ account_type: 1, is_bind: 0 }, { account_type: 2, is_bind: 1 }, { account_type: 3, is_bind: 1 }]
 
-function open(o: { balance?: string; min?: string; list?: unknown[]; settings?: unknown } = {}) {
+function open(o: { balance?: string; min?: string; list?: unknown[]; settings?: unknown; user?: unknown } = {}) {
   const { ctx, vm } = testPage(createWithdrawPage, { user: { id: 3 } })
   ctx.api.ok('getWithdrawAccount', o.list ?? LIST)
-  ctx.api.ok('getUserInfo', { user_money: o.balance ?? '200.00' })
+  if (o.user) ctx.api.reply('getUserInfo', o.user as never)
+  else ctx.api.ok('getUserInfo', { user_money: o.balance ?? '200.00', is_set_pay_pwd: 1 })
   // postShelfStatus shares the settings path: the fake answers by the first name of a path
   for (const n of ['postSystemSetting', 'postShelfStatus']) ctx.api.reply(n, (o.settings ?? ok({ min_withdraw_money: o.min ?? '10.00', charge_type: 1, charge: '0.6' })) as never)
   const keyboard = { open: vi.fn(), clear: vi.fn(), close: vi.fn() }
@@ -93,7 +95,7 @@ describe('withdrawal page', () => {
     await flush()
     vm.input(amount)
     vm.data.tabCurrentIndex = account
-    vm.submit()
+    await vm.submit()
     expect(ctx.ui.toasts).toEqual(toast ? [toast] : [])
     expect(vm.data.show_key).toBe(toast === null)
   })
@@ -101,7 +103,7 @@ describe('withdrawal page', () => {
   it('the password goes with type and amount; success replaces the page, a refusal toasts and keeps the keyboard with its digits cleared', async () => {
     const { ctx, vm, keyboard } = open()
     await flush()
-    vm.input('50'); vm.submit()
+    vm.input('50'); await vm.submit()
     ctx.api.reply('withdraw', { code: 0, msg: '支付密码错误，还可尝试4次', data: null })
     await vm.getPassword({ password: '111111' })
     expect(ctx.ui.toasts).toEqual(['支付密码错误，还可尝试4次'])
@@ -113,10 +115,69 @@ describe('withdrawal page', () => {
     expect(ctx.router.calls.at(-1)).toEqual({ op: 'redirectTo', url: WALLET_PAGES.withdrawSuccess + '?type=2&money=50' })
   })
 
+  it('without a pay password, 提现 says so before the keyboard and offers the phone verification that sets one', async () => {
+    const { ctx, vm } = open({ user: { code: 1, msg: '', data: { user_money: '200.00', is_set_pay_pwd: 0 } } })
+    await flush()
+    vm.input('50')
+    ctx.ui.answerModal(false)
+    await vm.submit()
+    expect(vm.data.show_key).toBe(false)
+    expect(ctx.ui.modals.at(-1)).toMatchObject({ content: '请先设置支付密码', confirmText: '去设置' })
+    expect(ctx.router.calls).toEqual([])
+    ctx.ui.answerModal(true)
+    await vm.submit()
+    expect(ctx.router.calls).toEqual([{ op: 'navigateTo', url: VERIFY_PHONE_PAGE + '?type=5' }])
+    // back with a password set: the record is read again and the keyboard opens
+    ctx.api.ok('getUserInfo', { user_money: '200.00', is_set_pay_pwd: 1 })
+    await vm.submit()
+    expect(vm.data.show_key).toBe(true)
+    expect(ctx.ui.modals).toHaveLength(2)
+  })
+
+  it('a withdrawal refused for want of a pay password closes the keyboard and offers to set one', async () => {
+    const { ctx, vm } = open()
+    await flush()
+    vm.input('50'); await vm.submit()
+    ctx.api.reply('withdraw', { code: 0, msg: '请先设置支付密码', data: null })
+    ctx.ui.answerModal(true)
+    await vm.getPassword({ password: '123456' })
+    await flush()
+    expect(vm.data.show_key).toBe(false)
+    expect(ctx.router.calls.at(-1)).toEqual({ op: 'navigateTo', url: VERIFY_PHONE_PAGE + '?type=5' })
+  })
+
+  it('offline: the balance is not taken as 0, 提现 says the network is down, and a failed exchange on the keyboard says why it cleared', async () => {
+    const { ctx, vm, keyboard } = open({ user: new Error('offline') })
+    await flush()
+    expect(vm.data).toMatchObject({ user_money: '', balanceFailed: true })
+    vm.input('50')
+    await vm.submit()
+    expect(ctx.ui.toasts).toEqual(['网络繁忙,请稍后重试'])
+    expect(vm.data.show_key).toBe(false)
+    // back online
+    ctx.api.ok('getUserInfo', { user_money: '200.00', is_set_pay_pwd: 1 })
+    await vm.submit()
+    expect(vm.data).toMatchObject({ show_key: true, balanceFailed: false, user_money: '200.00' })
+    ctx.api.reply('withdraw', new Error('offline'))
+    await vm.getPassword({ password: '123456' })
+    expect(ctx.ui.toasts).toEqual(['网络繁忙,请稍后重试', '网络繁忙,请稍后重试'])
+    expect(keyboard.clear).toHaveBeenCalled()
+    expect(vm.data.show_key).toBe(true)
+  })
+
+  it.each([['1e3'], ['-5'], ['5元']])('typing %s is refused with a message and the amount stays as it was', async (typed) => {
+    const { ctx, vm } = open()
+    await flush()
+    vm.input('1')
+    vm.input(typed)
+    expect(vm.data.change_money).toBe('1')
+    expect(ctx.ui.toasts).toEqual(['请输入正确的金额'])
+  })
+
   it('a second password while one is out is not sent; hiding the keyboard turns show_key off', async () => {
     const { ctx, vm } = open()
     await flush()
-    vm.input('50'); vm.submit()
+    vm.input('50'); await vm.submit()
     ctx.api.hold()
     const a = vm.getPassword({ password: '123456' })
     void vm.getPassword({ password: '123456' })

@@ -1,13 +1,21 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
-import type { PayKeyboard } from '@/app/payment'
+import { NO_PAY_PASSWORD, VERIFY_PHONE_PAGE, type PayKeyboard } from '@/app/payment'
+import { NETWORK_BUSY } from '@/app/call'
 import { ACCOUNT_NAME, BIND_PAGE, isRecord, WALLET_PAGES } from '../wallet'
 
 export interface AccountEntry { account_type: number; is_bind: number | string; name?: string }
 
-/** What a typed amount may hold: digits and one point with two decimals at most. */
-export function amountInput(v: unknown): string {
-  const s = String(v ?? '').replace(/[^\d.]/g, '')
+export const BAD_AMOUNT = '请输入正确的金额'
+
+/**
+ * What a typed amount may hold: digits and one point with two decimals at most.
+ * A yen sign, blanks and grouping commas are dropped; anything else ("1e3",
+ * "-5") is refused (null) rather than turned into another number.
+ */
+export function amountInput(v: unknown): string | null {
+  const s = String(v ?? '').replace(/[¥￥,，\s]/g, '')
+  if (/[^\d.]/.test(s)) return null
   const dot = s.indexOf('.')
   if (dot < 0) return s
   return s.slice(0, dot + 1) + s.slice(dot + 1).replace(/\./g, '').slice(0, 2)
@@ -33,11 +41,16 @@ export function createWithdrawPage(ctx: PageCtx) {
     charge_type: 0 as number | string,
     withdraw_handling_fee: '',
     show_key: false,
+    /** The balance could not be read: nothing to compare the amount with. */
+    balanceFailed: false,
     showPopup: false,
     fast_detaile: '',
   })
   let keyboard: PayKeyboard | null = null
   let sending = false
+  let checking = false
+  /** From the user record: null until read. */
+  let hasPayPassword: boolean | null = null
   const say = (title: string) => ctx.ui.toast({ title, icon: 'none' })
   ctx.ui.overlay(() => data.showPopup, () => { data.showPopup = false })
   ctx.onHide(() => { data.showPopup = false })
@@ -48,9 +61,18 @@ export function createWithdrawPage(ctx: PageCtx) {
     data.accountList = res.data.filter(isRecord) as AccountEntry[]
     data.tabCurrentIndex = Number(data.accountList.find((a) => Number(a.is_bind) === 1)?.account_type ?? 0) || 0
   }
-  async function loadBalance() {
+  /** True when the user record was read. */
+  async function loadBalance(): Promise<boolean> {
     const res = await ctx.call('getUserInfo', {}, { method: 'get', quiet: true })
-    if (res?.code === 1 && isRecord(res.data) && res.data.user_money != null) data.user_money = String(res.data.user_money)
+    if (res?.code !== 1 || !isRecord(res.data)) { if (data.user_money === '') data.balanceFailed = true; return false }
+    if (res.data.user_money != null) data.user_money = String(res.data.user_money)
+    data.balanceFailed = false
+    if (res.data.is_set_pay_pwd != null) hasPayPassword = Number(res.data.is_set_pay_pwd) === 1
+    return true
+  }
+  async function offerPayPassword() {
+    const r = await ctx.ui.modal({ title: '提示', content: NO_PAY_PASSWORD, confirmText: '去设置', cancelText: '取消' })
+    if (r.confirm) ctx.router.navigateTo({ url: VERIFY_PHONE_PAGE, params: { type: 5 } })
   }
   async function loadSettings() {
     const res = await ctx.call('postSystemSetting', { module: 'user' }, { quiet: true })
@@ -69,7 +91,11 @@ export function createWithdrawPage(ctx: PageCtx) {
     setKeyboard(k: PayKeyboard | null) { keyboard = k },
     feeLine: () => feeLine(t, data.charge_type, data.withdraw_handling_fee),
     accountName: (a: AccountEntry) => ACCOUNT_NAME[Number(a.account_type)] ?? '',
-    input(v: string) { data.change_money = amountInput(v) },
+    input(v: string) {
+      const next = amountInput(v)
+      if (next === null) { say(BAD_AMOUNT); return }
+      data.change_money = next
+    },
     detail() { ctx.goPage(WALLET_PAGES.withdrawDetail) },
     // the row's own type, whatever its position in the list
     choose(a: AccountEntry) { data.tabCurrentIndex = Number(a.account_type) || 0 },
@@ -84,13 +110,25 @@ export function createWithdrawPage(ctx: PageCtx) {
       if (balance < Number(data.min)) { say(t['当前余额低于最低提现金额限制']!); return }
       data.change_money = data.user_money
     },
-    submit() {
+    async submit() {
+      if (checking) return
       const amount = Number(data.change_money)
-      if (!data.change_money) { say(t['请输入提现金额']!); return }
+      if (!data.change_money || !Number.isFinite(amount)) { say(t['请输入提现金额']!); return }
       if (amount < Number(data.min)) { say(t['最小提现金额为']! + data.min + t['元']!); return }
-      if (amount > Number(data.user_money || 0)) { say('可提现余额不足'); return }
-      if (!data.tabCurrentIndex) { say('请先绑定提现账号'); return }
-      data.show_key = true
+      checking = true
+      try {
+        // read again what is not known: after a failed load, or back from setting a pay password
+        if ((data.user_money === '' || hasPayPassword !== true) && !(await loadBalance())) {
+          say(NETWORK_BUSY)
+          return
+        }
+        if (amount > Number(data.user_money || 0)) { say('可提现余额不足'); return }
+        if (!data.tabCurrentIndex) { say('请先绑定提现账号'); return }
+        if (hasPayPassword === false) { await offerPayPassword(); return }
+        data.show_key = true
+      } finally {
+        checking = false
+      }
     },
     hideKey() { data.show_key = false },
     async getPassword(e: { password: string }) {
@@ -99,10 +137,20 @@ export function createWithdrawPage(ctx: PageCtx) {
       sending = true
       try {
         const res = await ctx.call('withdraw', { account_type: data.tabCurrentIndex, money: data.change_money, pay_password: password }, { quiet: true })
-        if (!res) { keyboard?.clear(); return }
+        if (!res) {
+          say(NETWORK_BUSY)
+          keyboard?.clear()
+          return
+        }
         if (res.code === 1) {
           data.show_key = false
           ctx.router.redirectTo({ url: WALLET_PAGES.withdrawSuccess, params: { type: data.tabCurrentIndex, money: data.change_money } })
+          return
+        }
+        if (res.msg === NO_PAY_PASSWORD) {
+          hasPayPassword = false
+          data.show_key = false
+          void offerPayPassword()
           return
         }
         say(res.msg)

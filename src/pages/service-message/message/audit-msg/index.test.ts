@@ -16,6 +16,11 @@ describe('audit messages page', () => {
     expect(vm.list.state.listData.map((r) => vm.titleOf(r))).toEqual(['暂无标题', '司机申请', '暂无标题'])
     expect(ctx.api.calls('postMyAuditMsgIsRead').map((c) => c.data)).toEqual([{ ids: '4,2' }])
     vm.reapply()
-    expect(ctx.router.calls).toEqual([{ op: 'navigateTo', url: JOIN_FORM_PAGE }])
+    expect(ctx.router.calls).toEqual([{ op: 'navigateTo', url: JOIN_FORM_PAGE + '?again=1' }])
+  })
+
+  it.each([[1, true], ['1', true], [2, false], [undefined, false]])('a row of status %s is a pass: %s', (status, passed) => {
+    const { vm } = testPage(createAuditMsgPage)
+    expect(vm.passed({ id: 1, status })).toBe(passed)
   })
 })

@@ -2,7 +2,8 @@ import type { PageCtx } from '@/app/context'
 import { createPagedList } from '@/app/list'
 
 export const JOIN_FORM_PAGE = '/pages/my/driver-join/submit'
-export interface AuditRow { id: number | string; create_time?: string; title?: string; thumb?: string; reason?: string; is_read?: number; [k: string]: unknown }
+/** `status`: 1 the application passed, 2 it was refused. */
+export interface AuditRow { id: number | string; create_time?: string; title?: string; thumb?: string; reason?: string; is_read?: number; status?: number | string; [k: string]: unknown }
 
 export function createAuditMsgPage(ctx: PageCtx) {
   const list = createPagedList<AuditRow>(ctx, {
@@ -21,6 +22,7 @@ export function createAuditMsgPage(ctx: PageCtx) {
     list,
     onLoad() {},
     titleOf(row: AuditRow) { return row.title ? String(row.title) : ctx.i18n['暂无标题'] },
-    reapply() { ctx.router.navigateTo(JOIN_FORM_PAGE) },
+    passed: (row: AuditRow) => Number(row.status) === 1,
+    reapply() { ctx.router.navigateTo({ url: JOIN_FORM_PAGE, params: { again: 1 } }) },
   }
 }
