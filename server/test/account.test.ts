@@ -261,7 +261,7 @@ describe('account cancellation', () => {
     expect(res.data.map((r: { name: string }) => r.name)).toContain('其他原因')
   })
 
-  it.each([
+  it.each<[string, string, string, (id: number) => Promise<void>]>([
     ['money in the balance', 'balance', '账户余额未提现，请先提现后再注销', async (id: number) => { await changeBalance(s.db, { userId: id, fen: 1, kind: 'credit', now: s.clock.now() }) }],
     ['a withdrawal under review', 'withdrawal', '有审核中的提现，请处理完成后再注销', async (id: number) => {
       await sqlExec(s.db, sql`INSERT INTO withdrawals (user_id, account_type, true_name, account, qrcode, bank_type, bank_name, money_fen, fee_fen, created_at) VALUES (${id}, 2, ${'张三'}, ${'a@b.cn'}, ${''}, ${''}, ${''}, 1000, 0, ${s.clock.now()})`)
@@ -269,7 +269,7 @@ describe('account cancellation', () => {
     ...[1, 2, 3].map((status) => [`a booking in status ${status}`, 'order', '有进行中的订单，请完成后再注销', async (id: number) => {
       const o = await createOrder(s.db, { userId: id, orderType: ORDER_TYPE.booking, amountFen: 100 }, s.clock.now())
       await sqlExec(s.db, sql`UPDATE orders SET status = ${status}, paid_at = ${s.clock.now()} WHERE id = ${o.id}`)
-    }] as const),
+    }] as [string, string, string, (id: number) => Promise<void>]),
   ])('is refused while the account holds %s, and says why', async (_n, reason, msg, give) => {
     const a = await plainAccount()
     await give(a.id)
