@@ -177,6 +177,7 @@ export async function takePayPasswordTry(db: Db, userId: number, now: number): P
     const r = await tx.selectFrom('pay_password_tries').selectAll().where('user_id', '=', userId).$call(forUpdate(tx)).executeTakeFirstOrThrow()
     if (r.locked_until > now) throw new ApiError(`支付密码错误次数过多，请${Math.ceil((r.locked_until - now) / 60000)}分钟后再试`)
     const failures = now - r.first_at >= PAY_PASSWORD_WINDOW_MS ? 0 : r.failures
+    await tx.deleteFrom('pay_password_pending').where('user_id', '=', userId).where('taken_at', '<=', now - PAY_PASSWORD_PENDING_MS).execute()
     // every try left is taken by requests still being checked
     if (failures + (await pendingTries(tx, userId, now)) >= PAY_PASSWORD_TRIES) throw new ApiError('操作过于频繁，请稍后再试')
     const row = await tx.insertInto('pay_password_pending').values({ user_id: userId, taken_at: now }).returning('id').executeTakeFirstOrThrow()
