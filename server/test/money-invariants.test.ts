@@ -1,7 +1,8 @@
 // Random parallel money operations through two server processes on one
 // database, then the books are checked: whatever interleaving happened, the
 // ledger, the orders, the commissions and the withdrawals agree.
-// MONEY_SEED=<n> replays a run; a failure names its seed.
+// MONEY_SEED=<n> repeats a run's choices (the interleaving is the machine's);
+// a failure names its seed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import { ENGINE, openStore, spawnServer, sql, sqlExec, sqlRows, testStore, type ServerProcess, type TestStore } from './helpers.ts'
@@ -81,89 +82,92 @@ describe(`random money operations on two server processes (${ENGINE})`, () => {
   }, 60_000)
 
   it('keep the books whatever the interleaving', async () => {
-    const r = rng(SEED)
-    const srv = () => r.pick(servers)
-    const call = (name: string, fields: Record<string, unknown>, token?: string) => srv().call(name, fields, token).catch((e: Error) => ({ code: -1, msg: e.message, data: null }))
-    const confirm = (payId: string) => fetch(srv().url + '/sandbox/pay', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ pay_id: payId, action: 'confirm' }) }).then((x) => x.json())
-    const move = (sn: string, m: OrderMove) => moveOrder(db, sn, m, Date.now()).catch(() => undefined)
-    const both = (...ps: Array<Promise<unknown>>) => Promise.all(ps)
+    // each worker picks with its own generator, so a seed repeats every worker's choices
+    const worker = (r: ReturnType<typeof rng>) => {
+      const srv = () => r.pick(servers)
+      const call = (name: string, fields: Record<string, unknown>, token?: string) => srv().call(name, fields, token).catch((e: Error) => ({ code: -1, msg: e.message, data: null }))
+      const confirm = (payId: string) => fetch(srv().url + '/sandbox/pay', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ pay_id: payId, action: 'confirm' }) }).then((x) => x.json())
+      const move = (sn: string, m: OrderMove) => moveOrder(db, sn, m, Date.now()).catch(() => undefined)
+      const both = (...ps: Array<Promise<unknown>>) => Promise.all(ps)
 
-    /** One payment attempt: by balance, by a provider, or several at once (double taps, both ways). */
-    async function pay(sn: string, token: string) {
-      const balance = () => call('postBalancePay', { order_sn: sn, pay_password: PAY }, token)
-      const provider = async () => {
-        const i = await call(r.chance(0.5) ? 'postWxOrderPay' : 'postAliOrderPay', { order_sn: sn, wxpaytype: 'apppay' }, token)
-        if (i.code !== 1) return
-        // a notify that arrives more than once, on either process
-        await both(...Array.from({ length: 1 + r.int(3) }, () => confirm(i.data.pay_id)))
+      /** One payment attempt: by balance, by a provider, or several at once (double taps, both ways). */
+      async function pay(sn: string, token: string) {
+        const balance = () => call('postBalancePay', { order_sn: sn, pay_password: PAY }, token)
+        const provider = async () => {
+          const i = await call(r.chance(0.5) ? 'postWxOrderPay' : 'postAliOrderPay', { order_sn: sn, wxpaytype: 'apppay' }, token)
+          if (i.code !== 1) return
+          // a notify that arrives more than once, on either process
+          await both(...Array.from({ length: 1 + r.int(3) }, () => confirm(i.data.pay_id)))
+        }
+        const ways = [balance, provider]
+        await both(...Array.from({ length: 1 + r.int(3) }, () => r.pick(ways)()))
       }
-      const ways = [balance, provider]
-      await both(...Array.from({ length: 1 + r.int(3) }, () => r.pick(ways)()))
-    }
 
-    async function booking(u: { token: string }) {
-      const driver = r.pick(drivers)
-      const b = await call('postCreateOrderApi', { ...START, driver_id: driver, order_type: 3, duration: 1 + r.int(3), make_time: '2030-1-2 9:30' }, u.token)
-      if (b.code !== 1) return
-      const sn = b.data.order_sn
-      await pay(sn, u.token)
-      const end = r.int(4)
-      if (end === 0) await both(call('postOrderCancel', { order_sn: sn }, u.token), call('postOrderCancel', { order_sn: sn }, u.token), move(sn, 'close'))
-      else if (end === 1) {
-        await both(move(sn, 'accept'), call('postOrderCancel', { order_sn: sn }, u.token))
-        await move(sn, 'close')
+      async function booking(u: { token: string }) {
+        const driver = r.pick(drivers)
+        const b = await call('postCreateOrderApi', { ...START, driver_id: driver, order_type: 3, duration: 1 + r.int(3), make_time: '2030-1-2 9:30' }, u.token)
+        if (b.code !== 1) return
+        const sn = b.data.order_sn
+        await pay(sn, u.token)
+        const end = r.int(4)
+        if (end === 0) await both(call('postOrderCancel', { order_sn: sn }, u.token), call('postOrderCancel', { order_sn: sn }, u.token), move(sn, 'close'))
+        else if (end === 1) {
+          await both(move(sn, 'accept'), call('postOrderCancel', { order_sn: sn }, u.token))
+          await move(sn, 'close')
+        }
+        else if (end >= 2) {
+          await move(sn, 'accept')
+          await move(sn, 'start')
+          if (end === 3) {
+            const ext = await call('postCreateOrderApi', { ...START, driver_id: driver, order_type: 4, duration: 1 + r.int(2), make_time: '2030-1-2 10:30', order_sn: sn }, u.token)
+            const pays = ext.code === 1 ? [pay(ext.data.order_sn, u.token)] : []
+            // the finish races the extension's payment
+            await both(...pays, new Promise((res) => setTimeout(res, r.int(30))).then(() => move(sn, 'finish')))
+            if (ext.code === 1) await pay(ext.data.order_sn, u.token) // and a payment after the end
+          } else await move(sn, 'finish')
+        }
       }
-      else if (end >= 2) {
-        await move(sn, 'accept')
-        await move(sn, 'start')
-        if (end === 3) {
-          const ext = await call('postCreateOrderApi', { ...START, driver_id: driver, order_type: 4, duration: 1 + r.int(2), make_time: '2030-1-2 10:30', order_sn: sn }, u.token)
-          const pays = ext.code === 1 ? [pay(ext.data.order_sn, u.token)] : []
-          // the finish races the extension's payment
-          await both(...pays, new Promise((res) => setTimeout(res, r.int(30))).then(() => move(sn, 'finish')))
-          if (ext.code === 1) await pay(ext.data.order_sn, u.token) // and a payment after the end
-        } else await move(sn, 'finish')
+
+      async function recharge(u: { token: string }) {
+        const rules = await call('getRechargeRule', {}, u.token)
+        if (rules.code !== 1) return
+        const o = await call('postCreateOrderApi', { order_type: 1, pay_type: 'wxpay', charge_rule_id: r.pick(rules.data as Array<{ id: number }>).id }, u.token)
+        if (o.code === 1) await pay(o.data.order_sn, u.token)
       }
-    }
 
-    async function recharge(u: { token: string }) {
-      const rules = await call('getRechargeRule', {}, u.token)
-      if (rules.code !== 1) return
-      const o = await call('postCreateOrderApi', { order_type: 1, pay_type: 'wxpay', charge_rule_id: r.pick(rules.data as Array<{ id: number }>).id }, u.token)
-      if (o.code === 1) await pay(o.data.order_sn, u.token)
-    }
+      async function withdrawal(u: { token: string }) {
+        const w = await call('withdraw', { account_type: 2, money: String(10 + r.int(300)), pay_password: PAY }, u.token)
+        if (w.code !== 1) return
+        const now = Date.now()
+        const review = () => reviewWithdrawal(db, w.data.id, r.chance(0.5) ? 'approve' : 'reject', now).catch(() => undefined)
+        if (r.chance(0.8)) await both(review(), review())
+      }
 
-    async function withdrawal(u: { token: string }) {
-      const w = await call('withdraw', { account_type: 2, money: String(10 + r.int(300)), pay_password: PAY }, u.token)
-      if (w.code !== 1) return
-      const now = Date.now()
-      const review = () => reviewWithdrawal(db, w.data.id, r.chance(0.5) ? 'approve' : 'reject', now).catch(() => undefined)
-      if (r.chance(0.8)) await both(review(), review())
-    }
+      async function vip(u: { token: string }) {
+        const grades = await call('postMemberLists', {}, u.token)
+        const o = await call('postCreateOrderApi', { order_type: 2, level_id: r.pick(grades.data as Array<{ id: number }>).id }, u.token)
+        if (o.code === 1) await both(pay(o.data.order_sn, u.token), pay(o.data.order_sn, u.token))
+      }
 
-    async function vip(u: { token: string }) {
-      const grades = await call('postMemberLists', {}, u.token)
-      const o = await call('postCreateOrderApi', { order_type: 2, level_id: r.pick(grades.data as Array<{ id: number }>).id }, u.token)
-      if (o.code === 1) await both(pay(o.data.order_sn, u.token), pay(o.data.order_sn, u.token))
-    }
+      /** A fresh account with nothing in it cancels while a recharge of it is confirmed. */
+      async function cancelAccount() {
+        const mobile = String(13730000000 + r.int(1_000_000))
+        let id: number
+        try { id = await createUser(db, { mobile }, Date.now()) } catch { return }
+        const token = await issueToken(db, id, Date.now(), 30)
+        const rules = await call('getRechargeRule', {}, token)
+        const o = await call('postCreateOrderApi', { order_type: 1, pay_type: 'alipay', charge_rule_id: rules.data[0].id }, token)
+        const i = await call('postAliOrderPay', { order_sn: o.data.order_sn }, token)
+        await both(call('cancelAccountSub', { unset_type: '其他原因' }, token), confirm(i.data.pay_id))
+      }
 
-    /** A fresh account with nothing in it cancels while a recharge of it is confirmed. */
-    async function cancelAccount() {
-      const mobile = String(13730000000 + r.int(1_000_000))
-      let id: number
-      try { id = await createUser(db, { mobile }, Date.now()) } catch { return }
-      const token = await issueToken(db, id, Date.now(), 30)
-      const rules = await call('getRechargeRule', {}, token)
-      const o = await call('postCreateOrderApi', { order_type: 1, pay_type: 'alipay', charge_rule_id: rules.data[0].id }, token)
-      const i = await call('postAliOrderPay', { order_sn: o.data.order_sn }, token)
-      await both(call('cancelAccountSub', { unset_type: '其他原因' }, token), confirm(i.data.pay_id))
+      return { r, cancelAccount, scenarios: [booking, booking, booking, recharge, withdrawal, vip] }
     }
-
-    const scenarios = [booking, booking, booking, recharge, withdrawal, vip]
     let left = SCENARIOS
     const started = Date.now()
     try {
       await Promise.all(Array.from({ length: WORKERS }, async (_, w) => {
+        const { r, cancelAccount, scenarios } = worker(rng(SEED + w))
         while (left-- > 0) {
           if (r.chance(0.06)) await cancelAccount()
           else await r.pick(scenarios)(buyers[r.chance(0.85) ? w : WORKERS + r.int(2)]!)
