@@ -7,7 +7,7 @@ import type { BookingsTable } from '../data/tables/booking.ts'
 import { ApiError } from './envelope.ts'
 import { changeBalance } from './ledger.ts'
 import { fenToYuan } from './money.ts'
-import { createOrder, markOrderPaid, ORDER_STATUS, ORDER_TYPE, postNotice, type OrderRow, type PaidHooks } from './orders.ts'
+import { BALANCE_PAYABLE, createOrder, markOrderPaid, NO_BALANCE_RECHARGE, ORDER_STATUS, ORDER_TYPE, postNotice, type OrderRow, type PaidHooks } from './orders.ts'
 import { distanceM } from './places.ts'
 import { formatTime } from './time.ts'
 import { DEFAULT_RATE, durationDesc, expressDesc, km, quote, type Quote, type TravelRate } from './booking-rules.ts'
@@ -129,7 +129,7 @@ export async function orderView(db: Db, o: OrderRow, now: number) {
   if (!b) return base
   const d = await getDriver(db, b.driver_id)
   const continued = await db.selectFrom('bookings as b').innerJoin('orders as o', 'o.order_sn', 'b.order_sn')
-    .select(['b.duration', 'o.amount_fen', 'o.created_at']).where('b.parent_sn', '=', o.order_sn).where('o.paid_at', 'is not', null)
+    .select(['b.duration', 'o.amount_fen', 'o.created_at']).where('b.parent_sn', '=', o.order_sn).where('o.paid_at', 'is not', null).where('o.status', '<>', ORDER_STATUS.closed)
     .orderBy('o.id').execute()
   const ev = await db.selectFrom('driver_evaluations').select(['star', 'content', 'images'])
     // one per order (unique order_sn); an anonymous one carries no user id
@@ -162,36 +162,62 @@ export async function orderView(db: Db, o: OrderRow, now: number) {
 
 // ---- pay password tries -----------------------------------------------------
 
+/** A try still being checked counts this long; one left by a crashed request stops counting then. */
+export const PAY_PASSWORD_PENDING_MS = 10_000
+
 /**
- * Takes one try before the password is checked, so parallel requests cannot
- * try more than the limit. Throws when no try is left.
+ * Takes one try before the password is checked, so parallel requests (any
+ * process) cannot try more than the limit: wrong tries of the window plus the
+ * tries being checked. The try is a pending row until it is settled or
+ * released. Throws when no try is left; answers the try's id.
  */
-export async function takePayPasswordTry(db: Db, userId: number, now: number): Promise<void> {
-  await transaction(db, async (tx) => {
+export async function takePayPasswordTry(db: Db, userId: number, now: number): Promise<number> {
+  return transaction(db, async (tx) => {
     await tx.insertInto('pay_password_tries').values({ user_id: userId, failures: 0, first_at: now }).onConflict((oc) => oc.column('user_id').doNothing()).execute()
     const r = await tx.selectFrom('pay_password_tries').selectAll().where('user_id', '=', userId).$call(forUpdate(tx)).executeTakeFirstOrThrow()
     if (r.locked_until > now) throw new ApiError(`支付密码错误次数过多，请${Math.ceil((r.locked_until - now) / 60000)}分钟后再试`)
-    const fresh = now - r.first_at >= PAY_PASSWORD_WINDOW_MS
-    const failures = fresh ? 0 : r.failures
-    // every try is taken by requests still being checked
-    if (failures >= PAY_PASSWORD_TRIES) throw new ApiError('操作过于频繁，请稍后再试')
-    await tx.updateTable('pay_password_tries').set({ failures: failures + 1, first_at: fresh ? now : r.first_at, locked_until: 0 }).where('user_id', '=', userId).execute()
+    const failures = now - r.first_at >= PAY_PASSWORD_WINDOW_MS ? 0 : r.failures
+    await tx.deleteFrom('pay_password_pending').where('user_id', '=', userId).where('taken_at', '<=', now - PAY_PASSWORD_PENDING_MS).execute()
+    // every try left is taken by requests still being checked
+    if (failures + (await pendingTries(tx, userId, now)) >= PAY_PASSWORD_TRIES) throw new ApiError('操作过于频繁，请稍后再试')
+    const row = await tx.insertInto('pay_password_pending').values({ user_id: userId, taken_at: now }).returning('id').executeTakeFirstOrThrow()
+    return row.id
   })
 }
 
-/** After the check: a right password gives every try back; a wrong one keeps its try and may lock. Returns the refusal text. */
-export async function settlePayPasswordTry(db: Db, userId: number, right: boolean, now: number): Promise<string> {
+async function pendingTries(tx: Tx, userId: number, now: number): Promise<number> {
+  const { n } = await tx.selectFrom('pay_password_pending').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId).where('taken_at', '>', now - PAY_PASSWORD_PENDING_MS).executeTakeFirstOrThrow()
+  return Number(n)
+}
+
+/** A try that was not checked (hashing busy, an error) gives its place back. */
+export async function releasePayPasswordTry(db: Db, tryId: number): Promise<void> {
+  await db.deleteFrom('pay_password_pending').where('id', '=', tryId).execute()
+}
+
+/**
+ * After the check: a right password gives every wrong try back; a wrong one
+ * is counted and may lock. Returns the refusal text.
+ */
+export async function settlePayPasswordTry(db: Db, userId: number, tryId: number | null, right: boolean, now: number): Promise<string> {
   return transaction(db, async (tx) => {
+    if (tryId !== null) await tx.deleteFrom('pay_password_pending').where('id', '=', tryId).execute()
     if (right) {
       await tx.updateTable('pay_password_tries').set({ failures: 0, locked_until: 0 }).where('user_id', '=', userId).execute()
       return ''
     }
-    const r = await tx.selectFrom('pay_password_tries').select('failures').where('user_id', '=', userId).$call(forUpdate(tx)).executeTakeFirst()
-    const used = r?.failures ?? PAY_PASSWORD_TRIES
-    if (used >= PAY_PASSWORD_TRIES) {
-      await tx.updateTable('pay_password_tries').set({ locked_until: now + PAY_PASSWORD_LOCK_MS }).where('user_id', '=', userId).execute()
-      return `支付密码错误次数过多，请${Math.ceil(PAY_PASSWORD_LOCK_MS / 60000)}分钟后再试`
-    }
+    await tx.insertInto('pay_password_tries').values({ user_id: userId, failures: 0, first_at: now }).onConflict((oc) => oc.column('user_id').doNothing()).execute()
+    const r = await tx.selectFrom('pay_password_tries').selectAll().where('user_id', '=', userId).$call(forUpdate(tx)).executeTakeFirstOrThrow()
+    const fresh = now - r.first_at >= PAY_PASSWORD_WINDOW_MS
+    const failures = (fresh ? 0 : r.failures) + 1
+    // tries still being checked are used up too, as when they were taken
+    const used = failures + (await pendingTries(tx, userId, now))
+    const locked = used >= PAY_PASSWORD_TRIES
+    await tx.updateTable('pay_password_tries')
+      .set({ failures, first_at: fresh ? now : r.first_at, locked_until: locked ? now + PAY_PASSWORD_LOCK_MS : r.locked_until })
+      .where('user_id', '=', userId).execute()
+    if (locked) return `支付密码错误次数过多，请${Math.ceil(PAY_PASSWORD_LOCK_MS / 60000)}分钟后再试`
     return `支付密码错误，还可尝试${PAY_PASSWORD_TRIES - used}次`
   })
 }
@@ -208,6 +234,7 @@ export async function payFromBalance(db: Db, hooks: PaidHooks, userId: number, o
     const o = await tx.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).$call(forUpdate(tx)).executeTakeFirst()
     if (!o || o.user_id !== userId) throw new ApiError('订单不存在')
     if (o.paid_at) return { already: true }
+    if (!BALANCE_PAYABLE.includes(o.order_type)) throw new ApiError(NO_BALANCE_RECHARGE)
     const r = await markOrderPaid(tx, hooks, orderSn, 'balance', now)
     if (!r.paid) {
       if (r.order?.paid_at) return { already: true }

@@ -5,7 +5,7 @@
 // conditional update plus its commission_logs record, inside the transaction
 // that pays, finishes or cancels the order, so it happens exactly once.
 import { sql } from 'kysely'
-import { getConfig, prepared, type Db, type Tx } from '../db.ts'
+import { forUpdate, getConfig, prepared, type Db, type Tx } from '../db.ts'
 import { changeBalance } from './ledger.ts'
 import { ORDER_TYPE, type OrderRow } from './orders.ts'
 import { monthStart } from './time.ts'
@@ -55,6 +55,12 @@ export async function settleCommissions(tx: Tx, bookingSn: string, now: number):
     .where('settle_sn', '=', bookingSn).where('status', '=', COMMISSION_STATUS.unsettled)
     .returning(['id', 'inviter_id', 'amount_fen', 'order_sn']).execute()
   for (const c of rows) {
+    const inviter = await tx.selectFrom('users').select('status').where('id', '=', c.inviter_id).$call(forUpdate(tx)).executeTakeFirst()
+    if (inviter?.status !== 1) {
+      // the inviter's account was cancelled meanwhile: nobody is credited
+      await tx.updateTable('commissions').set({ status: COMMISSION_STATUS.cancelled }).where('id', '=', c.id).execute()
+      continue
+    }
     await log(tx, c, 'settle', c.amount_fen, now)
     await changeBalance(tx, { userId: c.inviter_id, fen: c.amount_fen, kind: 'commission', remark: '推广佣金结算', orderSn: c.order_sn, now })
     await tx.updateTable('users').set({ total_commission_fen: sql`total_commission_fen + ${c.amount_fen}` }).where('id', '=', c.inviter_id).execute()

@@ -3,10 +3,11 @@
 // runs the paid hook registered for its order type in the same transaction.
 import { randomInt } from 'node:crypto'
 import type { Selectable } from 'kysely'
-import { transaction, type Db, type Tx } from '../db.ts'
+import { forUpdate, transaction, type Db, type Tx } from '../db.ts'
 import type { OrdersTable } from '../data/tables/base.ts'
 import { ApiError } from './envelope.ts'
 import { changeBalance } from './ledger.ts'
+import { fenToYuan } from './money.ts'
 import { formatTime } from './time.ts'
 import { freeBookedDriver } from './booking.ts'
 import { returnCommissions, settleCommissions } from './commissions.ts'
@@ -57,27 +58,61 @@ export function unpayableReason(o: OrderRow, now: number): string | null {
   return null
 }
 
+/** Order types the balance may pay; a recharge is paid by a provider only. */
+export const BALANCE_PAYABLE: readonly number[] = [ORDER_TYPE.vip, ORDER_TYPE.booking, ORDER_TYPE.extension]
+export const NO_BALANCE_RECHARGE = '充值订单不能使用余额支付，请选择微信或支付宝'
+export const PARENT_ENDED = '原订单已结束，不能续单'
+
+export interface PaidResult { paid: boolean; order: OrderRow | undefined; reason?: string; refunded?: boolean }
+
 /**
  * Marks the order paid when it is still unpaid and runs its paid hook, all in
  * one transaction. Returns paid: false when it is not payable (paid before,
  * closed, expired, or paid by a parallel request), so a repeated notice pays nothing.
+ *
+ * The buyer's row is locked first, so a payment and an account cancellation
+ * serialise; an extension also locks its running order, so a payment and the
+ * order's finish serialise and the finish settles what the payment added.
+ * Provider money for an extension whose order has ended meanwhile is kept in
+ * the books: the extension is closed and the amount refunded to the balance.
  */
-export async function markOrderPaid(db: Db, hooks: PaidHooks, orderSn: string, payType: string, now: number): Promise<{ paid: boolean; order: OrderRow | undefined; reason?: string }> {
+export async function markOrderPaid(db: Db, hooks: PaidHooks, orderSn: string, payType: string, now: number): Promise<PaidResult> {
   return transaction(db, async (tx) => {
-    const before = await getOrder(tx, orderSn)
-    if (!before) return { paid: false, order: undefined, reason: '订单不存在' }
+    const first = await getOrder(tx, orderSn)
+    if (!first) return { paid: false, order: undefined, reason: '订单不存在' }
+    const buyer = await tx.selectFrom('users').select(['id', 'status']).where('id', '=', first.user_id).$call(forUpdate(tx)).executeTakeFirst()
+    const before = (await getOrder(tx, orderSn))!
     const reason = unpayableReason(before, now)
     if (reason) return { paid: false, order: before, reason }
+    if (!buyer || buyer.status !== 1) return { paid: false, order: before, reason: '账号已注销' }
+    if (payType === 'balance' && !BALANCE_PAYABLE.includes(before.order_type)) return { paid: false, order: before, reason: NO_BALANCE_RECHARGE }
+    const parentLive = before.order_type === ORDER_TYPE.extension ? await lockRunningParent(tx, before) : true
+    // from the balance nothing has moved yet: refuse; provider money has come in and is refunded below
+    if (!parentLive && payType === 'balance') throw new ApiError(PARENT_ENDED)
     // Only one payer turns status 0 into 1; the others find it paid.
-    const order = await tx.updateTable('orders').set({ status: ORDER_STATUS.paid, pay_type: payType, paid_at: now, updated_at: now })
+    const order = await tx.updateTable('orders')
+      .set({ status: parentLive ? ORDER_STATUS.paid : ORDER_STATUS.closed, pay_type: payType, paid_at: now, updated_at: now })
       .where('order_sn', '=', orderSn).where('status', '=', ORDER_STATUS.unpaid).returningAll().executeTakeFirst()
     if (!order) {
       const after = await getOrder(tx, orderSn)
       return { paid: false, order: after, reason: (after && unpayableReason(after, now)) ?? '订单已支付' }
     }
+    if (!parentLive) {
+      await changeBalance(tx, { userId: order.user_id, fen: order.amount_fen, kind: 'refund', remark: '原订单已结束，续单退款', orderSn, now })
+      await postNotice(tx, { userId: order.user_id, title: '订单通知', content: `原订单已结束，续单${orderSn}未生效，${fenToYuan(order.amount_fen)}元已退回余额`, orderSn }, now)
+      return { paid: false, order, reason: '原订单已结束，续单款项已退回余额', refunded: true }
+    }
     await hooks.run(tx, order, now)
     return { paid: true, order: await getOrder(tx, orderSn) }
   })
+}
+
+/** Locks the booking an extension adds to; true while that booking runs. */
+async function lockRunningParent(tx: Tx, ext: OrderRow): Promise<boolean> {
+  const t = await tx.selectFrom('bookings').select('parent_sn').where('order_sn', '=', ext.order_sn).executeTakeFirst()
+  if (!t?.parent_sn) return false
+  const p = await tx.selectFrom('orders').select(['status', 'user_id', 'order_type']).where('order_sn', '=', t.parent_sn).$call(forUpdate(tx)).executeTakeFirst()
+  return !!p && p.user_id === ext.user_id && p.order_type === ORDER_TYPE.booking && p.status === ORDER_STATUS.running
 }
 
 export const ORDER_MOVES = {
@@ -98,7 +133,7 @@ export async function postNotice(db: Db, n: { userId: number; title: string; con
 export async function moveOrder(db: Db, orderSn: string, move: OrderMove, now: number): Promise<OrderRow> {
   const m = ORDER_MOVES[move]
   return transaction(db, async (tx) => {
-    const o = await getOrder(tx, orderSn)
+    const o = await tx.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).$call(forUpdate(tx)).executeTakeFirst()
     if (!o) throw new ApiError('订单不存在')
     if (o.order_type !== ORDER_TYPE.booking && o.order_type !== ORDER_TYPE.extension) throw new ApiError('只有司机订单可以这样操作')
     if (!(m.from as readonly number[]).includes(o.status)) throw new ApiError(`订单状态为 ${o.status}，不能 ${move}`)

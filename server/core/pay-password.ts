@@ -4,7 +4,7 @@
 import type { Db } from '../db.ts'
 import { ApiError } from './envelope.ts'
 import { verifyPassword } from './password.ts'
-import { settlePayPasswordTry, takePayPasswordTry } from './booking.ts'
+import { releasePayPasswordTry, settlePayPasswordTry, takePayPasswordTry } from './booking.ts'
 import type { HandlerCtx } from './handlers.ts'
 
 export const PAY_RULES = { proofMs: 5 * 60_000 } as const
@@ -26,14 +26,21 @@ export function readPayPassword(ctx: HandlerCtx, name: string): string {
  */
 export async function checkPayPassword(db: Db, user: { id: number; pay_password_hash: string | null }, password: string, now: number): Promise<void> {
   if (!user.pay_password_hash) throw new ApiError(PAY_MSG.notSet)
-  await takePayPasswordTry(db, user.id, now)
-  const right = await verifyPassword(password, user.pay_password_hash)
-  const msg = await settlePayPasswordTry(db, user.id, right, now)
+  const tryId = await takePayPasswordTry(db, user.id, now)
+  let right: boolean
+  try {
+    right = await verifyPassword(password, user.pay_password_hash)
+  } catch (e) {
+    // not checked (hashing busy): the try is not counted
+    await releasePayPasswordTry(db, tryId)
+    throw e
+  }
+  const msg = await settlePayPasswordTry(db, user.id, tryId, right, now)
   if (!right) throw new ApiError(msg)
 }
 
 /** A phone-proven change lifts a guessing lock. */
-export const clearPayTries = (db: Db, userId: number, now: number) => settlePayPasswordTry(db, userId, true, now).then(() => undefined)
+export const clearPayTries = (db: Db, userId: number, now: number) => settlePayPasswordTry(db, userId, null, true, now).then(() => undefined)
 
 export async function rememberPayCheck(db: Db, userId: number, now: number): Promise<void> {
   await db.insertInto('pay_password_checks').values({ user_id: userId, verified_at: now })

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { forUpdate, transaction, type Db } from '../db.ts'
 import { ApiError, fail, ok, type Envelope } from './envelope.ts'
 import { fenToYuan } from './money.ts'
-import { getOrder, markOrderPaid, unpayableReason, type PaidHooks } from './orders.ts'
+import { getOrder, markOrderPaid, ORDER_STATUS, unpayableReason, type PaidHooks } from './orders.ts'
 
 export const PAY_PROVIDERS = ['wxpay', 'alipay'] as const
 export type PayProvider = (typeof PAY_PROVIDERS)[number]
@@ -60,7 +60,12 @@ export async function settlePayIntent(db: Db, hooks: PaidHooks, payId: string, a
     const i = await tx.selectFrom('pay_intents').selectAll().where('pay_id', '=', payId).$call(forUpdate(tx)).executeTakeFirst()
     if (!i) return fail('支付单不存在')
     if (i.status !== 'pending') {
-      if (i.status === 'paid' && action === 'confirm') return ok(view(i), '支付成功')
+      if (i.status === 'paid' && action === 'confirm') {
+        const o = await getOrder(tx, i.order_sn)
+        // paid, then given back to the balance (an extension whose order had ended, a cancel or a close)
+        if (o && (o.status === ORDER_STATUS.closed || o.status === ORDER_STATUS.cancelled)) return fail('订单已关闭，款项已退回余额', 0, view(i))
+        return ok(view(i), '支付成功')
+      }
       return fail(i.status === 'paid' ? '订单已支付' : '支付单已结束', 0, view(i))
     }
     const settle = (status: string) => tx.updateTable('pay_intents').set({ status, settled_at: now }).where('pay_id', '=', payId).execute()
@@ -74,7 +79,8 @@ export async function settlePayIntent(db: Db, hooks: PaidHooks, payId: string, a
       return fail('支付单已过期', 0, { ...view(i), status: 'failed' })
     }
     const r = await markOrderPaid(tx, hooks, i.order_sn, i.provider, now)
-    const status = r.paid ? 'paid' : 'failed'
+    // refunded: the money came in for an order that can no longer take it and went back to the balance
+    const status = r.paid || r.refunded ? 'paid' : 'failed'
     await settle(status)
     return r.paid ? ok({ ...view(i), status }, '支付成功') : fail(r.reason ?? '支付失败', 0, { ...view(i), status })
   })

@@ -3,7 +3,7 @@
 // balance at once (frozen) and is then approved (paid out) or rejected
 // (returned), each exactly once.
 import { sql } from 'kysely'
-import { getConfig, transaction, type Db, type Tx } from '../db.ts'
+import { forUpdate, getConfig, transaction, type Db, type Tx } from '../db.ts'
 import '../data/tables/wallet.ts'
 import { ApiError } from './envelope.ts'
 import { changeBalance } from './ledger.ts'
@@ -46,13 +46,16 @@ export function withdrawFee(fen: number, s: WithdrawSettings): number {
 export async function applyWithdrawal(db: Db, w: { userId: number; accountType: number; fen: number; feeFen: number; now: number }): Promise<number> {
   try {
     return await transaction(db, async (tx) => {
+      // locked first, like every payment, so an account cancellation sees this withdrawal or refuses it
+      const u = await tx.selectFrom('users').select('status').where('id', '=', w.userId).$call(forUpdate(tx)).executeTakeFirst()
+      if (!u || u.status !== 1) throw new ApiError('账号已注销')
       const acc = await tx.selectFrom('withdraw_accounts').selectAll().where('user_id', '=', w.userId).where('account_type', '=', w.accountType).executeTakeFirst()
       if (!acc) throw new ApiError('请先绑定提现账号')
       const row = await tx.insertInto('withdrawals').values({
         user_id: w.userId, account_type: w.accountType, true_name: acc.true_name, account: acc.account, qrcode: acc.qrcode,
         bank_type: acc.bank_type, bank_name: acc.bank_name, money_fen: w.fen, fee_fen: w.feeFen, created_at: w.now,
       }).returning('id').executeTakeFirstOrThrow()
-      await changeBalance(tx, { userId: w.userId, fen: -w.fen, kind: 'withdraw', remark: `提现到${ACCOUNT_NAME[w.accountType]}（审核中）`, orderSn: `W${row.id}`, now: w.now })
+      await changeBalance(tx, { userId: w.userId, fen: -w.fen, kind: 'withdraw', remark: withdrawRemark(w.accountType, WITHDRAW_STATUS.pending, w.feeFen), orderSn: `W${row.id}`, now: w.now })
       return row.id
     })
   } catch (e) {
@@ -61,14 +64,24 @@ export async function applyWithdrawal(db: Db, w: { userId: number; accountType: 
   }
 }
 
+/** Remark of a withdrawal's balance record by its state; a rejected one took no fee. */
+export function withdrawRemark(accountType: number, status: number, feeFen: number): string {
+  const to = `提现到${ACCOUNT_NAME[accountType] ?? ''}`
+  if (status === WITHDRAW_STATUS.approved) return `${to}（已到账${feeFen > 0 ? `，手续费${fenToYuan(feeFen)}元` : ''}）`
+  return `${to}（${WITHDRAW_STATUS_TEXT[status] ?? '审核中'}）`
+}
+
 /** Operator review: approve pays out, reject returns the amount. A withdrawal is reviewed once. */
 export async function reviewWithdrawal(db: Db, id: number, decision: 'approve' | 'reject', now: number, note = ''): Promise<{ user_id: number; money_fen: number; status: number }> {
   return transaction(db, async (tx) => {
     const row = await tx.updateTable('withdrawals')
       .set({ status: decision === 'approve' ? WITHDRAW_STATUS.approved : WITHDRAW_STATUS.rejected, reviewed_at: now, review_note: note })
       .where('id', '=', id).where('status', '=', WITHDRAW_STATUS.pending)
-      .returning(['user_id', 'money_fen', 'status', 'account_type']).executeTakeFirst()
+      .returning(['user_id', 'money_fen', 'fee_fen', 'status', 'account_type']).executeTakeFirst()
     if (!row) throw new ApiError((await tx.selectFrom('withdrawals').select('id').where('id', '=', id).executeTakeFirst()) ? '该提现已审核' : '提现记录不存在')
+    // the balance record of the application tells the withdrawal's state
+    await tx.updateTable('balance_logs').set({ remark: withdrawRemark(row.account_type, row.status, row.fee_fen) })
+      .where('user_id', '=', row.user_id).where('order_sn', '=', `W${id}`).where('kind', '=', 'withdraw').execute()
     if (decision === 'reject') {
       await changeBalance(tx, { userId: row.user_id, fen: row.money_fen, kind: 'withdraw_return', remark: `提现驳回退回${note ? '：' + note : ''}`, orderSn: `W${id}`, now })
     }

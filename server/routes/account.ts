@@ -2,7 +2,9 @@
 // passwords, the phone verification and the cancellation of the account.
 import { defineHandlers, type HandlerCtx } from '../core/handlers.ts'
 import { ApiError, fail, ok } from '../core/envelope.ts'
-import { transaction, type Db } from '../db.ts'
+import { forUpdate, transaction, type Db, type Tx } from '../db.ts'
+import { ORDER_STATUS, ORDER_TYPE } from '../core/orders.ts'
+import { WITHDRAW_STATUS } from '../core/wallet.ts'
 import { hashPassword, verifyPassword } from '../core/password.ts'
 import { hashToken, revokeUserTokens } from '../core/auth.ts'
 import { requireSmsCode, verifySmsCode } from '../core/sms.ts'
@@ -77,6 +79,23 @@ async function setPayHash(ctx: HandlerCtx, user: UserRow, password: string, only
     await tx.deleteFrom('pay_password_checks').where('user_id', '=', user.id).execute()
     return true
   })
+}
+
+/** What keeps an account open: money still in it, a withdrawal under review, a driver order not yet ended. */
+export const CANCEL_BLOCKS = {
+  balance: '账户余额未提现，请先提现后再注销',
+  withdrawal: '有审核中的提现，请处理完成后再注销',
+  order: '有进行中的订单，请完成后再注销',
+} as const
+type CancelBlock = keyof typeof CANCEL_BLOCKS
+
+async function cancelBlock(tx: Tx, userId: number, moneyFen: number): Promise<CancelBlock | null> {
+  if (moneyFen > 0) return 'balance'
+  if (await tx.selectFrom('withdrawals').select('id').where('user_id', '=', userId).where('status', '=', WITHDRAW_STATUS.pending).executeTakeFirst()) return 'withdrawal'
+  // a paid recharge or membership is done once paid; a booking (with its extensions) is open until it ends
+  const open = await tx.selectFrom('orders').select('id').where('user_id', '=', userId).where('order_type', '=', ORDER_TYPE.booking)
+    .where('status', 'in', [ORDER_STATUS.paid, ORDER_STATUS.accepted, ORDER_STATUS.running]).executeTakeFirst()
+  return open ? 'order' : null
 }
 
 export default defineHandlers({
@@ -181,14 +200,18 @@ export default defineHandlers({
     const remark = ctx.str('unset_reason', { optional: true, default: '', max: 200 }) ?? ''
     if (!(await ctx.db.selectFrom('cancel_reasons').select('id').where('name', '=', reason).executeTakeFirst())) return fail('请选择注销原因')
     const now = ctx.now()
-    const done = await transaction(ctx.db, async (tx) => {
-      const gone = await tx.updateTable('users').set({ status: 0, mobile: null, wx_openid: null, wx_unionid: null })
-        .where('id', '=', user.id).where('status', '=', 1).returning('id').executeTakeFirst()
-      if (!gone) return false
+    const done = await transaction(ctx.db, async (tx): Promise<boolean | CancelBlock> => {
+      // the user's row stays locked until the end, so no payment, recharge or withdrawal slips in between
+      const u = await tx.selectFrom('users').select(['status', 'money_fen']).where('id', '=', user.id).$call(forUpdate(tx)).executeTakeFirst()
+      if (!u || u.status !== 1) return false
+      const block = await cancelBlock(tx, user.id, Number(u.money_fen))
+      if (block) return block
+      await tx.updateTable('users').set({ status: 0, mobile: null, wx_openid: null, wx_unionid: null }).where('id', '=', user.id).execute()
       await tx.insertInto('account_cancellations').values({ user_id: user.id, mobile: user.mobile ?? '', reason, remark, created_at: now }).execute()
       await revokeUserTokens(tx, user.id)
       return true
     })
+    if (typeof done === 'string') return fail(CANCEL_BLOCKS[done], 0, { reason: done })
     return done ? ok(null, '注销成功') : fail('账号已注销')
   },
 })

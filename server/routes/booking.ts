@@ -4,13 +4,13 @@
 // for the order asked about, at once.
 import { defineRoutes, type Handler, type HandlerCtx } from '../core/handlers.ts'
 import { ApiError, fail, ok, type Envelope } from '../core/envelope.ts'
-import { verifyPassword } from '../core/password.ts'
-import { getOrder, ORDER_STATUS, ORDER_TYPE } from '../core/orders.ts'
+import { checkPayPassword } from '../core/pay-password.ts'
+import { BALANCE_PAYABLE, getOrder, NO_BALANCE_RECHARGE, ORDER_STATUS, ORDER_TYPE } from '../core/orders.ts'
 import { distanceM } from '../core/places.ts'
 import { CITY_CENTRE, inServiceArea, MAX_HOURS, MIN_HOURS, readMakeTime } from '../core/booking-rules.ts'
 import {
   closeIfExpired, createBooking, getBooking, getDriver, onBookingPaid, orderView, payFromBalance, quoteFor, quoteView,
-  settlePayPasswordTry, takePayPasswordTry, unbookable,
+  unbookable,
 } from '../core/booking.ts'
 
 const OUTSIDE = '当前城市暂未开通代驾服务，请切换城市'
@@ -101,11 +101,8 @@ const postBalancePay: Handler = async (ctx) => {
   // paying twice (a retried request, a second tab) pays once and says so
   if (o.paid_at) return ok({ order_sn: sn }, '订单已支付')
   if (o.status !== ORDER_STATUS.unpaid) return fail('订单已关闭')
-  if (!user.pay_password_hash) return fail('请先设置支付密码')
-  await takePayPasswordTry(ctx.db, user.id, now)
-  const right = await verifyPassword(pass, user.pay_password_hash)
-  const msg = await settlePayPasswordTry(ctx.db, user.id, right, ctx.now())
-  if (!right) return fail(msg)
+  if (!BALANCE_PAYABLE.includes(o.order_type)) return fail(NO_BALANCE_RECHARGE)
+  await checkPayPassword(ctx.db, user, pass, now)
   const r = await payFromBalance(ctx.db, ctx.core.paidHooks, user.id, sn, ctx.now())
   return ok({ order_sn: sn }, r.already ? '订单已支付' : '支付成功')
 }

@@ -139,9 +139,15 @@ const withdraw: Handler = async (ctx) => {
   return ok({ id, money: fenToYuan(fen), fee: fenToYuan(fee), account_type: type }, '提现申请已提交，等待管理员审核')
 }
 
-const withdrawalRow = (r: any) => ({
+const withdrawalRow = (r: any) => {
+  // a rejected withdrawal took no fee and paid nothing out
+  const fee = r.status === WITHDRAW_STATUS.rejected ? 0 : Number(r.fee_fen)
+  const out = r.status === WITHDRAW_STATUS.rejected ? 0 : Number(r.money_fen) - fee
+  return withdrawalFields(r, fee, out)
+}
+const withdrawalFields = (r: any, fee: number, out: number) => ({
   id: r.id, account_type: r.account_type, account_name: ACCOUNT_NAME[r.account_type], money: fenToYuan(Number(r.money_fen)),
-  change_money: fenToYuan(Number(r.money_fen)), fee: fenToYuan(Number(r.fee_fen)), actual_money: fenToYuan(Number(r.money_fen) - Number(r.fee_fen)),
+  change_money: fenToYuan(Number(r.money_fen)), fee: fenToYuan(fee), actual_money: fenToYuan(out),
   status: r.status, status_text: WITHDRAW_STATUS_TEXT[r.status] ?? '', t: r.status === WITHDRAW_STATUS.pending ? 1 : 2,
   review_note: r.review_note, create_time: formatTime(Number(r.created_at)),
 })

@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, sql, sqlExec, sqlValue, type TestServer } from './helpers.ts'
+import { startTestServer, sql, sqlExec, sqlRow, sqlValue, type TestServer } from './helpers.ts'
 import { lastOutboxMessage } from '../core/sms.ts'
 import { GUESS_RULES } from '../core/guesses.ts'
 import { PAY_PASSWORD_TRIES, PAY_PASSWORD_LOCK_MS } from '../core/booking.ts'
-import { createOrder } from '../core/orders.ts'
+import { createOrder, ORDER_TYPE } from '../core/orders.ts'
+import { changeBalance } from '../core/ledger.ts'
+import { createUser } from '../core/users.ts'
 
 let s: TestServer
 beforeAll(async () => { s = await startTestServer() })
@@ -28,6 +30,13 @@ async function sms(mobile: string, type: number, signedIn: string | false): Prom
   const res = signedIn ? await s.call('GetVerifyCode', { mobile, type, is_test: 0 }, signedIn) : await s.call('getSmsSend', { mobile, type, is_test: 0 })
   expect(res).toMatchObject({ code: 1 })
   return (await lastOutboxMessage(s.db, mobile))!.code
+}
+
+/** A fresh account without SMS or passwords, signed in once. */
+async function plainAccount() {
+  const mobile = String(next++)
+  const id = await createUser(s.db, { mobile }, s.clock.now())
+  return { id, token: await s.tokenFor(mobile) }
 }
 
 const alive = async (token: string) => (await s.call('getUserInfo', {}, token)).code === 1
@@ -233,7 +242,7 @@ describe('pay password', () => {
 
   it('one count for the pay password: wrong tries at the balance payment lock the change too', async () => {
     const a = await account({ pay: '135790' })
-    const order = await createOrder(s.db, { userId: a.id, orderType: 1, amountFen: 100 }, s.clock.now())
+    const order = await createOrder(s.db, { userId: a.id, orderType: 2, amountFen: 100 }, s.clock.now())
     for (let i = 0; i < PAY_PASSWORD_TRIES - 1; i++) {
       expect(await s.call('postBalancePay', { order_sn: order.order_sn, pay_password: '000000' }, a.token)).toMatchObject({ code: 0, msg: `支付密码错误，还可尝试${PAY_PASSWORD_TRIES - 1 - i}次` })
     }
@@ -250,6 +259,48 @@ describe('account cancellation', () => {
     const res = await s.call('cancelAccount', {}, a.token)
     expect(res.code).toBe(1)
     expect(res.data.map((r: { name: string }) => r.name)).toContain('其他原因')
+  })
+
+  it.each<[string, string, string, (id: number) => Promise<void>]>([
+    ['money in the balance', 'balance', '账户余额未提现，请先提现后再注销', async (id: number) => { await changeBalance(s.db, { userId: id, fen: 1, kind: 'credit', now: s.clock.now() }) }],
+    ['a withdrawal under review', 'withdrawal', '有审核中的提现，请处理完成后再注销', async (id: number) => {
+      await sqlExec(s.db, sql`INSERT INTO withdrawals (user_id, account_type, true_name, account, qrcode, bank_type, bank_name, money_fen, fee_fen, created_at) VALUES (${id}, 2, ${'张三'}, ${'a@b.cn'}, ${''}, ${''}, ${''}, 1000, 0, ${s.clock.now()})`)
+    }],
+    ...[1, 2, 3].map((status) => [`a booking in status ${status}`, 'order', '有进行中的订单，请完成后再注销', async (id: number) => {
+      const o = await createOrder(s.db, { userId: id, orderType: ORDER_TYPE.booking, amountFen: 100 }, s.clock.now())
+      await sqlExec(s.db, sql`UPDATE orders SET status = ${status}, paid_at = ${s.clock.now()} WHERE id = ${o.id}`)
+    }] as [string, string, string, (id: number) => Promise<void>]),
+  ])('is refused while the account holds %s, and says why', async (_n, reason, msg, give) => {
+    const a = await plainAccount()
+    await give(a.id)
+    expect(await s.call('cancelAccountSub', { unset_type: '其他原因' }, a.token)).toEqual({ code: 0, msg, data: { reason } })
+    expect(await alive(a.token)).toBe(true)
+    expect(await sqlValue(s.db, sql`SELECT status FROM users WHERE id = ${a.id}`)).toBe(1)
+  })
+
+  it('is not kept open by ended, unpaid or paid non-driver orders', async () => {
+    const a = await plainAccount()
+    for (const [type, status] of [[3, 0], [3, 4], [3, 5], [3, -2], [1, 1], [2, 1]]) {
+      const o = await createOrder(s.db, { userId: a.id, orderType: type!, amountFen: 100 }, s.clock.now())
+      await sqlExec(s.db, sql`UPDATE orders SET status = ${status} WHERE id = ${o.id}`)
+    }
+    expect(await s.call('cancelAccountSub', { unset_type: '其他原因' }, a.token)).toMatchObject({ code: 1 })
+  })
+
+  it('and a recharge paid at the same moment: either the money is credited and the account stays, or nothing is paid', async () => {
+    for (let round = 0; round < 8; round++) {
+      const a = await plainAccount()
+      const rule = (await s.call('getRechargeRule', {}, a.token)).data[0]
+      const sn = (await s.call('postCreateOrderApi', { order_type: 1, pay_type: 'wxpay', charge_rule_id: rule.id }, a.token)).data.order_sn
+      const wx = (await s.call('postWxOrderPay', { order_sn: sn, wxpaytype: 'apppay' }, a.token)).data
+      const [cancel, paid] = await Promise.all([
+        s.call('cancelAccountSub', { unset_type: '其他原因' }, a.token),
+        s.app.inject({ method: 'POST', url: '/sandbox/pay', payload: { pay_id: wx.pay_id, action: 'confirm' } }).then((r) => r.json()),
+      ])
+      const u = await sqlRow<{ status: number; money_fen: number }>(s.db, sql`SELECT status, money_fen FROM users WHERE id = ${a.id}`)
+      if (cancel.code === 1) expect([paid.code, Number(u!.money_fen), u!.status]).toEqual([0, 0, 0])
+      else expect([cancel.data, paid.code, u!.status]).toEqual([{ reason: 'balance' }, 1, 1])
+    }
   })
 
   it('ends every token; the number can register again as a new account', async () => {

@@ -4,6 +4,8 @@ import { join } from 'node:path'
 import { startTestServer, DEMO, sql, sqlExec, sqlValue, sqlRows, type TestServer } from './helpers.ts'
 import { findUserByMobile } from '../core/users.ts'
 import { moveOrder } from '../core/orders.ts'
+import { PAY_PASSWORD_PENDING_MS, PAY_PASSWORD_TRIES, takePayPasswordTry } from '../core/booking.ts'
+import { hashGate } from '../core/password.ts'
 import { distanceM } from '../core/places.ts'
 import { quote } from '../core/booking-rules.ts'
 import { ROOT } from '../app.ts'
@@ -166,6 +168,29 @@ describe('balance payment', () => {
     // the unpaid order has been closed by then; a fresh one pays
     const fresh = await book(freeFemale(1), { duration: 1 })
     expect((await pay(fresh, '123456')).code).toBe(1)
+  })
+
+  it('tries refused while hashing is busy do not count: the right password pays afterwards', async () => {
+    const sn = await book()
+    const { max, maxWaiting } = hashGate
+    hashGate.max = 0
+    hashGate.maxWaiting = 0
+    try {
+      for (let i = 0; i < PAY_PASSWORD_TRIES + 2; i++) expect((await pay(sn, '123456')).msg).toBe('系统繁忙，请稍后再试')
+    } finally {
+      hashGate.max = max
+      hashGate.maxWaiting = maxWaiting
+    }
+    expect(await pay(sn, '123456')).toMatchObject({ code: 1, msg: '支付成功' })
+  })
+
+  it('tries taken by requests that never finished stop counting after a few seconds', async () => {
+    const sn = await book()
+    // five requests took their try and then died before settling it
+    for (let i = 0; i < PAY_PASSWORD_TRIES; i++) await takePayPasswordTry(s.db, userId, s.clock.now())
+    expect((await pay(sn, '123456')).msg).toBe('操作过于频繁，请稍后再试')
+    s.clock.advance(PAY_PASSWORD_PENDING_MS + 1)
+    expect(await pay(sn, '123456')).toMatchObject({ code: 1, msg: '支付成功' })
   })
 
   it('a user without a pay password is told to set one; another user\'s order is unknown', async () => {

@@ -5,6 +5,7 @@ import { startTestServer, DEMO, sql, sqlExec, sqlRows, sqlValue, type TestServer
 import { createUser, findUserByMobile } from '../core/users.ts'
 import { hashPassword } from '../core/password.ts'
 import { moveOrder, type OrderMove } from '../core/orders.ts'
+import { forUpdate, transaction } from '../db.ts'
 import { ROOT } from '../app.ts'
 
 const DAY = 86_400_000
@@ -166,6 +167,60 @@ describe('commissions under races', () => {
     const outs = await Promise.all(ws.map((w) => w.go()))
     expect(outs.filter((o: any) => o.code === 1)).toHaveLength(1)
     expect((await logs(sn)).map((l) => l[0])).toEqual(['earn', 'return'])
+  })
+})
+
+describe('extensions and the finish of their order', () => {
+  async function running() {
+    const sn = await book()
+    await payBalance(sn)
+    await move(sn, 'accept', 'start')
+    const ext = await s.call('postCreateOrderApi', { driver_id: females[0], order_type: 4, duration: 1, order_sn: sn, ...place }, buyer.token)
+    expect(ext.code, ext.msg).toBe(1)
+    return { sn, ext: ext.data.order_sn as string }
+  }
+  const statusOf = (sn: string) => sqlValue<number>(s.db, sql`SELECT status FROM orders WHERE order_sn = ${sn}`).then(Number)
+
+  it('an extension paid while its order is being finished is refused, and nothing is left unsettled', async () => {
+    const { sn, ext } = await running()
+    // the inviter's row is held, so the finish stops inside its transaction, after ending the order
+    let release!: () => void
+    const held = new Promise<void>((r) => { release = r })
+    let locked!: () => void
+    const isLocked = new Promise<void>((r) => { locked = r })
+    const holder = transaction(s.db, async (tx) => {
+      await tx.selectFrom('users').select('id').where('id', '=', inviter.id).$call(forUpdate(tx)).execute()
+      locked()
+      await held
+    })
+    await isLocked
+    const finishing = moveOrder(s.db, sn, 'finish', s.clock.now())
+    await new Promise((r) => setTimeout(r, 200))
+    const paying = s.call('postBalancePay', { order_sn: ext, pay_password: '654321' }, buyer.token)
+    await new Promise((r) => setTimeout(r, 300))
+    release()
+    await holder
+    await finishing
+    const before = await balance(buyer.id)
+    expect(await paying).toMatchObject({ code: 0, msg: '原订单已结束，不能续单' })
+    expect([await statusOf(sn), await statusOf(ext), await balance(buyer.id)]).toEqual([4, 0, before])
+    expect(await sqlValue(s.db, sql`SELECT COUNT(*) FROM commissions WHERE settle_sn = ${sn} AND status = 0`)).toBe(0)
+  })
+
+  it('provider money for an extension of an order that ended meanwhile goes back to the balance, once', async () => {
+    const { sn, ext } = await running()
+    const wx = await s.call('postWxOrderPay', { order_sn: ext, wxpaytype: 'apppay' }, buyer.token)
+    await move(sn, 'finish')
+    const before = await balance(buyer.id)
+    const confirm = () => s.app.inject({ method: 'POST', url: '/sandbox/pay', payload: { pay_id: wx.data.pay_id, action: 'confirm' } }).then((r) => r.json())
+    const replies = await Promise.all([confirm(), confirm()])
+    expect(replies.map((r) => [r.code, r.data?.status])).toEqual([[0, 'paid'], [0, 'paid']])
+    expect(replies.map((r) => r.msg)).toContain('原订单已结束，续单款项已退回余额')
+    expect(await statusOf(ext)).toBe(-2)
+    expect(await balance(buyer.id) - before).toBe(await amountOf(ext))
+    expect(await sqlRows(s.db, sql`SELECT kind, change_fen FROM balance_logs WHERE order_sn = ${ext}`)).toEqual([{ kind: 'refund', change_fen: await amountOf(ext) }])
+    expect(await sqlValue(s.db, sql`SELECT COUNT(*) FROM commissions WHERE order_sn = ${ext}`)).toBe(0)
+    expect((await s.call('postOrderDetail', { order_sn: sn }, buyer.token)).data.continued).toEqual([])
   })
 })
 

@@ -69,6 +69,19 @@ describe('recharge', () => {
     await ledgerBalances()
   })
 
+  it('is paid by a provider only: the balance refuses it, charges nothing and takes no pay-password try', async () => {
+    const rule = (await s.call('getRechargeRule', {}, token)).data[1]
+    const sn = (await s.call('postCreateOrderApi', { order_type: 1, pay_type: 'wxpay', charge_rule_id: rule.id }, token)).data.order_sn
+    const before = await balance()
+    for (const pay_password of ['123456', '000000']) {
+      expect(await s.call('postBalancePay', { order_sn: sn, pay_password }, token)).toMatchObject({ code: 0, msg: '充值订单不能使用余额支付，请选择微信或支付宝' })
+    }
+    expect(await balance()).toBe(before)
+    expect(await sqlValue(s.db, sql`SELECT status FROM orders WHERE order_sn = ${sn}`)).toBe(0)
+    expect(await sqlValue(s.db, sql`SELECT COUNT(*) FROM pay_password_tries WHERE user_id = ${userId} AND failures > 0`)).toBe(0)
+    await ledgerBalances()
+  })
+
   it.each([
     ['no rule', { charge_rule_id: '' }, '请选择充值金额'],
     ['an unknown rule', { charge_rule_id: 9999 }, '充值金额不存在，请重新选择'],
@@ -167,6 +180,17 @@ describe('withdraw', () => {
     expect(await balance()).toBe(20000 - 3000)
     expect(await frozen()).toEqual([])
     await ledgerBalances()
+  })
+  it('its balance record follows the review; a rejected one lists no fee', async () => {
+    const a = (await apply('50')).data.id
+    const b = (await apply('30')).data.id
+    const remarks = async () => (await s.call('getMoneyDetail', { type: 0, page: 1, page_size: 10 }, token)).data.data.map((r: any) => r.remark)
+    expect((await remarks()).slice(0, 2)).toEqual(['提现到支付宝（审核中）', '提现到支付宝（审核中）'])
+    await ops(['withdrawal', String(a), 'approve'], { DATA_DIR: s.dir, DATABASE_URL: s.databaseUrl })
+    await ops(['withdrawal', String(b), 'reject'], { DATA_DIR: s.dir, DATABASE_URL: s.databaseUrl })
+    expect((await remarks()).slice(0, 3)).toEqual(['提现驳回退回', '提现到支付宝（已驳回）', '提现到支付宝（已到账，手续费0.50元）'])
+    const rows = (await s.call('getWithdrawDetail', { pagesize: 10, page: 1 }, token)).data.data
+    expect(rows.map((r: any) => [r.status_text, r.fee, r.actual_money])).toEqual([['已驳回', '0.00', '0.00'], ['已到账', '0.50', '49.50']])
   })
 })
 

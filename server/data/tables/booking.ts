@@ -5,6 +5,7 @@ declare module '../schema.ts' {
   interface Database {
     bookings: BookingsTable
     pay_password_tries: PayPasswordTriesTable
+    pay_password_pending: PayPasswordPendingTable
   }
 }
 
@@ -29,3 +30,6 @@ export interface BookingsTable {
 }
 
 export interface PayPasswordTriesTable { user_id: number; failures: Generated<number>; first_at: number; locked_until: Generated<number> }
+
+/** A pay-password try being checked (migration 129). */
+export interface PayPasswordPendingTable { id: Generated<number>; user_id: number; taken_at: number }
