@@ -33,10 +33,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   const port = await freePort()
   const db = await freshDatabase()
   const dbEnv: Record<string, string> = db ? { DATABASE_URL: db.url } : {}
-  // Compiled by the global setup, run as `npm start` runs it.
+  // Compiled by the global setup, run as `npm start` runs it (with its sandboxes).
   const child: ChildProcess = spawn(process.execPath, [...SERVER_NODE_FLAGS, join(OUT, 'server', 'main.js')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...dbEnv, ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SANDBOX: '1', ...dbEnv, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let log = ''

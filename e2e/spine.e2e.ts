@@ -187,6 +187,10 @@ describe('npm start', () => {
       const banner = await (await fetch(`http://127.0.0.1:${port}/api/v1/64891d1cd09f2`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"type":"guide"}' })).json()
       expect(banner.code).toBe(1)
       expect(existsSync(join(dataDir))).toBe(true)
+      // the local demo turns the sandboxes on for itself, and says so
+      expect(out).toMatch(/^npm start \(local demo\): sandboxes on/m)
+      expect(out).toMatch(/^sandboxes on: SANDBOX=1$/m)
+      expect((await (await fetch(`http://127.0.0.1:${port}/sandbox/wechat/identities`)).json()).code).toBe(1)
       // The compiled server carries every route module: each handled endpoint answers.
       const { loadCatalogue } = await import('../server/core/catalogue.ts')
       const { buildRoutes, loadRouteModules } = await import('../server/core/registry.ts')

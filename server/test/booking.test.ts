@@ -31,7 +31,7 @@ async function book(driver = freeFemale(), over: Record<string, unknown> = {}, t
 }
 
 beforeEach(async () => {
-  s = await startTestServer()
+  s = await startTestServer({ settings: { sandbox: true } })
   token = await s.tokenFor()
   userId = (await findUserByMobile(s.db, DEMO))!.id
   await sqlExec(s.db, sql`UPDATE users SET money_fen = 100000 WHERE id = ${userId}`)

@@ -32,7 +32,7 @@ async function payBalance(sn: string, t = buyer.token) {
 async function move(sn: string, ...moves: OrderMove[]) { for (const m of moves) await moveOrder(s.db, sn, m, s.clock.now()) }
 
 beforeEach(async () => {
-  s = await startTestServer()
+  s = await startTestServer({ settings: { sandbox: true } })
   const a = (await findUserByMobile(s.db, DEMO))!
   inviter = { id: a.id, token: await s.tokenFor(), code: a.invite_code }
   const id = await createUser(s.db, { mobile: '13900000001', inviterId: a.id, payPasswordHash: await hashPassword('654321') }, s.clock.now())
