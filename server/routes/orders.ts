@@ -86,6 +86,8 @@ export const POLL_MS = 400
 /** Changes are looked for this far behind the newest one seen, for writers whose commit came late. */
 const WINDOW_MS = 10_000
 const KEEPALIVE_MS = 15_000
+/** How often an open stream checks that its permission (login, share link) still holds. */
+export const RECHECK_MS = 2000
 
 export interface OrderChangeRow { order_sn: string; user_id: number; status: number; updated_at: number }
 type Listener = (c: OrderChangeRow) => void
@@ -156,14 +158,17 @@ export class OrderWatch {
   }
 }
 
-/** Who a stream is for: the user whose orders it follows and what each change sends (null: nothing). */
-export interface StreamGrant { userId: number; send(c: OrderChangeRow): string | null }
+/**
+ * Who a stream is for: the user whose orders it follows, what each change sends (null: nothing),
+ * and whether the permission it was opened with still holds (asked every RECHECK_MS and before each event).
+ */
+export interface StreamGrant { userId: number; send(c: OrderChangeRow): string | null; holds(): Promise<boolean> }
 
 /**
  * An event stream of order changes at `url`: `grant` decides from the request
  * whose changes it follows, or refuses with the envelope it answers instead.
  */
-export function serveOrderStream(app: FastifyInstance, url: string, watch: OrderWatch, grant: (req: FastifyRequest) => Promise<StreamGrant | Envelope<unknown>>) {
+export function serveOrderStream(app: FastifyInstance, url: string, watch: OrderWatch, grant: (req: FastifyRequest) => Promise<StreamGrant | Envelope<unknown>>, recheckMs = RECHECK_MS) {
   const open = new Set<() => void>()
   app.get(url, async (req, reply) => {
     const g = await grant(req)
@@ -173,21 +178,35 @@ export function serveOrderStream(app: FastifyInstance, url: string, watch: Order
     let closed = false
     let off: (() => void) | null = null
     const ping = setInterval(() => res.write(': ping\n\n'), KEEPALIVE_MS)
+    // checks and events run one after another, so no event goes out after a failed check
+    let turn = Promise.resolve()
+    const next = (step: () => void) => {
+      turn = turn.then(async () => {
+        if (closed) return
+        // a check that cannot be made ends the stream too; the client opens a new one
+        const holds = await g.holds().catch(() => false)
+        if (closed) return
+        if (!holds) end()
+        else step()
+      })
+    }
+    const recheck = setInterval(() => next(() => {}), recheckMs)
     const end = () => {
       if (closed) return
       closed = true
       open.delete(end)
       clearInterval(ping)
+      clearInterval(recheck)
       off?.()
       res.end()
     }
     open.add(end)
     req.raw.on('close', end)
     res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache, no-transform', Connection: 'keep-alive', 'X-Accel-Buffering': 'no' })
-    const unsubscribe = await watch.subscribe(g.userId, (c) => {
-      const data = closed ? null : g.send(c)
+    const unsubscribe = await watch.subscribe(g.userId, (c) => next(() => {
+      const data = g.send(c)
       if (data !== null) res.write(`event: order\ndata: ${data}\n\n`)
-    })
+    }))
     if (closed) { unsubscribe(); return }
     off = unsubscribe
     res.write('retry: 2000\nevent: hello\ndata: {}\n\n')
@@ -198,9 +217,15 @@ export function serveOrderStream(app: FastifyInstance, url: string, watch: Order
 
 function registerLive(app: FastifyInstance, core: Core, watch: OrderWatch) {
   serveOrderStream(app, LIVE_URL, watch, async (req) => {
-    const userId = await userIdForToken(core.db, bearer(req.headers.authorization), core.clock.now())
+    const token = bearer(req.headers.authorization)
+    const userId = await userIdForToken(core.db, token, core.clock.now())
     if (!userId) return fail('请先登录', -100)
-    return { userId, send: (c) => JSON.stringify({ order_sn: c.order_sn, status: c.status }) }
+    return {
+      userId,
+      send: (c) => JSON.stringify({ order_sn: c.order_sn, status: c.status }),
+      // a logout, a password change or the account's cancellation ends the token
+      holds: async () => (await userIdForToken(core.db, token, core.clock.now())) === userId,
+    }
   })
 }
 
