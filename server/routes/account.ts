@@ -178,7 +178,7 @@ export default defineHandlers({
   cancelAccountSub: async (ctx) => {
     const user = await ctx.requireUser()
     const reason = ctx.str('unset_type', { label: '注销原因', max: 50 })
-    const remark = ctx.str('unset_reason', { optional: true, default: '', max: 200 }) ?? ''
+    const remark = ctx.str('unset_reason', { label: '注销说明', optional: true, default: '', max: 200, multiline: true }) ?? ''
     if (!(await ctx.db.selectFrom('cancel_reasons').select('id').where('name', '=', reason).executeTakeFirst())) return fail('请选择注销原因')
     const now = ctx.now()
     const done = await transaction(ctx.db, async (tx) => {

@@ -307,7 +307,7 @@ export default defineRoutes({
       const o = await ownOrder(ctx, u.id)
       if (o.order_type !== ORDER_TYPE.booking || o.status !== ORDER_STATUS.finished) return fail('订单完成后才能评价')
       const star = ctx.int('star', { min: 1, max: 5, label: '评分' })
-      const content = ctx.str('content', { label: '评价内容', max: 200 })
+      const content = ctx.str('content', { label: '评价内容', max: 200, multiline: true })
       if (!content.trim()) return fail('请输入评价内容')
       const anonymous = ctx.bool('is_anonymous', { default: false })
       const rawImages = ctx.str('images', { optional: true, label: '图片', max: 9 * 200 }) ?? ''
