@@ -103,7 +103,7 @@ describe('account security and profile', () => {
     await ops(srv, 'credit', mobile, '500')
     const [driver] = await dbRows<{ id: number; lat: number; lng: number }>(srv, sql`SELECT id, lat, lng FROM drivers WHERE gender = 2 AND online_status = 1 AND status = 1 ORDER BY id LIMIT 1`)
     const order = await api('postCreateOrderApi', {
-      driver_id: driver.id, order_type: 3, lat: 34.7523, lng: 113.6308, start_address: '绿城广场', end_address: '', duration: 2, make_time: '2030-1-2 9:30',
+      driver_id: driver.id, order_type: 3, lat: 34.7523, lng: 113.6308, start_address: '绿城广场', end_address: '', duration: 2, make_time: new Date(Date.now() + 10 * 3600_000).toISOString().slice(0, 16).replace('T', ' '),
     }, token)
     expect(order.code, order.msg).toBe(1)
     await openAgreed(page, '/pages/order/payment?order_sn=' + order.data.order_sn)

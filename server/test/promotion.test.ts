@@ -6,6 +6,7 @@ import { createUser, findUserByMobile } from '../core/users.ts'
 import { hashPassword } from '../core/password.ts'
 import { moveOrder, type OrderMove } from '../core/orders.ts'
 import { ROOT } from '../app.ts'
+import { formatTime } from '../core/time.ts'
 
 const DAY = 86_400_000
 let s: TestServer
@@ -13,7 +14,8 @@ let inviter: { id: number; token: string; code: string }
 let buyer: { id: number; token: string }
 let females: number[] = []
 
-const place = { lat: 34.7523, lng: 113.6308, start_address: '绿城广场', end_address: '', make_time: '2025-1-2 9:30' }
+// the start an hour from the test clock, which moves on by days here
+const place = { lat: 34.7523, lng: 113.6308, start_address: '绿城广场', end_address: '', get make_time() { return formatTime(s.clock.now() + 3600_000).slice(0, 16) } }
 const balance = (id: number) => sqlValue<number>(s.db, sql`SELECT money_fen FROM users WHERE id = ${id}`).then(Number)
 const amountOf = (sn: string) => sqlValue<number>(s.db, sql`SELECT amount_fen FROM orders WHERE order_sn = ${sn}`).then(Number)
 const logs = (sn: string) => sqlRows<{ kind: string; amount_fen: number }>(s.db, sql`SELECT l.kind, l.amount_fen FROM commission_logs l JOIN commissions c ON c.id = l.commission_id WHERE c.order_sn = ${sn} ORDER BY l.id`)
