@@ -13,7 +13,7 @@ import { checkPayPassword } from '../core/pay-password.ts'
 import { requireSmsCode, SMS_PURPOSE } from '../core/sms.ts'
 import { UPLOAD_NAME } from '../http/upload.ts'
 import {
-  ACCOUNT_NAME, ACCOUNT_TYPES, applyWithdrawal, onRechargePaid, withdrawFee, withdrawSettings, WITHDRAW_STATUS, WITHDRAW_STATUS_TEXT,
+  ACCOUNT_NAME, ACCOUNT_TYPES, applyWithdrawal, onRechargePaid, RECHARGE_CLOSED, WITHDRAW_CLOSED, withdrawFee, withdrawSettings, WITHDRAW_STATUS, WITHDRAW_STATUS_TEXT,
 } from '../core/wallet.ts'
 import { orderCreators } from './booking.ts'
 
@@ -96,9 +96,11 @@ const getRechargeRule: Handler = async (ctx) => {
   return ok(rules.map((r) => ({ id: r.id, money: fenToYuan(Number(r.money_fen)), title: r.title, difference_money: fenToYuan(Number(r.bonus_fen)) })))
 }
 
+
 /** postCreateOrderApi with order_type 1: an unpaid order for one of the offered amounts. */
 const createRecharge: Handler = async (ctx) => {
   const user = await ctx.requireUser()
+  if (!ctx.settings.release) return fail(RECHARGE_CLOSED)
   const ruleId = ctx.int('charge_rule_id', { label: '充值金额', min: 1, max: ID_MAX, optional: true })
   if (!ruleId) return fail('请选择充值金额')
   ctx.oneOf('pay_type', ['wxpay', 'alipay'] as const, { label: '支付方式', optional: true })
@@ -122,6 +124,7 @@ const accountTypeField = (ctx: HandlerCtx) => ctx.oneOf('account_type', ACCOUNT_
 
 const withdraw: Handler = async (ctx) => {
   const user = await ctx.requireUser()
+  if (!ctx.settings.release) return fail(WITHDRAW_CLOSED)
   const type = accountTypeField(ctx)
   const fen = ctx.money('money', { label: '提现金额' })
   const pass = ctx.str('pay_password', { label: '支付密码', max: 6, trim: false, pattern: /^\d{6}$/ })
