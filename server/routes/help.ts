@@ -37,7 +37,7 @@ export default defineRoutes({
       const u = await ctx.requireUser()
       const typeName = ctx.str('type_name', { label: '反馈类型', max: 20 })
       if (!(await ctx.db.selectFrom('feedback_types').select('id').where('name', '=', typeName).executeTakeFirst())) throw new ApiError('请选择反馈类型')
-      const thumbs = await readPictures(ctx, 'thumb', { label: '图片', min: 1, max: FEEDBACK_SHOTS })
+      const thumbs = await readPictures(ctx, 'thumb', { userId: u.id }, { label: '图片', min: 1, max: FEEDBACK_SHOTS })
       const body = ctx.str('body', { label: '反馈内容', max: 200, multiline: true })
       if (hasEmoji(body)) throw new ApiError('反馈内容不能包含表情')
       await ctx.db.insertInto('feedbacks').values({ user_id: u.id, type_name: typeName, body, thumb: JSON.stringify(thumbs), created_at: ctx.now() }).execute()

@@ -10,6 +10,7 @@ import { defineRoutes, type Core, type HandlerCtx } from '../core/handlers.ts'
 import { userIdForToken, bearer } from '../core/auth.ts'
 import { ApiError, fail, ok, type Envelope } from '../core/envelope.ts'
 import { getOrder, moveOrder, postNotice, ORDER_STATUS, ORDER_TYPE, type OrderMove, type OrderRow } from '../core/orders.ts'
+import { ownUploadPaths } from '../core/uploads.ts'
 import { changeBalance } from '../core/ledger.ts'
 import { returnCommissions } from '../core/commissions.ts'
 import { freeBookedDriver } from '../core/booking.ts'
@@ -60,13 +61,6 @@ async function ownOrder(ctx: HandlerCtx, userId: number): Promise<TripOrder> {
   const o = await trips(ctx.db).where('o.order_sn', '=', readSn(ctx)).executeTakeFirst()
   if (!o || o.user_id !== userId) throw new ApiError('订单不存在')
   return o
-}
-
-/** An address the upload endpoint gave out; anything else is refused. */
-async function uploadedImage(db: Db, v: string): Promise<string> {
-  const m = /^(?:https?:\/\/[^/\s]+)?\/uploads\/([0-9a-f]{32}\.(?:png|jpe?g|gif|webp))$/i.exec(v.trim())
-  if (!m || !(await db.selectFrom('uploads').select('name').where('name', '=', m[1]!).executeTakeFirst())) throw new ApiError('图片无效，请重新上传')
-  return '/uploads/' + m[1]
 }
 
 /** A paid extension belongs to a running order; paying one for an order that is over is refused and rolled back. */
@@ -313,8 +307,8 @@ export default defineRoutes({
       const rawImages = ctx.str('images', { optional: true, label: '图片', max: 9 * 200 }) ?? ''
       const parts = rawImages ? rawImages.split(',') : []
       if (parts.length > 9) return fail('最多可上传9张图片')
-      const images: string[] = []
-      for (const p of parts) images.push(await uploadedImage(ctx.db, p))
+      const images = await ownUploadPaths(ctx.db, parts, { userId: u.id })
+      if (!images) return fail('图片无效，请重新上传')
       const now = ctx.now()
       try {
         await transaction(ctx.db, async (tx) => {

@@ -113,7 +113,7 @@ describe('sandboxes', () => {
     expect(r.out.split('\n')[0]).toBe(reason)
   })
 
-  it.each([
+  it.each<[Record<string, string>, string | undefined]>([
     [{}, '1'],
     [{ HOST: '127.0.0.5' }, '1'],
     [{ HOST: '[::1]' }, '1'],
