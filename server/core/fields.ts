@@ -36,6 +36,13 @@ const HIDDEN = /\p{Cf}/u
 // Except inside emoji: the joiner of 👩‍💻 and the tags of a subdivision flag.
 const EMOJI_FORMAT = /(?<=[\p{Extended_Pictographic}\p{Emoji_Modifier}]\uFE0F?)\u200D(?=\p{Extended_Pictographic})|(?<=\u{1F3F4}[\u{E0020}-\u{E007E}]*)[\u{E0020}-\u{E007F}]/gu
 
+const STRIP = new RegExp(`(${EMOJI_FORMAT.source})|[\\p{Cc}\\p{Cf}\\u2028\\u2029]`, 'gu')
+
+/** The text without control characters and invisible ones outside emoji: for texts stored before fields refused them. */
+export function withoutUnsupportedChars(s: string): string {
+  return s.replace(STRIP, (_, emoji: string | undefined) => emoji ?? '')
+}
+
 /** Whether a text holds characters no field takes: control characters, or invisible ones outside emoji. */
 export function unsupportedChars(s: string, multiline = false): boolean {
   return (multiline ? CONTROL_MULTILINE : CONTROL).test(s) || HIDDEN.test(s.replace(EMOJI_FORMAT, ''))

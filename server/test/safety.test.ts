@@ -123,6 +123,14 @@ describe('trip share links', () => {
   })
 })
 
+describe('the share page', () => {
+  it('shows a start place stored with hidden characters without them', async () => {
+    const sn = await booking(['accept'])
+    await s.db.updateTable('bookings').set({ start_address: '二七\u202E场广\u200B\u2066站' }).where('order_sn', '=', sn).execute()
+    expect((await view(await share(sn))).data.start_address).toBe('二七场广站')
+  })
+})
+
 describe('the live stream of a link ends within a few seconds once the link does', () => {
   it.each([
     ['revoked', async (sn: string) => { expect((await s.call('postTripShareRevoke', { order_sn: sn }, token)).code).toBe(1) }],
