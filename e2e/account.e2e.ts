@@ -197,7 +197,7 @@ describe('account security and profile', () => {
     // years from 1960 to this one, nothing after today
     const years = page.locator('.van-popup:visible .van-picker-column').first().locator('.van-picker-column__item')
     await expect.poll(() => years.first().textContent()).toBe('1960')
-    expect(await years.last().textContent()).toBe(String(new Date().getFullYear()))
+    expect(await years.last().textContent()).toBe(String(new Date(Date.now() + 8 * 3600_000).getUTCFullYear()))
     await page.locator('.van-popup:visible .van-picker__confirm').tap()
     await expect.poll(() => prof.locator('.birthday').textContent()).toMatch(/^\d{4}-\d{2}-\d{2}$/)
     const birthday = await prof.locator('.birthday').textContent()

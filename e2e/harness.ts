@@ -91,12 +91,13 @@ export async function closeBrowser(): Promise<void> { await browser?.close(); br
 export interface PhoneOptions { geolocation?: { latitude: number; longitude: number } | null; offline?: boolean }
 export const ZHENGZHOU = { latitude: 34.7349, longitude: 113.6139 }
 
-/** A fresh phone profile: 390×844, touch, zh-CN, geolocation granted at Zhengzhou unless null. */
+/** A fresh phone profile: 390×844, touch, zh-CN, China time, geolocation granted at Zhengzhou unless null. */
 export async function openPhone(srv: TestServer, opts: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const b = await launch()
   const geo = opts.geolocation === undefined ? ZHENGZHOU : opts.geolocation
   const context = await b.newContext({
-    viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: 'zh-CN',
+    // a phone in the service area: its clock shows China time, as the backend reads the start times it sends
+    viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: 'zh-CN', timezoneId: 'Asia/Shanghai',
     baseURL: srv.url, ...(geo ? { geolocation: geo, permissions: ['geolocation'] } : {}),
   })
   const page = await context.newPage()

@@ -210,3 +210,17 @@ describe('npm start', () => {
     }
   })
 })
+
+describe('the compiled server as a deployment runs it', () => {
+  it('keeps the sandboxes off without SANDBOX=1, also on a loopback HOST', async () => {
+    const bare = await startServer({ SANDBOX: '' })
+    try {
+      const post = async (path: string, body: unknown) =>
+        (await fetch(bare.url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).json()
+      expect(await post('/sandbox/wechat/authorize', { identity: 'demo' })).toMatchObject({ code: 0, msg: '接口不存在' })
+      expect(await post('/sandbox/pay', { pay_id: 'x', action: 'confirm' })).toMatchObject({ code: 0, msg: '接口不存在' })
+    } finally {
+      await bare.stop()
+    }
+  })
+})
