@@ -81,7 +81,7 @@ export const POLL_MS = 400
 const WINDOW_MS = 10_000
 const KEEPALIVE_MS = 15_000
 /** How often an open stream checks that its permission (login, share link) still holds. */
-export const RECHECK_MS = 2000
+const RECHECK_MS = 2000
 
 export interface OrderChangeRow { order_sn: string; user_id: number; status: number; updated_at: number }
 type Listener = (c: OrderChangeRow) => void
@@ -162,7 +162,7 @@ export interface StreamGrant { userId: number; send(c: OrderChangeRow): string |
  * An event stream of order changes at `url`: `grant` decides from the request
  * whose changes it follows, or refuses with the envelope it answers instead.
  */
-export function serveOrderStream(app: FastifyInstance, url: string, watch: OrderWatch, grant: (req: FastifyRequest) => Promise<StreamGrant | Envelope<unknown>>, recheckMs = RECHECK_MS) {
+export function serveOrderStream(app: FastifyInstance, url: string, watch: OrderWatch, grant: (req: FastifyRequest) => Promise<StreamGrant | Envelope<unknown>>) {
   const open = new Set<() => void>()
   app.get(url, async (req, reply) => {
     const g = await grant(req)
@@ -184,7 +184,7 @@ export function serveOrderStream(app: FastifyInstance, url: string, watch: Order
         else step()
       })
     }
-    const recheck = setInterval(() => next(() => {}), recheckMs)
+    const recheck = setInterval(() => next(() => {}), RECHECK_MS)
     const end = () => {
       if (closed) return
       closed = true
