@@ -103,7 +103,7 @@ describe('account security and profile', () => {
     await ops(srv, 'credit', mobile, '500')
     const [driver] = await dbRows<{ id: number; lat: number; lng: number }>(srv, sql`SELECT id, lat, lng FROM drivers WHERE gender = 2 AND online_status = 1 AND status = 1 ORDER BY id LIMIT 1`)
     const order = await api('postCreateOrderApi', {
-      driver_id: driver.id, order_type: 3, lat: 34.7523, lng: 113.6308, start_address: '绿城广场', end_address: '', duration: 2, make_time: '2030-1-2 9:30',
+      driver_id: driver.id, order_type: 3, lat: 34.7523, lng: 113.6308, start_address: '绿城广场', end_address: '', duration: 2, make_time: new Date(Date.now() + 10 * 3600_000).toISOString().slice(0, 16).replace('T', ' '),
     }, token)
     expect(order.code, order.msg).toBe(1)
     await openAgreed(page, '/pages/order/payment?order_sn=' + order.data.order_sn)
@@ -206,7 +206,7 @@ describe('account security and profile', () => {
     // years from 1960 to this one, nothing after today
     const years = page.locator('.van-popup:visible .van-picker-column').first().locator('.van-picker-column__item')
     await expect.poll(() => years.first().textContent()).toBe('1960')
-    expect(await years.last().textContent()).toBe(String(new Date().getFullYear()))
+    expect(await years.last().textContent()).toBe(String(new Date(Date.now() + 8 * 3600_000).getUTCFullYear()))
     await page.locator('.van-popup:visible .van-picker__confirm').tap()
     await expect.poll(() => prof.locator('.birthday').textContent()).toMatch(/^\d{4}-\d{2}-\d{2}$/)
     const birthday = await prof.locator('.birthday').textContent()

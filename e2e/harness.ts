@@ -33,10 +33,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   const port = await freePort()
   const db = await freshDatabase()
   const dbEnv: Record<string, string> = db ? { DATABASE_URL: db.url } : {}
-  // Compiled by the global setup, run as `npm start` runs it.
+  // Compiled by the global setup, run as `npm start` runs it (with its sandboxes).
   const child: ChildProcess = spawn(process.execPath, [...SERVER_NODE_FLAGS, join(OUT, 'server', 'main.js')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...dbEnv, ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SANDBOX: '1', ...dbEnv, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let log = ''
@@ -91,12 +91,13 @@ export async function closeBrowser(): Promise<void> { await browser?.close(); br
 export interface PhoneOptions { geolocation?: { latitude: number; longitude: number } | null; offline?: boolean }
 export const ZHENGZHOU = { latitude: 34.7349, longitude: 113.6139 }
 
-/** A fresh phone profile: 390×844, touch, zh-CN, geolocation granted at Zhengzhou unless null. */
+/** A fresh phone profile: 390×844, touch, zh-CN, China time, geolocation granted at Zhengzhou unless null. */
 export async function openPhone(srv: TestServer, opts: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const b = await launch()
   const geo = opts.geolocation === undefined ? ZHENGZHOU : opts.geolocation
   const context = await b.newContext({
-    viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: 'zh-CN',
+    // a phone in the service area: its clock shows China time, as the backend reads the start times it sends
+    viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: 'zh-CN', timezoneId: 'Asia/Shanghai',
     baseURL: srv.url, ...(geo ? { geolocation: geo, permissions: ['geolocation'] } : {}),
   })
   const page = await context.newPage()

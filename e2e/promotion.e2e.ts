@@ -134,13 +134,14 @@ describe('promotion and membership', () => {
     await detail.getByRole('button', { name: '点击选择时间段' }).tap()
     const cal = a.page.locator('.van-calendar')
     await shown(cal)
-    const now = new Date()
-    await expect.poll(() => cal.locator('.van-calendar__month-title').last().textContent()).toBe(`${now.getFullYear()}年${now.getMonth() + 1}月`)
+    // today on the phone, which keeps China time
+    const now = new Date(Date.now() + 8 * 3600_000)
+    await expect.poll(() => cal.locator('.van-calendar__month-title').last().textContent()).toBe(`${now.getUTCFullYear()}年${now.getUTCMonth() + 1}月`)
     const lastOpenDay = async () => {
       const days = await cal.locator('.van-calendar__month').last().locator('.van-calendar__day:not(.van-calendar__day--disabled)').allTextContents()
       return Math.max(0, ...days.map((t) => parseInt(t, 10)).filter(Number.isFinite))
     }
-    await expect.poll(lastOpenDay, { timeout: 5000 }).toBe(now.getDate())
+    await expect.poll(lastOpenDay, { timeout: 5000 }).toBe(now.getUTCDate())
     await a.page.goBack()
     await gone(cal)
     expect(await at(a.page, '/pages/wallet/assets-detail/index').count()).toBe(1)

@@ -187,6 +187,10 @@ describe('npm start', () => {
       const banner = await (await fetch(`http://127.0.0.1:${port}/api/v1/64891d1cd09f2`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"type":"guide"}' })).json()
       expect(banner.code).toBe(1)
       expect(existsSync(join(dataDir))).toBe(true)
+      // the local demo turns the sandboxes on for itself, and says so
+      expect(out).toMatch(/^npm start \(local demo\): sandboxes on/m)
+      expect(out).toMatch(/^sandboxes on: SANDBOX=1$/m)
+      expect((await (await fetch(`http://127.0.0.1:${port}/sandbox/wechat/identities`)).json()).code).toBe(1)
       // The compiled server carries every route module: each handled endpoint answers.
       const { loadCatalogue } = await import('../server/core/catalogue.ts')
       const { buildRoutes, loadRouteModules } = await import('../server/core/registry.ts')
@@ -203,6 +207,20 @@ describe('npm start', () => {
       child.kill('SIGTERM')
       await new Promise((r) => child.once('exit', r))
       rmSync(base, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('the compiled server as a deployment runs it', () => {
+  it('keeps the sandboxes off without SANDBOX=1, also on a loopback HOST', async () => {
+    const bare = await startServer({ SANDBOX: '' })
+    try {
+      const post = async (path: string, body: unknown) =>
+        (await fetch(bare.url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).json()
+      expect(await post('/sandbox/wechat/authorize', { identity: 'demo' })).toMatchObject({ code: 0, msg: '接口不存在' })
+      expect(await post('/sandbox/pay', { pay_id: 'x', action: 'confirm' })).toMatchObject({ code: 0, msg: '接口不存在' })
+    } finally {
+      await bare.stop()
     }
   })
 })

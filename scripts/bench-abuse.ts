@@ -28,7 +28,7 @@ const port = await freePort()
 const base = `http://127.0.0.1:${port}`
 const dir = mkdtempSync(join(tmpdir(), 'tarvik-abuse-'))
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
-  cwd: root, env: { ...process.env, PORT: String(port), DATA_DIR: dir, LOG_LEVEL: 'warn' }, stdio: ['ignore', 'pipe', 'inherit'],
+  cwd: root, env: { ...process.env, PORT: String(port), DATA_DIR: dir, LOG_LEVEL: 'warn', SANDBOX: '1' }, stdio: ['ignore', 'pipe', 'inherit'],
 })
 let serverOut = ''
 server.stdout.on('data', (d) => { serverOut += d })

@@ -1,12 +1,14 @@
 // npm start: builds the app when dist/ is missing or older than its sources,
 // compiles the server to dist-server/ when needed, then runs it in this
-// process (settings from the environment, see server/README.md).
+// process (settings from the environment, see server/README.md). As the local
+// demo it turns the sandboxes on for itself (demo-env.mjs).
 import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { join, dirname } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { buildNeeded, buildServer, OUT } from './build-server.mjs'
+import { demoSandbox } from './demo-env.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json']
@@ -47,5 +49,8 @@ if (serverWhy) {
   console.log(`Compiling the server (${serverWhy}) ...`)
   await buildServer()
 }
+
+const demo = demoSandbox(process.env)
+if (demo) console.log(demo)
 
 await import(pathToFileURL(join(OUT, 'server', 'main.js')).href)

@@ -100,7 +100,7 @@ const LIFTED = { LOGIN_PER_ADDRESS: '1000000', SMS_DAILY_PER_ADDRESS: '1000000',
 
 /** The server and the bare route run with the Node options `npm start` gives. */
 function spawnProc(args: string[], env: Record<string, string>, port: number): { child: ChildProcess; log: () => string; base: string } {
-  const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, ...args], { cwd: ROOT, env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: '', ...LIFTED, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, ...args], { cwd: ROOT, env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: '', SANDBOX: '1', ...LIFTED, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
   let out = ''
   child.stdout!.on('data', (d) => { if (out.length < 20000) out += d })
   child.stderr!.on('data', (d) => { if (out.length < 20000) out += d })

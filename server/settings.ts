@@ -63,8 +63,8 @@ export const DEFAULTS = {
   SMS_CODE_IN_MSG: '0',
   UPLOAD_MAX_BYTES: String(5 * 1024 * 1024),
   MAP_KEY: 'sandbox-key',
-  // Empty: on while HOST is a loopback address, off otherwise.
-  SANDBOX: '',
+  // Off unless asked for: a server behind a reverse proxy listens on loopback too.
+  SANDBOX: '0',
   TOKEN_TTL_DAYS: '30',
   LOG_LEVEL: '',
   // The app itself gives up on a request after 60 s.
@@ -106,20 +106,9 @@ function flag(name: SettingName, v: string): boolean {
   throw new SettingsError(`${name} must be 1 or 0, got "${v}"`)
 }
 
-/** 127.0.0.0/8, ::1 and localhost. */
-export function isLoopback(host: string): boolean {
-  const h = host.replace(/^\[|\]$/g, '').toLowerCase()
-  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || /^::ffff:127\./.test(h)
-}
-
-function sandboxOf(v: string, host: string): { on: boolean; reason: string } {
-  if (v === '') {
-    return isLoopback(host)
-      ? { on: true, reason: `sandboxes on: HOST ${host} is a loopback address` }
-      : { on: false, reason: `sandboxes off: HOST ${host} is not a loopback address (SANDBOX=1 turns them on)` }
-  }
+function sandboxOf(v: string): { on: boolean; reason: string } {
   const on = flag('SANDBOX', v)
-  return { on, reason: on ? 'sandboxes on: SANDBOX=1' : 'sandboxes off: SANDBOX=0' }
+  return { on, reason: on ? 'sandboxes on: SANDBOX=1' : 'sandboxes off (SANDBOX=1 turns them on)' }
 }
 
 function hostOf(v: string): string {
@@ -147,7 +136,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   if (!/^1[3-9]\d{9}$/.test(demoMobile)) throw new SettingsError(`DEMO_MOBILE must be a mainland mobile number, got "${demoMobile}"`)
   const demoPassword = get('DEMO_PASSWORD')
   if (!/^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]{6,12}$/.test(demoPassword)) throw new SettingsError('DEMO_PASSWORD must be 6-12 letters and digits with at least one of each')
-  const sandbox = sandboxOf(get('SANDBOX'), get('HOST'))
+  const sandbox = sandboxOf(get('SANDBOX'))
   const demoPayPassword = get('DEMO_PAY_PASSWORD')
   if (!/^\d{6}$/.test(demoPayPassword)) throw new SettingsError('DEMO_PAY_PASSWORD must be six digits')
   const databaseUrl = get('DATABASE_URL')

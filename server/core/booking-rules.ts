@@ -2,6 +2,7 @@
 // service area and the start-time text the app sends.
 import { fenToYuan } from './money.ts'
 import { CITY, PROVINCE } from './places.ts'
+import { CST } from './time.ts'
 
 export const CITY_CENTRE = { lat: 34.7349, lng: 113.6139 }
 /** Start places farther than this from the city centre are outside the service area. */
@@ -66,4 +67,24 @@ export function readMakeTime(v: string): string | null {
   const date = new Date(Date.UTC(y, mo - 1, d))
   if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d || h > 23 || mi > 59) return null
   return v
+}
+
+/** Unix ms of a start time text that readMakeTime took, read in China time. */
+export function makeTimeMs(v: string): number {
+  const [y, mo, d, h, mi] = (/^(\d{4})-(\d{1,2})-(\d{1,2}) {1,2}(\d{1,2}):(\d{2})$/.exec(v) ?? []).slice(1).map(Number) as number[]
+  return Date.UTC(y!, mo! - 1, d!, h!, mi!) - CST
+}
+
+/** A start time may lie this far back: a "leave now" sent a little before the request. */
+export const MAKE_TIME_GRACE_MS = 10 * 60_000
+/** The app offers today and the six days after it, up to their 23:30 slot. */
+export const MAKE_TIME_DAYS = 7
+const DAY_MS = 24 * 3600_000
+
+/** Why a start time cannot be booked at `now`, or null. */
+export function makeTimeProblem(ms: number, now: number): string | null {
+  if (ms < now - MAKE_TIME_GRACE_MS) return '出发时间已过，请重新选择'
+  const todayStart = Math.floor((now + CST) / DAY_MS) * DAY_MS - CST
+  if (ms > todayStart + (MAKE_TIME_DAYS - 1) * DAY_MS + 23.5 * 3600_000) return `出发时间只能选择${MAKE_TIME_DAYS}天以内`
+  return null
 }

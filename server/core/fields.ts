@@ -14,13 +14,39 @@ interface Common<T> {
   /** Missing or empty gives this value. */
   default?: T
 }
-export interface StrOpts extends Common<string> { min?: number; max?: number; pattern?: RegExp; trim?: boolean }
+export interface StrOpts extends Common<string> {
+  min?: number; max?: number; pattern?: RegExp; trim?: boolean
+  /** A text of several lines: keeps line breaks and tabs. */
+  multiline?: boolean
+}
 export interface NumOpts extends Common<number> { min?: number; max?: number }
 export type BoolOpts = Common<boolean>
 
 type Opt<O> = O & { optional: true; default?: undefined }
 
 export const MOBILE = /^1[3-9]\d{9}$/
+
+// Control characters (NUL breaks PostgreSQL's text) and line separators; a
+// multi-line text keeps \t, \n and \r.
+const CONTROL = /[\p{Cc}\u2028\u2029]/u
+const CONTROL_MULTILINE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u2028\u2029]/u
+// Invisible format characters (bidirectional overrides, zero-width spaces and
+// joiners, ...) that make a text read otherwise to the people shown it.
+const HIDDEN = /\p{Cf}/u
+// Except inside emoji: the joiner of 👩‍💻 and the tags of a subdivision flag.
+const EMOJI_FORMAT = /(?<=[\p{Extended_Pictographic}\p{Emoji_Modifier}]\uFE0F?)\u200D(?=\p{Extended_Pictographic})|(?<=\u{1F3F4}[\u{E0020}-\u{E007E}]*)[\u{E0020}-\u{E007F}]/gu
+
+const STRIP = new RegExp(`(${EMOJI_FORMAT.source})|[\\p{Cc}\\p{Cf}\\u2028\\u2029]`, 'gu')
+
+/** The text without control characters and invisible ones outside emoji: for texts stored before fields refused them. */
+export function withoutUnsupportedChars(s: string): string {
+  return s.replace(STRIP, (_, emoji: string | undefined) => emoji ?? '')
+}
+
+/** Whether a text holds characters no field takes: control characters, or invisible ones outside emoji. */
+export function unsupportedChars(s: string, multiline = false): boolean {
+  return (multiline ? CONTROL_MULTILINE : CONTROL).test(s) || HIDDEN.test(s.replace(EMOJI_FORMAT, ''))
+}
 
 function isEmpty(v: unknown): boolean {
   return v === undefined || v === null || (typeof v === 'string' && v.trim() === '')
@@ -56,6 +82,7 @@ export class FieldReader {
     if (typeof v === 'string') s = o.trim === false ? v : v.trim()
     else if (typeof v === 'number' && Number.isFinite(v)) s = String(v)
     else return this.bad(name, o)
+    if (unsupportedChars(s, o.multiline)) this.bad(name, o, '含有不支持的字符')
     const len = [...s].length
     if (o.min !== undefined && len < o.min) this.bad(name, o, `不能少于${o.min}个字`)
     if (o.max !== undefined && len > o.max) this.bad(name, o, `不能超过${o.max}个字`)

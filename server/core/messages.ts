@@ -5,6 +5,7 @@ import { transaction, type Db } from '../db.ts'
 import { ApiError } from './envelope.ts'
 import { postNotice } from './orders.ts'
 import type { HandlerCtx } from './handlers.ts'
+import { ownUploadPaths, type Uploader } from './uploads.ts'
 
 /** Posts an order notice; the message centre opens the order from it. */
 export function postOrderNotice(db: Db, n: { userId: number; orderSn?: string | null; content: string; title?: string }, now: number): Promise<number> {
@@ -100,18 +101,13 @@ export function pagedReply<T>(rows: T[], total: number, p: { page: number; size:
   return { data: rows, total, per_page: p.size, current_page: p.page, last_page: Math.max(1, Math.ceil(total / p.size)) }
 }
 
-/** Upload addresses this server gave out, from a ","-joined text; anything else is refused. */
-export async function readPictures(ctx: HandlerCtx, name: string, o: { label: string; min: number; max: number }): Promise<string[]> {
+/** Pictures of `who` (uploads of this server), from a ","-joined text; anything else is refused. */
+export async function readPictures(ctx: HandlerCtx, name: string, who: Uploader, o: { label: string; min: number; max: number }): Promise<string[]> {
   const raw = ctx.str(name, { label: o.label, max: 2000, optional: o.min === 0 }) ?? ''
   const parts = raw.split(',').map((s) => s.trim()).filter(Boolean)
   if (parts.length < o.min) throw new ApiError(`请上传${o.label}`)
   if (parts.length > o.max) throw new ApiError(`${o.label}最多${o.max}张`)
-  const names = parts.map((v) => {
-    const m = /^(?:https?:\/\/[^/\s]+)?\/uploads\/([\w.-]{1,120})$/.exec(v)
-    if (!m) throw new ApiError(`${o.label}无效，请重新上传`)
-    return m[1]!
-  })
-  const known = new Set((await ctx.db.selectFrom('uploads').select('name').where('name', 'in', [...new Set(names)]).execute()).map((r) => r.name))
-  if (names.some((n) => !known.has(n))) throw new ApiError(`${o.label}无效，请重新上传`)
-  return names.map((n) => '/uploads/' + n)
+  const paths = await ownUploadPaths(ctx.db, parts, who)
+  if (!paths) throw new ApiError(`${o.label}无效，请重新上传`)
+  return paths
 }

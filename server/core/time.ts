@@ -1,5 +1,5 @@
 // Times are shown in China Standard Time (UTC+8, no daylight saving).
-const CST = 8 * 3600 * 1000
+export const CST = 8 * 3600 * 1000
 
 /** "2025-01-01 16:00:00" for a unix-ms time. */
 export function formatTime(ms: number): string {

@@ -6,6 +6,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db.ts'
 import { ORDER_STATUS, ORDER_TYPE } from './orders.ts'
 import { formatTime } from './time.ts'
+import { withoutUnsupportedChars } from './fields.ts'
 
 export const SHARE_GONE = '行程分享链接已失效'
 /** Share SMS to the emergency contact, per order. */
@@ -91,8 +92,9 @@ function tripView(r: { status: number; started_at: number | null; start_address:
   return {
     status: r.status,
     status_text: STATUS_TEXT[r.status] ?? '',
-    driver: { name: maskName(r.user_nickname ?? ''), image: firstImage(r.images) },
-    start_address: r.start_address,
+    driver: { name: maskName(withoutUnsupportedChars(r.user_nickname ?? '')), image: firstImage(r.images) },
+    // texts stored before the fields refused hidden characters
+    start_address: withoutUnsupportedChars(r.start_address),
     make_time: r.make_time,
     start_time: r.started_at ? formatTime(r.started_at) : '',
     closes_in: close === null ? null : Math.max(1, Math.ceil((close - now) / 1000)),

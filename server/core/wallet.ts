@@ -95,3 +95,7 @@ export async function frozenFen(db: Db, userId: number): Promise<number> {
     .where('user_id', '=', userId).where('status', '=', WITHDRAW_STATUS.pending).executeTakeFirstOrThrow()
   return Number(r.n)
 }
+
+/** Recharge and withdrawal are online-money features: refused while RELEASE is 0, as the app hides them. */
+export const RECHARGE_CLOSED = '充值功能暂未开放'
+export const WITHDRAW_CLOSED = '提现功能暂未开放'

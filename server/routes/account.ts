@@ -12,7 +12,7 @@ import { getUser, userRecord, type UserRow } from '../core/users.ts'
 import { guarded } from '../core/guesses.ts'
 import { checkPayPassword, clearPayTries, PAY_MSG, readPayPassword, rememberPayCheck, takePayCheck } from '../core/pay-password.ts'
 import { formatDate } from '../core/time.ts'
-import { UPLOAD_NAME } from '../http/upload.ts'
+import { readOwnUpload } from '../core/uploads.ts'
 import { lockMessage, readPassword } from './login.ts'
 
 export const PROFILE_RULES = { nicknameMax: 20, birthdayFrom: '1900-01-01' } as const
@@ -43,12 +43,8 @@ function readNickname(ctx: HandlerCtx): string {
 }
 
 /** An upload of this server made by this user; stored as its own path. */
-async function readAvatar(ctx: HandlerCtx, userId: number): Promise<string> {
-  const v = ctx.str('avatar', { label: '头像', max: 300 })
-  const name = /^(?:https?:\/\/[^/\s]+)?\/uploads\/([^/?#]+)$/.exec(v)?.[1] ?? ''
-  const row = UPLOAD_NAME.test(name) ? await ctx.db.selectFrom('uploads').select('user_id').where('name', '=', name).executeTakeFirst() : undefined
-  if (!row || row.user_id !== userId) throw new ApiError('头像图片无效，请重新上传')
-  return '/uploads/' + name
+function readAvatar(ctx: HandlerCtx, userId: number): Promise<string> {
+  return readOwnUpload(ctx, 'avatar', { userId }, { label: '头像', invalid: '头像图片无效，请重新上传' })
 }
 
 /** Every other session of the user ends at once; the one making the change stays. */
@@ -197,7 +193,7 @@ export default defineHandlers({
   cancelAccountSub: async (ctx) => {
     const user = await ctx.requireUser()
     const reason = ctx.str('unset_type', { label: '注销原因', max: 50 })
-    const remark = ctx.str('unset_reason', { optional: true, default: '', max: 200 }) ?? ''
+    const remark = ctx.str('unset_reason', { label: '注销说明', optional: true, default: '', max: 200, multiline: true }) ?? ''
     if (!(await ctx.db.selectFrom('cancel_reasons').select('id').where('name', '=', reason).executeTakeFirst())) return fail('请选择注销原因')
     const now = ctx.now()
     const done = await transaction(ctx.db, async (tx): Promise<boolean | CancelBlock> => {

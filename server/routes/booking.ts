@@ -7,7 +7,7 @@ import { ApiError, fail, ok, type Envelope } from '../core/envelope.ts'
 import { checkPayPassword } from '../core/pay-password.ts'
 import { BALANCE_PAYABLE, getOrder, NO_BALANCE_RECHARGE, ORDER_STATUS, ORDER_TYPE } from '../core/orders.ts'
 import { distanceM } from '../core/places.ts'
-import { CITY_CENTRE, inServiceArea, MAX_HOURS, MIN_HOURS, readMakeTime } from '../core/booking-rules.ts'
+import { CITY_CENTRE, inServiceArea, makeTimeMs, makeTimeProblem, MAX_HOURS, MIN_HOURS, readMakeTime } from '../core/booking-rules.ts'
 import {
   closeIfExpired, createBooking, getBooking, getDriver, onBookingPaid, orderView, payFromBalance, quoteFor, quoteView,
   unbookable,
@@ -49,6 +49,8 @@ async function createDriverOrder(ctx: HandlerCtx, orderType: 3 | 4): Promise<Env
   const duration = ctx.int('duration', { label: '代驾时长', min: MIN_HOURS, max: MAX_HOURS })
   const makeTime = readMakeTime(ctx.str('make_time', { label: '出发时间', max: 20, trim: false }))
   if (!makeTime) return fail('请选择出发时间')
+  const late = makeTimeProblem(makeTimeMs(makeTime), ctx.now())
+  if (late) return fail(late)
   let parentSn: string | null = null
   let q
   if (orderType === ORDER_TYPE.booking) {

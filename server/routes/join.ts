@@ -2,20 +2,25 @@
 // answers with an audit message.
 import { defineHandlers } from '../core/handlers.ts'
 import { ApiError, ok } from '../core/envelope.ts'
-import { isUniqueViolation } from '../db.ts'
+import { isUniqueViolation, transaction } from '../db.ts'
 import { jsonList, readPictures } from '../core/messages.ts'
+import { claimUploads } from '../core/uploads.ts'
 
 export default defineHandlers({
   postJoinApply: async (ctx) => {
     const u = await ctx.requireUser()
     const address = ctx.str('address', { label: '接单区域', max: 100 })
     const age = ctx.int('driver_age', { label: '驾龄', min: 0, max: 60 })
-    const images = await readPictures(ctx, 'images', { label: '驾驶证照片', min: 1, max: 3 })
+    // the licence photos may have been uploaded before sign-in, from this address
+    const images = await readPictures(ctx, 'images', { userId: u.id, anonymousFrom: ctx.ip }, { label: '驾驶证照片', min: 1, max: 3 })
     const name = ctx.str('user_name', { label: '姓名', max: 20 })
     const mobile = ctx.mobile('mobile')
     try {
-      await ctx.db.insertInto('join_applications')
-        .values({ user_id: u.id, address, driver_age: age, images: JSON.stringify(images), user_name: name, mobile, created_at: ctx.now() }).execute()
+      await transaction(ctx.db, async (tx) => {
+        if (!(await claimUploads(tx, images, u.id))) throw new ApiError('驾驶证照片无效，请重新上传')
+        await tx.insertInto('join_applications')
+          .values({ user_id: u.id, address, driver_age: age, images: JSON.stringify(images), user_name: name, mobile, created_at: ctx.now() }).execute()
+      })
     } catch (e) {
       if (isUniqueViolation(e)) throw new ApiError('您的申请正在审核中，请耐心等待')
       throw e

@@ -40,6 +40,7 @@ export const MSG = {
   mobileHasWechat: '该手机号已绑定其他微信',
   needBind: '请绑定手机号',
   authFailed: '授权登录失败',
+  wechatClosed: '微信登录暂未开放',
   licence: '请上传营业执照',
 }
 
@@ -244,6 +245,7 @@ const register: Handler = async (ctx) => {
 }
 
 const bindMobile: Handler = async (ctx) => {
+  if (!ctx.settings.release) return fail(MSG.wechatClosed)
   const mobile = ctx.mobile('mobile')
   const code = readCode(ctx)
   const ticket = ctx.str('third_token', { optional: true, max: 100 })
@@ -310,6 +312,7 @@ const resetPassword: Handler = async (ctx) => {
 }
 
 const thirdLogin: Handler = async (ctx) => {
+  if (!ctx.settings.release) return fail(MSG.wechatClosed)
   const type = ctx.str('type', { label: '登录方式', max: 16 })
   if (type !== 'wx_app') return fail('不支持的登录方式', CODE_REFUSED)
   const who = await wechatOf(ctx, ctx.str('code', { optional: true, max: 100 }))
@@ -321,6 +324,7 @@ const thirdLogin: Handler = async (ctx) => {
 }
 
 const authCallback: Handler = async (ctx) => {
+  if (!ctx.settings.release) return fail(MSG.wechatClosed)
   ctx.oneOf('platform', ['wechat'] as const, { label: '平台' })
   ctx.str('state', { label: 'state', max: 128 })
   const who = await wechatOf(ctx, ctx.str('code', { label: 'code', max: 100 }))

@@ -10,6 +10,7 @@ import { defineRoutes, type Core, type HandlerCtx } from '../core/handlers.ts'
 import { userIdForToken, bearer } from '../core/auth.ts'
 import { ApiError, fail, ok, type Envelope } from '../core/envelope.ts'
 import { getOrder, moveOrder, postNotice, ORDER_STATUS, ORDER_TYPE, type OrderMove, type OrderRow } from '../core/orders.ts'
+import { ownUploadPaths } from '../core/uploads.ts'
 import { changeBalance } from '../core/ledger.ts'
 import { returnCommissions } from '../core/commissions.ts'
 import { freeBookedDriver } from '../core/booking.ts'
@@ -62,13 +63,6 @@ async function ownOrder(ctx: HandlerCtx, userId: number): Promise<TripOrder> {
   return o
 }
 
-/** An address the upload endpoint gave out; anything else is refused. */
-async function uploadedImage(db: Db, v: string): Promise<string> {
-  const m = /^(?:https?:\/\/[^/\s]+)?\/uploads\/([0-9a-f]{32}\.(?:png|jpe?g|gif|webp))$/i.exec(v.trim())
-  if (!m || !(await db.selectFrom('uploads').select('name').where('name', '=', m[1]!).executeTakeFirst())) throw new ApiError('图片无效，请重新上传')
-  return '/uploads/' + m[1]
-}
-
 /** A paid extension belongs to a running order; paying one for an order that is over is refused and rolled back. */
 async function extensionPaid(tx: Tx, order: OrderRow, now: number): Promise<void> {
   const t = await tx.selectFrom('bookings').select('parent_sn').where('order_sn', '=', order.order_sn).executeTakeFirst()
@@ -86,6 +80,8 @@ export const POLL_MS = 400
 /** Changes are looked for this far behind the newest one seen, for writers whose commit came late. */
 const WINDOW_MS = 10_000
 const KEEPALIVE_MS = 15_000
+/** How often an open stream checks that its permission (login, share link) still holds. */
+const RECHECK_MS = 2000
 
 export interface OrderChangeRow { order_sn: string; user_id: number; status: number; updated_at: number }
 type Listener = (c: OrderChangeRow) => void
@@ -156,8 +152,11 @@ export class OrderWatch {
   }
 }
 
-/** Who a stream is for: the user whose orders it follows and what each change sends (null: nothing). */
-export interface StreamGrant { userId: number; send(c: OrderChangeRow): string | null }
+/**
+ * Who a stream is for: the user whose orders it follows, what each change sends (null: nothing),
+ * and whether the permission it was opened with still holds (asked every RECHECK_MS and before each event).
+ */
+export interface StreamGrant { userId: number; send(c: OrderChangeRow): string | null; holds(): Promise<boolean> }
 
 /**
  * An event stream of order changes at `url`: `grant` decides from the request
@@ -173,21 +172,35 @@ export function serveOrderStream(app: FastifyInstance, url: string, watch: Order
     let closed = false
     let off: (() => void) | null = null
     const ping = setInterval(() => res.write(': ping\n\n'), KEEPALIVE_MS)
+    // checks and events run one after another, so no event goes out after a failed check
+    let turn = Promise.resolve()
+    const next = (step: () => void) => {
+      turn = turn.then(async () => {
+        if (closed) return
+        // a check that cannot be made ends the stream too; the client opens a new one
+        const holds = await g.holds().catch(() => false)
+        if (closed) return
+        if (!holds) end()
+        else step()
+      })
+    }
+    const recheck = setInterval(() => next(() => {}), RECHECK_MS)
     const end = () => {
       if (closed) return
       closed = true
       open.delete(end)
       clearInterval(ping)
+      clearInterval(recheck)
       off?.()
       res.end()
     }
     open.add(end)
     req.raw.on('close', end)
     res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache, no-transform', Connection: 'keep-alive', 'X-Accel-Buffering': 'no' })
-    const unsubscribe = await watch.subscribe(g.userId, (c) => {
-      const data = closed ? null : g.send(c)
+    const unsubscribe = await watch.subscribe(g.userId, (c) => next(() => {
+      const data = g.send(c)
       if (data !== null) res.write(`event: order\ndata: ${data}\n\n`)
-    })
+    }))
     if (closed) { unsubscribe(); return }
     off = unsubscribe
     res.write('retry: 2000\nevent: hello\ndata: {}\n\n')
@@ -198,9 +211,15 @@ export function serveOrderStream(app: FastifyInstance, url: string, watch: Order
 
 function registerLive(app: FastifyInstance, core: Core, watch: OrderWatch) {
   serveOrderStream(app, LIVE_URL, watch, async (req) => {
-    const userId = await userIdForToken(core.db, bearer(req.headers.authorization), core.clock.now())
+    const token = bearer(req.headers.authorization)
+    const userId = await userIdForToken(core.db, token, core.clock.now())
     if (!userId) return fail('请先登录', -100)
-    return { userId, send: (c) => JSON.stringify({ order_sn: c.order_sn, status: c.status }) }
+    return {
+      userId,
+      send: (c) => JSON.stringify({ order_sn: c.order_sn, status: c.status }),
+      // a logout, a password change or the account's cancellation ends the token
+      holds: async () => (await userIdForToken(core.db, token, core.clock.now())) === userId,
+    }
   })
 }
 
@@ -282,14 +301,14 @@ export default defineRoutes({
       const o = await ownOrder(ctx, u.id)
       if (o.order_type !== ORDER_TYPE.booking || o.status !== ORDER_STATUS.finished) return fail('订单完成后才能评价')
       const star = ctx.int('star', { min: 1, max: 5, label: '评分' })
-      const content = ctx.str('content', { label: '评价内容', max: 200 })
+      const content = ctx.str('content', { label: '评价内容', max: 200, multiline: true })
       if (!content.trim()) return fail('请输入评价内容')
       const anonymous = ctx.bool('is_anonymous', { default: false })
       const rawImages = ctx.str('images', { optional: true, label: '图片', max: 9 * 200 }) ?? ''
       const parts = rawImages ? rawImages.split(',') : []
       if (parts.length > 9) return fail('最多可上传9张图片')
-      const images: string[] = []
-      for (const p of parts) images.push(await uploadedImage(ctx.db, p))
+      const images = await ownUploadPaths(ctx.db, parts, { userId: u.id })
+      if (!images) return fail('图片无效，请重新上传')
       const now = ctx.now()
       try {
         await transaction(ctx.db, async (tx) => {

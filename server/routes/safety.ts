@@ -34,9 +34,15 @@ function shareOrigin(core: Core): string {
 /** The live trip: a signal whenever the shared order changes, without the order number; the page reads the trip again. */
 function registerTripLive(app: FastifyInstance, core: Core, watch: OrderWatch) {
   serveOrderStream(app, TRIP_LIVE_URL, watch, async (req) => {
-    const share = await resolveShare(core.db, bearer(req.headers.authorization), core.clock.now(), core.settings.shareTtlAfterEndMs)
+    const token = bearer(req.headers.authorization)
+    const share = await resolveShare(core.db, token, core.clock.now(), core.settings.shareTtlAfterEndMs)
     if (!share) return fail(SHARE_GONE)
-    return { userId: share.userId, send: (c) => (c.order_sn === share.orderSn ? JSON.stringify({ order_sn: '', status: c.status }) : null) }
+    return {
+      userId: share.userId,
+      send: (c) => (c.order_sn === share.orderSn ? JSON.stringify({ order_sn: '', status: c.status }) : null),
+      // revoked, or closed since the trip ended
+      holds: async () => (await resolveShare(core.db, token, core.clock.now(), core.settings.shareTtlAfterEndMs))?.orderSn === share.orderSn,
+    }
   })
 }
 

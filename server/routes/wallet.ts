@@ -11,9 +11,9 @@ import { formatTime } from '../core/time.ts'
 import { createOrder, ORDER_TYPE } from '../core/orders.ts'
 import { checkPayPassword } from '../core/pay-password.ts'
 import { requireSmsCode, SMS_PURPOSE } from '../core/sms.ts'
-import { UPLOAD_NAME } from '../http/upload.ts'
+import { readOwnUpload } from '../core/uploads.ts'
 import {
-  ACCOUNT_NAME, ACCOUNT_TYPES, applyWithdrawal, onRechargePaid, withdrawFee, withdrawSettings, WITHDRAW_STATUS, WITHDRAW_STATUS_TEXT,
+  ACCOUNT_NAME, ACCOUNT_TYPES, applyWithdrawal, onRechargePaid, RECHARGE_CLOSED, WITHDRAW_CLOSED, withdrawFee, withdrawSettings, WITHDRAW_STATUS, WITHDRAW_STATUS_TEXT,
 } from '../core/wallet.ts'
 import { orderCreators } from './booking.ts'
 
@@ -96,9 +96,11 @@ const getRechargeRule: Handler = async (ctx) => {
   return ok(rules.map((r) => ({ id: r.id, money: fenToYuan(Number(r.money_fen)), title: r.title, difference_money: fenToYuan(Number(r.bonus_fen)) })))
 }
 
+
 /** postCreateOrderApi with order_type 1: an unpaid order for one of the offered amounts. */
 const createRecharge: Handler = async (ctx) => {
   const user = await ctx.requireUser()
+  if (!ctx.settings.release) return fail(RECHARGE_CLOSED)
   const ruleId = ctx.int('charge_rule_id', { label: '充值金额', min: 1, max: ID_MAX, optional: true })
   if (!ruleId) return fail('请选择充值金额')
   ctx.oneOf('pay_type', ['wxpay', 'alipay'] as const, { label: '支付方式', optional: true })
@@ -122,6 +124,7 @@ const accountTypeField = (ctx: HandlerCtx) => ctx.oneOf('account_type', ACCOUNT_
 
 const withdraw: Handler = async (ctx) => {
   const user = await ctx.requireUser()
+  if (!ctx.settings.release) return fail(WITHDRAW_CLOSED)
   const type = accountTypeField(ctx)
   const fen = ctx.money('money', { label: '提现金额' })
   const pass = ctx.str('pay_password', { label: '支付密码', max: 6, trim: false, pattern: /^\d{6}$/ })
@@ -191,15 +194,6 @@ const getWithdrawAccount: Handler = async (ctx) => {
   })
 }
 
-/** A picture uploaded to this server by this user; stored as its own path. */
-async function ownUpload(ctx: HandlerCtx, userId: number, name: string, label: string): Promise<string> {
-  const v = ctx.str(name, { label, max: 300 })
-  const file = /^(?:https?:\/\/[^/\s]+)?\/uploads\/([^/?#]+)$/.exec(v)?.[1] ?? ''
-  const row = UPLOAD_NAME.test(file) ? await ctx.db.selectFrom('uploads').select('user_id').where('name', '=', file).executeTakeFirst() : undefined
-  if (!row || row.user_id !== userId) throw new ApiError(`${label}无效，请重新上传`)
-  return '/uploads/' + file
-}
-
 const postBindWithdrawAccount: Handler = async (ctx) => {
   const user = await ctx.requireUser()
   const type = accountTypeField(ctx)
@@ -217,7 +211,7 @@ const postBindWithdrawAccount: Handler = async (ctx) => {
     if (!TRUE_NAME.test(trueName)) return fail('真实姓名输入有误')
     const account = ctx.str('account', { label: '账号', max: 60, optional: true }) ?? user.mobile ?? ''
     if (!ACCOUNT_NUMBER.test(account)) return fail('账号格式不正确')
-    const qrcode = await ownUpload(ctx, user.id, 'qrcode', '收款码')
+    const qrcode = await readOwnUpload(ctx, 'qrcode', { userId: user.id }, { label: '收款码' })
     // the SMS check of the page counts only with the code itself, used up here
     if (!user.mobile) return fail('请先绑定手机号')
     await requireSmsCode(ctx.db, user.mobile, SMS_PURPOSE.bindAccount, ctx.str('code', { label: '验证码', max: 10 }), { now: ctx.now() })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { durationDesc, expressDesc, inServiceArea, quote, readMakeTime } from '../core/booking-rules.ts'
+import { durationDesc, expressDesc, inServiceArea, makeTimeMs, makeTimeProblem, quote, readMakeTime } from '../core/booking-rules.ts'
 
 describe('booking quote', () => {
   it.each([
@@ -46,5 +46,17 @@ describe('start time text', () => {
     ['2025-1-8 24:00', false], ['tomorrow', false], [' 2025-1-8  9:30', false],
   ])('%j accepted: %s', (v, ok) => {
     expect(readMakeTime(v) !== null).toBe(ok)
+  })
+})
+
+describe('start time window', () => {
+  // 23:50 China time on Monday 2025-01-06: today's slots are over, the last day offered is 2025-01-12
+  const now = Date.UTC(2025, 0, 6, 15, 50)
+  it.each([
+    ['2025-01-06 23:40', null], ['2025-01-06 23:39', '出发时间已过，请重新选择'], ['2024-12-31 23:50', '出发时间已过，请重新选择'],
+    ['2025-1-12  23:30', null], ['2025-1-12  23:31', '出发时间只能选择7天以内'], ['2025-1-13  0:00', '出发时间只能选择7天以内'],
+  ])('%j', (v, problem) => {
+    expect(readMakeTime(v)).toBe(v)
+    expect(makeTimeProblem(makeTimeMs(v), now)).toBe(problem)
   })
 })

@@ -33,7 +33,7 @@ async function book(driver = freeFemale(), over: Record<string, unknown> = {}, t
 }
 
 beforeEach(async () => {
-  s = await startTestServer()
+  s = await startTestServer({ settings: { sandbox: true } })
   token = await s.tokenFor()
   userId = (await findUserByMobile(s.db, DEMO))!.id
   await sqlExec(s.db, sql`UPDATE users SET money_fen = 100000 WHERE id = ${userId}`)
@@ -94,12 +94,20 @@ describe('booking', () => {
     expect(await sqlValue<number>(s.db, sql`SELECT COUNT(*) FROM orders WHERE user_id = ${userId}`)).toBe(3)
   })
 
+  it.each(['2025-01-01 15:51', '2025-1-7  23:30'])('takes the start time %j', async (make_time) => {
+    await book(freeFemale(), { make_time })
+  })
+
   it.each([
     ['a busy driver', async () => ({ driver_id: await sqlValue(s.db, sql`SELECT id FROM drivers WHERE gender = 2 AND online_status = 0 ORDER BY id LIMIT 1`) }), '师傅忙碌中，看看其他师傅吧'],
     ['a male driver', async () => ({ driver_id: await sqlValue(s.db, sql`SELECT id FROM drivers WHERE gender = 1 ORDER BY id LIMIT 1`) }), '男士暂未开放'],
     ['no duration', async () => ({ duration: 0 }), undefined],
     ['thirteen hours', async () => ({ duration: 13 }), undefined],
     ['a start time without a slot', async () => ({ make_time: '2025-1-2  ' }), '请选择出发时间'],
+    // the test clock stands at 2025-01-01 16:00 China time
+    ['a start time long past', async () => ({ make_time: '2000-01-01 10:00' }), '出发时间已过，请重新选择'],
+    ['a start time eleven minutes ago', async () => ({ make_time: '2025-01-01 15:49' }), '出发时间已过，请重新选择'],
+    ['a start time past the last day offered', async () => ({ make_time: '2025-1-8  0:00' }), '出发时间只能选择7天以内'],
     ['a membership order without its grade', async () => ({ order_type: 2 }), '要开通的会员类型不存在'],
     ['a place outside the service area', async () => ({ lat: 39.9, lng: 116.4 }), '当前城市暂未开通代驾服务，请切换城市'],
   ])('refuses %s', async (_n, over, msg) => {

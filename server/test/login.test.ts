@@ -8,7 +8,7 @@ import { LOGIN_RULES, MSG } from '../routes/login.ts'
 const DEMO = { mobile: DEMO_MOBILE, password: 'demo1234' }
 
 let s: TestServer
-beforeAll(async () => { s = await startTestServer() })
+beforeAll(async () => { s = await startTestServer({ settings: { sandbox: true } }) })
 afterAll(() => s.close())
 const clock = { advance: (ms: number) => s.clock.advance(ms), now: () => s.clock.now() }
 

@@ -15,9 +15,10 @@ const db = () => s.db
 const uid = async (m = DEMO) => (await findUserByMobile(db(), m))!.id
 const ops = (...args: string[]) => run(args, { DATA_DIR: s.dir, DATABASE_URL: s.databaseUrl })
 
-async function upload(): Promise<string> {
+/** A picture uploaded before sign-in, or by the token's user. */
+async function upload(t?: string): Promise<string> {
   const body = multipart({}, [{ field: 'file', filename: 'a.png', type: 'image/png', data: PNG_1X1 }])
-  const res = await s.app.inject({ method: 'POST', url: '/api/v1/64803624da6de', ...body })
+  const res = await s.app.inject({ method: 'POST', url: '/api/v1/64803624da6de', payload: body.payload, headers: { ...body.headers, ...(t ? { authorization: 'Bearer ' + t } : {}) } })
   return res.json().data.url
 }
 
@@ -144,7 +145,7 @@ describe('help, feedback, about, contact and articles', () => {
   it('feedback: types, the checks, the history newest first', async () => {
     const types = (await s.call('feedbackTypes')).data
     expect(types.map((t: { name: string }) => t.name)).toEqual(['功能建议', '订单问题', '支付问题', '司机服务', '其他'])
-    const pic = await upload()
+    const pic = await upload(token)
     const good = { type_name: '订单问题', thumb: pic, body: '司机很准时，服务周到！' }
     expect((await s.call('feedbackAdd', good)).code).toBe(-100)
     for (const [bad, msg] of [

@@ -6,6 +6,7 @@ import { createOrder, markOrderPaid, moveOrder, ORDER_TYPE, PaidHooks } from '..
 import { findUserByMobile } from '../core/users.ts'
 import { run } from '../ops.ts'
 import { LIVE_URL, simulateDrivers } from '../routes/orders.ts'
+import { LOGOUT_PATH } from '../routes/session.ts'
 import { loadSettings } from '../settings.ts'
 
 let s: TestServer
@@ -37,12 +38,13 @@ async function stream(token: string) {
   const res = await fetch(base + LIVE_URL, { headers: { authorization: 'Bearer ' + token }, signal: ctrl.signal })
   const events: Array<{ event: string; data: any }> = []
   let buf = ''
+  let ended = false
   const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader()
   void (async () => {
     try {
       for (;;) {
         const { value, done } = await reader.read()
-        if (done) return
+        if (done) { ended = true; return }
         buf += value
         let i: number
         while ((i = buf.indexOf('\n\n')) >= 0) {
@@ -63,7 +65,13 @@ async function stream(token: string) {
     }
     return undefined
   }
-  return { res, events, waitFor, close: () => ctrl.abort() }
+  /** Resolves true once the server has ended the stream, false after `ms`. */
+  const waitEnd = async (ms: number) => {
+    const end = Date.now() + ms
+    while (!ended && Date.now() < end) await new Promise((r) => setTimeout(r, 25))
+    return ended
+  }
+  return { res, events, waitFor, waitEnd, close: () => ctrl.abort() }
 }
 
 describe('live order stream', () => {
@@ -103,6 +111,31 @@ describe('live order stream', () => {
     await moveOrder(other.core.db, late, 'accept', s.clock.now() + 3000)
     expect(await mine.waitFor((e) => e.data?.order_sn === late && e.data.status === 2)).toBeTruthy()
     mine.close()
+  })
+})
+
+describe('a live order stream ends once its login is gone', () => {
+  it.each([
+    ['a logout through another server process', DEMO, async (token: string) => {
+      const r = await other.inject({ method: 'POST', url: '/api' + LOGOUT_PATH, headers: { authorization: 'Bearer ' + token } })
+      expect(r.json().code).toBe(1)
+    }],
+    ['the account cancelled through another server process', '13800138001', async (token: string) => {
+      const r = await other.inject({ method: 'POST', url: s.path('cancelAccountSub'), payload: { unset_type: '其他原因' }, headers: { authorization: 'Bearer ' + token } })
+      expect(r.json().code).toBe(1)
+    }],
+  ])('%s', async (_, mobile, loseIt) => {
+    const id = await userId(mobile)
+    const token = await s.tokenFor(mobile)
+    const live = await stream(token)
+    expect(await live.waitFor((e) => e.event === 'hello')).toBeTruthy()
+    await loseIt(token)
+    // a change right after it is not told any more
+    const o = await createOrder(db(), { userId: id, orderType: ORDER_TYPE.booking, amountFen: 100 }, s.clock.now())
+    await markOrderPaid(db(), new PaidHooks(), o.order_sn, 'balance', s.clock.now())
+    expect(await live.waitEnd(8000)).toBe(true)
+    expect(live.events.filter((e) => e.event === 'order' && e.data.order_sn === o.order_sn)).toEqual([])
+    live.close()
   })
 })
 

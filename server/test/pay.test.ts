@@ -23,6 +23,7 @@ let paidCalls: string[]
 beforeEach(async () => {
   paidCalls = []
   s = await startTestServer({
+    settings: { sandbox: true },
     modules: {
       wallet: { // in place of the wallet module: a bare recharge hook for these orders
         onPaid: {

@@ -7,6 +7,7 @@ import { hashPassword } from '../core/password.ts'
 import { moveOrder, type OrderMove } from '../core/orders.ts'
 import { forUpdate, transaction } from '../db.ts'
 import { ROOT } from '../app.ts'
+import { formatTime } from '../core/time.ts'
 
 const DAY = 86_400_000
 let s: TestServer
@@ -14,7 +15,8 @@ let inviter: { id: number; token: string; code: string }
 let buyer: { id: number; token: string }
 let females: number[] = []
 
-const place = { lat: 34.7523, lng: 113.6308, start_address: '绿城广场', end_address: '', make_time: '2025-1-2 9:30' }
+// the start an hour from the test clock, which moves on by days here
+const place = { lat: 34.7523, lng: 113.6308, start_address: '绿城广场', end_address: '', get make_time() { return formatTime(s.clock.now() + 3600_000).slice(0, 16) } }
 const balance = (id: number) => sqlValue<number>(s.db, sql`SELECT money_fen FROM users WHERE id = ${id}`).then(Number)
 const amountOf = (sn: string) => sqlValue<number>(s.db, sql`SELECT amount_fen FROM orders WHERE order_sn = ${sn}`).then(Number)
 const logs = (sn: string) => sqlRows<{ kind: string; amount_fen: number }>(s.db, sql`SELECT l.kind, l.amount_fen FROM commission_logs l JOIN commissions c ON c.id = l.commission_id WHERE c.order_sn = ${sn} ORDER BY l.id`)
@@ -33,7 +35,7 @@ async function payBalance(sn: string, t = buyer.token) {
 async function move(sn: string, ...moves: OrderMove[]) { for (const m of moves) await moveOrder(s.db, sn, m, s.clock.now()) }
 
 beforeEach(async () => {
-  s = await startTestServer()
+  s = await startTestServer({ settings: { sandbox: true } })
   const a = (await findUserByMobile(s.db, DEMO))!
   inviter = { id: a.id, token: await s.tokenFor(), code: a.invite_code }
   const id = await createUser(s.db, { mobile: '13900000001', inviterId: a.id, payPasswordHash: await hashPassword('654321') }, s.clock.now())

@@ -29,6 +29,12 @@ async function booking(moves: OrderMove[], mobile = DEMO): Promise<string> {
   return o.order_sn
 }
 
+async function baseUrl(): Promise<string> {
+  if (!s.app.server.listening) await s.app.listen({ port: 0, host: '127.0.0.1' })
+  const a = s.app.server.address()
+  return `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`
+}
+
 const share = async (sn: string) => (await s.call('postTripShareCreate', { order_sn: sn }, token)).data.token as string
 const view = (t: unknown) => s.call('postTripShareView', t === undefined ? {} : { token: t })
 
@@ -101,11 +107,8 @@ describe('trip share links', () => {
     const t = await share(sn)
     const bad = await s.app.inject({ method: 'GET', url: TRIP_LIVE_URL, headers: { authorization: 'Bearer nope' } })
     expect(bad.json()).toEqual({ code: 0, msg: SHARE_GONE, data: null })
-    await s.app.listen({ port: 0, host: '127.0.0.1' })
-    const a = s.app.server.address()
-    const port = typeof a === 'object' && a ? a.port : 0
     const ctrl = new AbortController()
-    const res = await fetch(`http://127.0.0.1:${port}${TRIP_LIVE_URL}`, { headers: { authorization: 'Bearer ' + t }, signal: ctrl.signal })
+    const res = await fetch(await baseUrl() + TRIP_LIVE_URL, { headers: { authorization: 'Bearer ' + t }, signal: ctrl.signal })
     expect(res.headers.get('content-type')).toContain('text/event-stream')
     const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader()
     let text = ''
@@ -117,6 +120,40 @@ describe('trip share links', () => {
     expect(text).toContain('"status":3')
     expect(text).not.toContain(sn)
     ctrl.abort()
+  })
+})
+
+describe('the share page', () => {
+  it('shows a start place stored with hidden characters without them', async () => {
+    const sn = await booking(['accept'])
+    await s.db.updateTable('bookings').set({ start_address: '二七\u202E场广\u200B\u2066站' }).where('order_sn', '=', sn).execute()
+    expect((await view(await share(sn))).data.start_address).toBe('二七场广站')
+  })
+})
+
+describe('the live stream of a link ends within a few seconds once the link does', () => {
+  it.each([
+    ['revoked', async (sn: string) => { expect((await s.call('postTripShareRevoke', { order_sn: sn }, token)).code).toBe(1) }],
+    ['closed after the trip ended', async (sn: string) => {
+      await moveOrder(s.db, sn, 'finish', s.clock.now())
+      s.clock.advance(TTL_S * 1000)
+    }],
+  ])('%s', async (_, loseIt) => {
+    const sn = await booking(['accept', 'start'])
+    const t = await share(sn)
+    const ctrl = new AbortController()
+    const res = await fetch(await baseUrl() + TRIP_LIVE_URL, { headers: { authorization: 'Bearer ' + t }, signal: ctrl.signal })
+    const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader()
+    let text = ''
+    let ended = false
+    const reading = (async () => { for (;;) { const { value, done } = await reader.read(); if (done) { ended = true; return } text += value } })().catch(() => {})
+    while (!text.includes('event: hello')) await new Promise((r) => setTimeout(r, 25))
+    await loseIt(sn)
+    const deadline = Date.now() + 8000
+    while (!ended && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25))
+    ctrl.abort()
+    await reading
+    expect(ended).toBe(true)
   })
 })
 

@@ -4,7 +4,7 @@ import { resolveWechatCode, WECHAT_CODE_TTL_MS } from '../core/wechat.ts'
 import { findUserByMobile } from '../core/users.ts'
 
 let s: TestServer
-beforeAll(async () => { s = await startTestServer() })
+beforeAll(async () => { s = await startTestServer({ settings: { sandbox: true } }) })
 afterAll(() => s.close())
 const get = async (url: string) => (await s.app.inject({ method: 'GET', url })).json()
 

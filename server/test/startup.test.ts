@@ -11,6 +11,7 @@ import { openDb } from '../db.ts'
 import { loadSettings } from '../settings.ts'
 import { checkDataDir, StartError } from '../startup.ts'
 import { tempDir } from './helpers.ts'
+import { demoSandbox } from '../../scripts/demo-env.mjs'
 
 const t = tempDir()
 chmodSync(t.dir, 0o755)
@@ -91,24 +92,39 @@ describe('start-up stops with one line naming the setting and the fault', () => 
 })
 
 describe('sandboxes', () => {
+  const OFF = 'sandboxes off (SANDBOX=1 turns them on)'
   it.each([
-    [{}, true, 'sandboxes on: HOST 127.0.0.1 is a loopback address'],
-    [{ HOST: 'localhost' }, true, 'sandboxes on: HOST localhost is a loopback address'],
-    [{ HOST: '::1' }, true, 'sandboxes on: HOST ::1 is a loopback address'],
-    [{ HOST: '0.0.0.0' }, false, 'sandboxes off: HOST 0.0.0.0 is not a loopback address (SANDBOX=1 turns them on)'],
-    [{ HOST: '192.168.1.20' }, false, 'sandboxes off: HOST 192.168.1.20 is not a loopback address (SANDBOX=1 turns them on)'],
+    [{}, false, OFF],
+    [{ HOST: 'localhost' }, false, OFF],
+    [{ HOST: '::1' }, false, OFF],
+    [{ HOST: '0.0.0.0' }, false, OFF],
     [{ HOST: '0.0.0.0', SANDBOX: '1' }, true, 'sandboxes on: SANDBOX=1'],
-    [{ SANDBOX: '0' }, false, 'sandboxes off: SANDBOX=0'],
+    [{ SANDBOX: '0' }, false, OFF],
   ])('%j', (env, on, reason) => {
     const s = loadSettings(env)
     expect([s.sandbox, s.sandboxReason]).toEqual([on, reason])
   })
 
   it.each([
-    [{ DATA_DIR: join(t.dir, 'ok-local') }, 'sandboxes on: HOST 127.0.0.1 is a loopback address'],
-    [{ DATA_DIR: join(t.dir, 'ok-lan'), HOST: '0.0.0.0' }, 'sandboxes off: HOST 0.0.0.0 is not a loopback address (SANDBOX=1 turns them on)'],
+    [{ DATA_DIR: join(t.dir, 'ok-local') }, OFF],
+    [{ DATA_DIR: join(t.dir, 'ok-lan'), HOST: '0.0.0.0', SANDBOX: '1' }, 'sandboxes on: SANDBOX=1'],
   ])('the start-up log says which (%j)', async (env, reason) => {
     const r = await run(env, { until: 'Open http' })
     expect(r.out.split('\n')[0]).toBe(reason)
+  })
+
+  it.each<[Record<string, string>, string | undefined]>([
+    [{}, '1'],
+    [{ HOST: '127.0.0.5' }, '1'],
+    [{ HOST: '[::1]' }, '1'],
+    [{ HOST: '0.0.0.0' }, undefined],
+    [{ HOST: '192.168.1.20' }, undefined],
+    [{ SANDBOX: '0' }, '0'],
+  ])('npm start turns them on for the local demo only (%j)', (given, sandbox) => {
+    const env: Record<string, string | undefined> = { ...given }
+    const line = demoSandbox(env)
+    expect(env.SANDBOX).toBe(sandbox)
+    if (sandbox === '1' && given.SANDBOX === undefined) expect(line).toMatch(/^npm start \(local demo\): sandboxes on/)
+    else expect(line).toBeNull()
   })
 })

@@ -14,7 +14,7 @@ let token: string
 let userId: number
 
 beforeEach(async () => {
-  s = await startTestServer()
+  s = await startTestServer({ settings: { sandbox: true } })
   token = await s.tokenFor()
   userId = (await findUserByMobile(s.db, DEMO))!.id
 })
