@@ -16,12 +16,16 @@ import { moveOrder, type OrderMove } from '../core/orders.ts'
 import { PAY_PASSWORD_TRIES } from '../core/booking.ts'
 import { reviewWithdrawal } from '../core/wallet.ts'
 import type { Db } from '../db.ts'
+import { formatTime } from '../core/time.ts'
 
 const SEED = Number(process.env.MONEY_SEED ?? Math.floor(Math.random() * 2 ** 31))
 const SCENARIOS = 400
 const WORKERS = 8
 const PAY = '123456'
 const START = { lat: 34.7523, lng: 113.6308, start_address: '绿城广场', end_address: '' }
+
+/** A start time within the slots offered, hours from now. */
+const soon = (hours: number) => formatTime(Date.now() + hours * 3600_000).slice(0, 16)
 
 let store: TestStore
 let db: Db
@@ -105,7 +109,7 @@ describe(`random money operations on two server processes (${ENGINE})`, () => {
 
       async function booking(u: { token: string }) {
         const driver = r.pick(drivers)
-        const b = await call('postCreateOrderApi', { ...START, driver_id: driver, order_type: 3, duration: 1 + r.int(3), make_time: '2030-1-2 9:30' }, u.token)
+        const b = await call('postCreateOrderApi', { ...START, driver_id: driver, order_type: 3, duration: 1 + r.int(3), make_time: soon(1) }, u.token)
         if (b.code !== 1) return
         const sn = b.data.order_sn
         await pay(sn, u.token)
@@ -119,7 +123,7 @@ describe(`random money operations on two server processes (${ENGINE})`, () => {
           await move(sn, 'accept')
           await move(sn, 'start')
           if (end === 3) {
-            const ext = await call('postCreateOrderApi', { ...START, driver_id: driver, order_type: 4, duration: 1 + r.int(2), make_time: '2030-1-2 10:30', order_sn: sn }, u.token)
+            const ext = await call('postCreateOrderApi', { ...START, driver_id: driver, order_type: 4, duration: 1 + r.int(2), make_time: soon(2), order_sn: sn }, u.token)
             const pays = ext.code === 1 ? [pay(ext.data.order_sn, u.token)] : []
             // the finish races the extension's payment
             await both(...pays, new Promise((res) => setTimeout(res, r.int(30))).then(() => move(sn, 'finish')))
