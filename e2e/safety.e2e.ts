@@ -51,6 +51,12 @@ describe('trip safety', () => {
     await ask.waitFor()
     await ask.getByRole('button', { name: '取消' }).tap()
     await ask.waitFor({ state: 'detached' })
+    // one confirmation is enough: no permission rationale after it
+    await call.tap()
+    await ask.getByRole('button', { name: '拨打' }).tap()
+    await ask.waitFor({ state: 'detached' })
+    await page.waitForTimeout(500)
+    expect(await page.getByRole('dialog').filter({ hasText: '拨打电话权限' }).count()).toBe(0)
 
     await sheet.getByRole('button', { name: /分享行程/ }).tap()
     const linkBox = sheet.getByLabel('行程链接')
