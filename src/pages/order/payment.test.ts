@@ -71,14 +71,14 @@ describe('payment page', () => {
   })
 
   it('without a pay password a provider success closes the verification page it opened, then the list replaces the payment page', async () => {
-    let pay: (r: { result: string }) => void = () => {}
+    let pay: (r: { result: 'success'; errMsg: string }) => void = () => {}
     const { ctx, vm, requestPayment } = open({ payPwd: 0 })
     requestPayment.mockImplementation(() => new Promise((r) => { pay = r }))
     await vi.advanceTimersByTimeAsync(200)
     const paying = vm.submit()
     await vi.advanceTimersByTimeAsync(800)
     expect(ctx.router.calls).toEqual([{ op: 'navigateTo', url: VERIFY_PHONE_PAGE + '?type=5' }])
-    pay({ result: 'success' })
+    pay({ result: 'success', errMsg: '' })
     await paying
     await vi.advanceTimersByTimeAsync(800)
     // back to this page, which leaves for the list once shown
