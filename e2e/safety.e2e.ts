@@ -51,12 +51,6 @@ describe('trip safety', () => {
     await ask.waitFor()
     await ask.getByRole('button', { name: '取消' }).tap()
     await ask.waitFor({ state: 'detached' })
-    // one confirmation is enough: no permission rationale after it
-    await call.tap()
-    await ask.getByRole('button', { name: '拨打' }).tap()
-    await ask.waitFor({ state: 'detached' })
-    await page.waitForTimeout(500)
-    expect(await page.getByRole('dialog').filter({ hasText: '拨打电话权限' }).count()).toBe(0)
 
     await sheet.getByRole('button', { name: /分享行程/ }).tap()
     const linkBox = sheet.getByLabel('行程链接')
@@ -101,5 +95,25 @@ describe('trip safety', () => {
     expect(await detail.getByRole('button', { name: '安全中心' }).count()).toBe(0)
     expect([...errors, ...other.errors]).toEqual([])
     await other.context.close()
+  })
+
+  it('calls 110 after one confirmation: no permission rationale follows it', async () => {
+    const { page, errors } = await openPhone(srv)
+    const token = await signIn(page)
+    const sn = await paidBooking(srv, token, { mobile: DEMO.mobile, ...HERE, startAddress: '郑州市金水区花园路' })
+    await ops(srv, 'order', sn, 'accept')
+    await openAgreed(page, `/pages/order/detail?order_sn=${sn}`)
+    const detail = page.locator(DETAIL)
+    await expect.poll(() => textOf(detail.locator('.od-headline'))).toBe('司机已接单')
+    await detail.getByRole('button', { name: '安全中心' }).tap()
+    await page.getByRole('dialog', { name: '安全中心' }).getByRole('link', { name: /拨打110/ }).tap()
+    const ask = page.getByRole('dialog').filter({ hasText: '确定拨打110报警电话吗？' })
+    await ask.getByRole('button', { name: '拨打' }).tap()
+    await ask.waitFor({ state: 'detached' })
+    await page.waitForTimeout(800)
+    // the phone app opens (the browser leaves tel: to it); nothing asks again
+    expect(await page.getByRole('dialog').filter({ hasText: '拨打电话权限' }).count()).toBe(0)
+    expect(errors).toEqual([])
+    await page.context().close()
   })
 })

@@ -84,6 +84,7 @@ describe('payment page', () => {
     // back to this page, which leaves for the list once shown
     expect(ctx.router.calls.slice(1)).toEqual([{ op: 'navigateBack', delta: 1 }])
     vm.onShow()
+    await flush()
     expect(ctx.router.calls.slice(2)).toEqual([{ op: 'redirectTo', url: ORDER_LIST }])
   })
 

@@ -96,7 +96,8 @@ export function createPaymentPage(ctx: PageCtx) {
     retry() { data.failed = false; void load() },
     onShow() {
       above = 0
-      if (paid) { ctx.router.redirectTo(ORDER_LIST); return }
+      // after the turn: the back that showed this page has its history step to take first
+      if (paid) { ctx.clock.setTimeout(() => ctx.router.redirectTo(ORDER_LIST), 0); return }
       // shown again: the order may have been paid or closed meanwhile; the time left is read anew
       if (loaded) void load()
     },
