@@ -84,6 +84,12 @@ async function bookAndPay(page: Page, driverId: number): Promise<string> {
 }
 
 const card = (page: Page, sn: string) => at(page, LIST).locator(`.oi[data-order="${sn}"]`)
+/** Nothing lies over the middle of the element (the detail's header over its first card, say). */
+const onTop = (l: Locator) => l.first().evaluate((el) => {
+  const r = el.getBoundingClientRect()
+  const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+  return !!hit && el.contains(hit)
+})
 
 describe('orders after payment (balance payments, release switch off)', () => {
   it('cancels a paid order from the list: "已取消", and the balance refunded', async () => {
@@ -131,8 +137,12 @@ describe('orders after payment (balance payments, release switch off)', () => {
     const t0 = Date.now()
     await expect.poll(() => textOf(detail.locator('.od-headline')), { timeout: 2000, interval: 50 }).toBe('司机已接单')
     expect(Date.now() - t0).toBeLessThan(2000)
+    const heading = detail.getByRole('heading', { name: '行程详情' })
+    expect(await onTop(heading)).toBe(true)
     await ops(srv, 'order', sn, 'start')
     await expect.poll(() => textOf(detail.locator('.od-headline')), { timeout: 2000, interval: 50 }).toBe('您的订单正在进行中')
+    expect(await onTop(heading)).toBe(true)
+    const booked = fen((await textOf(detail.locator('.od-total strong')))!.replace('元', ''))
 
     // the browser's back closes the picker only
     await detail.getByRole('button', { name: '我要续单' }).tap()
@@ -146,6 +156,10 @@ describe('orders after payment (balance payments, release switch off)', () => {
     await expect.poll(() => page.evaluate(() => location.hash), { timeout: 10_000 }).toMatch(/^#\/pages\/order\/payment\?order_sn=\w+$/)
     const ext = (await page.evaluate(() => location.hash)).split('order_sn=')[1]!
     expect(ext).not.toBe(sn)
+    // the extension's own parts: hours × rate, no travel fee
+    const parts = at(page, PAYMENT).locator('.pay-parts')
+    await expect.poll(() => textOf(parts)).toMatch(/^\s*2小时 × [\d.]+元\/小时\s*$/)
+    const extFen = fen((await at(page, PAYMENT).locator('.ns').getAttribute('aria-label'))!)
     await payByBalance(page)
     await shown(card(page, sn))
     expect(await card(page, ext).count()).toBe(0)
@@ -153,6 +167,8 @@ describe('orders after payment (balance payments, release switch off)', () => {
     await shown(detail.getByText('续单记录：'))
     expect(await detail.locator('.od-cline').count()).toBe(1)
     expect(await textOf(detail.locator('.od-cline'))).toContain('续单2小时')
+    // the total is the booking with its paid extension
+    expect(fen((await textOf(detail.locator('.od-total strong')))!.replace('元', ''))).toBe(booked + extFen)
 
     await ops(srv, 'order', sn, 'finish')
     await expect.poll(() => textOf(detail.locator('.od-headline')), { timeout: 2000, interval: 50 }).toBe('已完成')

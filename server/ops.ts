@@ -9,19 +9,21 @@ import { ApiError } from './core/envelope.ts'
 import { fenToYuan, yuanToFen } from './core/money.ts'
 import { changeBalance } from './core/ledger.ts'
 import { lastOutboxMessage, outboxMessages } from './core/sms.ts'
-import { ORDER_MOVES, moveOrder, postNotice, type OrderMove } from './core/orders.ts'
+import { ORDER_MOVES, ORDER_TYPE, moveOrder, postNotice, type OrderMove } from './core/orders.ts'
 import { findUserByMobile } from './core/users.ts'
 import { formatTime } from './core/time.ts'
 import { MOBILE } from './core/fields.ts'
 import { postAnnouncement, reviewJoinApplication } from './core/messages.ts'
 import { reviewWithdrawal } from './core/wallet.ts'
 
+const ORDER_SN = /^\d{20}$/
+
 export const USAGE = `usage: npm run ops -- <verb> [args]
   sms <mobile>                                  print the last SMS code sent to the number
   outbox <mobile>                               print the last messages sent to the number (codes, share links)
   credit <mobile> <yuan>                        add to the balance (with a balance record)
   order <order_sn> <accept|start|finish|close>  move a booking order
-  notice <mobile> <text>                        post an order notice to the user
+  notice <mobile> <text> [order_sn]             post an order notice to the user about a booking (default: the latest)
   announce <title> <rich text>                  post an announcement to everyone (HTML as pasted)
   audit <mobile> <pass|refuse> [reason]         review the user's waiting driver application
   withdrawal <id> <approve|reject>              review a withdrawal (reject returns the amount)
@@ -98,10 +100,15 @@ export async function run(args: string[], env: Record<string, string | undefined
       }
       default: {
         const u = await user(rest[0])
-        const text = rest.slice(1).join(' ').trim()
+        // a last word that is an order number names the booking; a notice opens the order detail, so it names a booking only
+        const named = rest.length > 2 && ORDER_SN.test(rest.at(-1)!) ? rest.at(-1)! : null
+        const text = rest.slice(1, named ? -1 : undefined).join(' ').trim()
         if (!text || [...text].length > 500) throw new UsageError('the notice text must have 1 to 500 characters')
-        const last = await db.selectFrom('orders').select('order_sn').where('user_id', '=', u.id).orderBy('id', 'desc').limit(1).executeTakeFirst()
-        const id = await postNotice(db, { userId: u.id, title: '订单通知', content: text, orderSn: last?.order_sn ?? null }, now)
+        let q = db.selectFrom('orders').select('order_sn').where('user_id', '=', u.id).where('order_type', '=', ORDER_TYPE.booking)
+        if (named) q = q.where('order_sn', '=', named)
+        const booking = await q.orderBy('id', 'desc').limit(1).executeTakeFirst()
+        if (named && !booking) throw new Error(`no booking ${named} of ${u.mobile}`)
+        const id = await postNotice(db, { userId: u.id, title: '订单通知', content: text, orderSn: booking?.order_sn ?? null }, now)
         return `notice ${id} posted to ${u.mobile}`
       }
     }

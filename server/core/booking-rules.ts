@@ -22,11 +22,17 @@ export interface Quote {
   totalFen: number
 }
 
-/** Hourly price × hours + the travel fee for the driver's way beyond the free distance, rounded up to the fen. */
+// Distances are charged as they are shown: to 0.1 km.
+const to100m = (m: number) => Math.round(m / 100) * 100
+
+/**
+ * Hourly price × hours + the travel fee for the driver's way beyond the free
+ * distance, both distances taken to 0.1 km, rounded up to the fen.
+ */
 export function quote(hourlyFen: number, hours: number, distanceM: number, rate: TravelRate = DEFAULT_RATE): Quote {
   if (![hourlyFen, hours, rate.freeM, rate.perKmFen].every((n) => Number.isSafeInteger(n) && n >= 0)) throw new TypeError('quote needs integers')
-  const m = Math.max(0, Math.round(distanceM))
-  const charged = Math.max(0, m - rate.freeM)
+  const m = to100m(Math.max(0, distanceM))
+  const charged = Math.max(0, m - to100m(rate.freeM))
   const expressFen = Math.ceil((charged * rate.perKmFen) / 1000)
   const hoursFen = hourlyFen * hours
   return { hours, hourlyFen, hoursFen, distanceM: m, expressFen, totalFen: hoursFen + expressFen }
@@ -38,7 +44,7 @@ export const km = (m: number) => (Math.round(m / 100) / 10).toFixed(1)
 export function expressDesc(q: Quote, rate: TravelRate = DEFAULT_RATE): string {
   const free = km(rate.freeM)
   if (q.expressFen === 0) return `${free}km内免路费`
-  return `超出${free}km部分按${fenToYuan(rate.perKmFen)}元/km计：(${km(q.distanceM)}-${free})km × ${fenToYuan(rate.perKmFen)}元/km`
+  return `超出${free}km部分按${fenToYuan(rate.perKmFen)}元/km计：(${km(q.distanceM)}-${free})km × ${fenToYuan(rate.perKmFen)}元/km = ${fenToYuan(q.expressFen)}元`
 }
 
 export const durationDesc = (q: Quote) => `${q.hours}小时 × ${fenToYuan(q.hourlyFen)}元/小时 = ${fenToYuan(q.hoursFen)}元`

@@ -128,6 +128,7 @@ export async function orderView(db: Db, o: OrderRow, now: number) {
   const b = await getBooking(db, o.order_sn)
   if (!b) return base
   const d = await getDriver(db, b.driver_id)
+  const extension = o.order_type === ORDER_TYPE.extension
   const continued = await db.selectFrom('bookings as b').innerJoin('orders as o', 'o.order_sn', 'b.order_sn')
     .select(['b.duration', 'o.amount_fen', 'o.created_at']).where('b.parent_sn', '=', o.order_sn).where('o.paid_at', 'is not', null).where('o.status', '<>', ORDER_STATUS.closed)
     .orderBy('o.id').execute()
@@ -149,8 +150,11 @@ export async function orderView(db: Db, o: OrderRow, now: number) {
     duration_money: fenToYuan(b.hours_fen),
     duration_desc: `${b.duration}小时 × ${fenToYuan(b.hourly_fen)}元/小时 = ${fenToYuan(b.hours_fen)}元`,
     express_fee: fenToYuan(b.express_fen),
-    desc: `${fenToYuan(b.express_fen)}元，司机距您${km(b.distance_m)}km`,
-    express_desc: b.express_desc,
+    // an extension is hours only: the driver is already there
+    desc: extension ? '' : `${fenToYuan(b.express_fen)}元，司机距您${km(b.distance_m)}km`,
+    express_desc: extension ? '' : b.express_desc,
+    // the booking with every extension paid for it
+    total_money: fenToYuan(o.amount_fen + continued.reduce((sum, c) => sum + c.amount_fen, 0)),
     ...(o.started_at ? { start_time: formatTime(o.started_at) } : {}),
     ...(o.finished_at ? { end_time: formatTime(o.finished_at) } : {}),
     parent_sn: b.parent_sn ?? '',

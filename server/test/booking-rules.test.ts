@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { durationDesc, expressDesc, inServiceArea, makeTimeMs, makeTimeProblem, quote, readMakeTime } from '../core/booking-rules.ts'
+import { DEFAULT_RATE, durationDesc, expressDesc, inServiceArea, makeTimeMs, makeTimeProblem, quote, readMakeTime } from '../core/booking-rules.ts'
 
 describe('booking quote', () => {
   it.each([
@@ -8,8 +8,11 @@ describe('booking quote', () => {
     [9900, 0, 3200, 0, 360, 360],
     [9900, 12, 0, 118800, 0, 118800],
     [12345, 3, 2000, 37035, 0, 37035],
-    [10000, 1, 2001, 10000, 1, 10001], // one metre over the free way costs 0.3 fen, rounded up to 1
-    [10000, 1, 2333.4, 10000, 100, 10100],
+    // the way is charged to 0.1 km, as it is shown
+    [10000, 1, 2049, 10000, 0, 10000],
+    [10000, 1, 2050, 10000, 30, 10030],
+    [10000, 1, 2333.4, 10000, 90, 10090],
+    [10000, 1, 5023, 10000, 900, 10900],
   ])('%i fen/h × %i h, driver %i m away → %i + %i = %i fen', (hourly, hours, m, hoursFen, expressFen, total) => {
     const q = quote(hourly, hours, m)
     expect([q.hoursFen, q.expressFen, q.totalFen]).toEqual([hoursFen, expressFen, total])
@@ -18,8 +21,17 @@ describe('booking quote', () => {
   it('explains both parts', () => {
     const q = quote(9900, 2, 3200)
     expect(durationDesc(q)).toBe('2小时 × 99.00元/小时 = 198.00元')
-    expect(expressDesc(q)).toBe('超出2.0km部分按3.00元/km计：(3.2-2.0)km × 3.00元/km')
+    expect(expressDesc(q)).toBe('超出2.0km部分按3.00元/km计：(3.2-2.0)km × 3.00元/km = 3.60元')
     expect(expressDesc(quote(9900, 2, 900))).toBe('2.0km内免路费')
+  })
+
+  it.each([
+    [5023, DEFAULT_RATE], [2333.4, DEFAULT_RATE], [7777, DEFAULT_RATE], [12_345, { freeM: 2050, perKmFen: 275 }], [3149, { freeM: 1000, perKmFen: 333 }],
+  ])('the explanation of %d m adds up to the fee charged', (m, rate) => {
+    const q = quote(9900, 1, m, rate)
+    const [, far, free, per, sum] = /\(([\d.]+)-([\d.]+)\)km × ([\d.]+)元\/km = ([\d.]+)元$/.exec(expressDesc(q, rate))!.map(Number) as number[]
+    expect(Math.ceil(Math.round((far! - free!) * 10) * per! * 10 - 1e-6)).toBe(q.expressFen)
+    expect(Math.round(sum! * 100)).toBe(q.expressFen)
   })
 
   it('refuses non-integer inputs', () => {

@@ -56,6 +56,16 @@ describe('quote', () => {
     expect(zero.data.total_money).toBe(yuan(q.expressFen))
   })
 
+  it('agrees to the fen with the order and its detail', async () => {
+    const d = freeFemale()
+    const r = (await s.call('postPreOrderInfo', { driver_id: d, lat: START.lat, lng: START.lng, duration: 2, type: 1, city: '' }, token)).data
+    const o = (await s.call('postOrderDetail', { order_sn: await book(d) }, token)).data
+    expect(o).toMatchObject({ payable_money: r.total_money, total_money: r.total_money, express_fee: r.express_fee, desc: `${r.express_fee}元，司机距您${r.distance}km`, express_desc: r.express_desc })
+    const [, far, free, per] = /\(([\d.]+)-([\d.]+)\)km × ([\d.]+)元\/km/.exec(r.express_desc)!.map(Number) as number[]
+    expect(far).toBe(Number(r.distance))
+    expect(Math.ceil(Math.round((far! - free!) * 10) * per! * 10 - 1e-6)).toBe(Math.round(Number(r.express_fee) * 100))
+  })
+
   it.each([
     ['a city outside the service area', { city: '北京市/' }, '当前城市暂未开通代驾服务，请切换城市'],
     ['a place far from the city', { lat: 39.9, lng: 116.4, city: '' }, '当前城市暂未开通代驾服务，请切换城市'],
@@ -280,6 +290,10 @@ describe('extension', () => {
     expect((await s.call('postBalancePay', { order_sn: r.data.order_sn, pay_password: '123456' }, token)).code).toBe(1)
     const parent = (await s.call('postOrderDetail', { order_sn: sn }, token)).data
     expect(parent.continued).toEqual([{ duration: 2, real_money: r.data.payable_money, create_time: expect.any(String) }])
+    // the booking's own amount stays; the total counts the paid extension; the extension has no travel fee
+    expect([parent.payable_money, parent.total_money]).toEqual([((await amountOf(sn)) / 100).toFixed(2), (((await amountOf(sn)) + (await amountOf(r.data.order_sn))) / 100).toFixed(2)])
+    const own = (await s.call('postOrderDetail', { order_sn: r.data.order_sn }, token)).data
+    expect(own).toMatchObject({ desc: '', express_desc: '', duration_desc: `2小时 × ${((await driverRow(d)).start_price_fen / 100).toFixed(2)}元/小时 = ${r.data.payable_money}元`, total_money: r.data.payable_money })
     expect(parent.status).toBe(3)
     await moveOrder(s.db, sn, 'finish', s.clock.now())
     expect((await driverRow(d)).online_status).toBe(1)

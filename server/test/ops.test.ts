@@ -55,10 +55,17 @@ describe('operator CLI', () => {
     expect((await findUserByMobile(db(), DEMO))!.money_fen - before).toBe(12345)
   })
 
-  it('notice posts an order notice linked to the user\'s latest order', async () => {
-    const last = (await sqlValue(db(), sql`SELECT order_sn FROM orders WHERE user_id = ${await demoId()} ORDER BY id DESC LIMIT 1`))
+  it('notice names the latest booking, not a later order of another type, or the booking given', async () => {
+    const uid = await demoId()
+    const first = await createOrder(db(), { userId: uid, orderType: ORDER_TYPE.booking, amountFen: 100 }, s.clock.now())
+    const booking = await createOrder(db(), { userId: uid, orderType: ORDER_TYPE.booking, amountFen: 100 }, s.clock.now())
+    const vip = await createOrder(db(), { userId: uid, orderType: 2, amountFen: 100 }, s.clock.now())
+    const lastNotice = () => sqlRow(db(), sql`SELECT content, order_sn FROM notices ORDER BY id DESC LIMIT 1`)
     await ops('notice', DEMO, '司机', '已到达')
-    expect(await sqlRow(db(), sql`SELECT content, order_sn FROM notices ORDER BY id DESC LIMIT 1`)).toEqual({ content: '司机 已到达', order_sn: last })
+    expect(await lastNotice()).toEqual({ content: '司机 已到达', order_sn: booking.order_sn })
+    await ops('notice', DEMO, '司机已到达', first.order_sn)
+    expect(await lastNotice()).toEqual({ content: '司机已到达', order_sn: first.order_sn })
+    await expect(ops('notice', DEMO, '到了', vip.order_sn)).rejects.toThrow(`no booking ${vip.order_sn}`)
   })
 
   it.each([

@@ -18,6 +18,25 @@ describe('map view', () => {
     w.unmount()
   })
 
+  it('keeps the driver and the user in view, however far apart, and says how far', async () => {
+    // a phone-sized map: happy-dom lays nothing out
+    const size = { clientWidth: 360, clientHeight: 256 }
+    const saved = Object.fromEntries(Object.keys(size).map((k) => [k, Object.getOwnPropertyDescriptor(HTMLElement.prototype, k)]))
+    for (const [k, v] of Object.entries(size)) Object.defineProperty(HTMLElement.prototype, k, { configurable: true, get: () => v })
+    try {
+      const driver = { lat: 34.80, lng: 113.70 }, self = { lat: 34.70, lng: 113.55 }
+      const w = mount(MapView, { props: { latitude: driver.lat, longitude: driver.lng, markers: [marker(driver.lat, driver.lng)], showLocation: true, selfLatitude: self.lat, selfLongitude: self.lng }, attachTo: document.body })
+      await vi.waitFor(() => expect(w.find('.leaflet-container').exists()).toBe(true), { timeout: 5000 })
+      await flushPromises()
+      const vm = w.vm as unknown as { inView(lat: number, lng: number): boolean }
+      expect([vm.inView(driver.lat, driver.lng), vm.inView(self.lat, self.lng)]).toEqual([true, true])
+      expect(w.find('.map-distance').text()).toBe('司机距您17.6km')
+      w.unmount()
+    } finally {
+      for (const [k, d] of Object.entries(saved)) if (d) Object.defineProperty(HTMLElement.prototype, k, d); else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[k]
+    }
+  })
+
   it('leaves out a marker without a position', async () => {
     const w = mount(MapView, { props: { markers: [marker('', '')] }, attachTo: document.body })
     await vi.waitFor(() => expect(w.find('.leaflet-container').exists()).toBe(true), { timeout: 5000 })

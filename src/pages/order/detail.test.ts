@@ -73,14 +73,25 @@ describe('order detail', () => {
     expect(vm.actions()).toEqual(actions)
   })
 
-  it('an unpaid order counts down from its end time, also after being hidden', async () => {
-    const { vm } = open(ok(order({ status: 0, cancel_countdown: 3725 })))
+  it('an unpaid order counts down from its end time; at zero it is read again and shows as closed', async () => {
+    const { ctx, vm } = open(ok(order({ status: 0, cancel_countdown: 3725 })))
     await vi.advanceTimersByTimeAsync(0)
     expect(vm.data.countdown).toBe('01时02分05秒')
     await vi.advanceTimersByTimeAsync(5000)
     expect(vm.data.countdown).toBe('01时02分00秒')
+    ctx.api.reply('postOrderDetail', ok(order({ status: -2, cancel_countdown: 0 })))
     await vi.advanceTimersByTimeAsync(3725_000)
-    expect(vm.data.countdown).toBe('00时00分00秒')
+    expect(ctx.api.calls('postOrderDetail')).toHaveLength(2)
+    expect([headline(vm.data.info.status), vm.data.countdown, vm.actions()]).toEqual(['交易关闭', '', []])
+  })
+
+  it('an extension shows its hours × rate and no travel fee; the total counts the paid extensions', async () => {
+    const { vm } = open(ok(order({ order_type: 4, desc: '', express_desc: '', payable_money: '198.00', total_money: '198.00' })))
+    await vi.advanceTimersByTimeAsync(0)
+    expect([vm.isExtension(), vm.total()]).toEqual([true, '198.00'])
+    const booking = open(ok(order({ order_type: 3, payable_money: '210.00', total_money: '408.00' }))).vm
+    await vi.advanceTimersByTimeAsync(0)
+    expect([booking.isExtension(), booking.total()]).toEqual([false, '408.00'])
   })
 
   it('cancel: the dialog, then postOrderCancel with the order number; success reads again', async () => {

@@ -36,7 +36,11 @@ export function createOrderDetailPage(ctx: PageCtx, feed: OrderFeed = orderFeed,
     const tick = () => {
       const left = Math.max(0, Math.ceil((end - ctx.clock.now()) / 1000))
       data.countdown = countdownText(left)
-      if (left <= 0) { ctx.clock.clear(ticker); ticker = 0 }
+      if (left > 0) return
+      ctx.clock.clear(ticker)
+      // the time to pay is over: the backend closes the order as it is read
+      if (ticker) void getDetail()
+      ticker = 0
     }
     tick()
     if (seconds > 0) ticker = ctx.clock.setInterval(tick, 1000)
@@ -105,6 +109,10 @@ export function createOrderDetailPage(ctx: PageCtx, feed: OrderFeed = orderFeed,
     retry() { data.failed = false; void getDetail() },
 
     title: () => ctx.i18n['订单详情'],
+    /** An extension has hours only, no travel fee. */
+    isExtension: () => Number(data.info.order_type) === 4,
+    /** What the trip came to: the booking with its paid extensions. */
+    total: () => text(data.info.total_money) || text(data.info.payable_money),
     startPrice: () => text(isRecord(data.info.driver) ? data.info.driver.start_price : ''),
     driverName: () => text(isRecord(data.info.driver) ? data.info.driver.user_name : ''),
     continued(): Array<{ duration: string; real_money: string; create_time: string }> {

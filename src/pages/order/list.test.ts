@@ -114,6 +114,22 @@ describe('order list', () => {
     vm.onUnload()
     expect(feed.listeners).toBe(0)
   })
+
+  it.each([
+    // tab, rows' statuses, change → statuses left
+    ['进行中', [3, 1], { order_sn: 'A1', status: 4 }, [1]],
+    ['进行中', [2, 1], { order_sn: 'A1', status: 3 }, [3, 1]],
+    ['进行中', [1, 2], { order_sn: 'A1', status: 5 }, [2]],
+    ['已完成', [4], { order_sn: 'A1', status: 5 }, []],
+    ['全部', [3], { order_sn: 'A1', status: 4 }, [4]],
+  ])('under %s, rows %j: a live change %j leaves %j', async (tab, statuses, change, left) => {
+    const { ctx, vm, feed } = open()
+    ctx.api.reply('postOrderLists', page(statuses.map((status, i) => row({ order_sn: 'A' + (i + 1), status }))))
+    vm.tabChange(ORDER_TABS.findIndex((t) => t.text === tab))
+    await vi.advanceTimersByTimeAsync(200)
+    feed.push(change)
+    expect(vm.data.orderList.map((r) => r.status)).toEqual(left)
+  })
 })
 
 describe('order card', () => {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
 import { createPagedList } from '@/app/list'
-import { ORDER_TABS, ORDER_UPDATE_EVENT, text } from './status'
+import { inTab, ORDER_TABS, ORDER_UPDATE_EVENT, text } from './status'
 import { cancelOrder } from './cancel'
 import { orderFeed, type OrderFeed, type OrderChange } from './live'
 
@@ -36,8 +36,12 @@ export function createOrderListPage(ctx: PageCtx, feed: OrderFeed = orderFeed) {
 
   function onChange(c: OrderChange) {
     if (!c) { reload(); return }
-    // the row changes where it stands, so the scroll position stays
-    for (const r of list.state.listData) if (r.order_sn === c.order_sn) r.status = c.status
+    // the row changes where it stands, so the scroll position stays; a row whose status left the tab goes
+    const rows = list.state.listData
+    const i = rows.findIndex((r) => r.order_sn === c.order_sn)
+    if (i < 0) return
+    if (inTab(data.status, c.status)) rows[i]!.status = c.status
+    else { rows.splice(i, 1); list.state.total = Math.max(0, list.state.total - 1) }
   }
 
   return {

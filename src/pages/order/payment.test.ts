@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestCtx } from '@/app/testing'
 import { VERIFY_PHONE_PAGE } from '@/app/payment'
 import { countdownText } from './countdown'
-import { createPaymentPage, CONTACT_PAGE, ORDER_LIST } from './payment.vm'
+import { createPaymentPage, CLOSED_TEXT, CONTACT_PAGE, ORDER_LIST, PAID_TEXT } from './payment.vm'
 
 const ORDER = { order_sn: 'S1', payable_money: '210.00', cancel_countdown: 900, duration: 2, driver: { start_price: '99.00' } }
 const ok = (d: unknown, msg = '') => ({ code: 1, msg, data: d })
@@ -45,6 +45,57 @@ describe('payment page', () => {
     expect(vm.data.countdown).toBe('00时13分59秒')
     await vi.advanceTimersByTimeAsync(900_000)
     expect(vm.data.countdown).toBe('00时00分00秒')
+  })
+
+  it('at zero the order shows as closed and offers no payment', async () => {
+    const { ctx, vm, requestPayment } = open({ order: ok({ ...ORDER, cancel_countdown: 2 }) })
+    await vi.advanceTimersByTimeAsync(200)
+    expect(vm.data.ended).toBe('')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(vm.data).toMatchObject({ countdown: '00时00分00秒', ended: CLOSED_TEXT })
+    await vm.submit()
+    expect([ctx.api.calls('getUserInfo'), requestPayment.mock.calls]).toEqual([[], []])
+  })
+
+  it.each([
+    ['closed', { status: -2, cancel_countdown: 0 }, CLOSED_TEXT, []],
+    ['cancelled', { status: 5, cancel_countdown: 0 }, CLOSED_TEXT, []],
+    ['paid', { status: 1, cancel_countdown: 0, pay_time: 1700000000 }, PAID_TEXT, [{ op: 'redirectTo', url: ORDER_LIST }]],
+  ])('an order already %s says so, counts nothing down and pays nothing', async (_, over, ended, calls) => {
+    const { ctx, vm } = open({ order: ok({ ...ORDER, ...over }) })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(vm.data).toMatchObject({ ended, countdown: '00时00分00秒' })
+    await vm.submit()
+    expect(ctx.api.calls('getUserInfo')).toEqual([])
+    expect(ctx.router.calls).toEqual(calls)
+  })
+
+  it('without a pay password a provider success closes the verification page it opened, then the list replaces the payment page', async () => {
+    let pay: (r: { result: 'success'; errMsg: string }) => void = () => {}
+    const { ctx, vm, requestPayment } = open({ payPwd: 0 })
+    requestPayment.mockImplementation(() => new Promise((r) => { pay = r }))
+    await vi.advanceTimersByTimeAsync(200)
+    const paying = vm.submit()
+    await vi.advanceTimersByTimeAsync(800)
+    expect(ctx.router.calls).toEqual([{ op: 'navigateTo', url: VERIFY_PHONE_PAGE + '?type=5' }])
+    pay({ result: 'success', errMsg: '' })
+    await paying
+    await vi.advanceTimersByTimeAsync(800)
+    // back to this page, which leaves for the list once shown
+    expect(ctx.router.calls.slice(1)).toEqual([{ op: 'navigateBack', delta: 1 }])
+    vm.onShow()
+    await flush()
+    expect(ctx.router.calls.slice(2)).toEqual([{ op: 'redirectTo', url: ORDER_LIST }])
+  })
+
+  it('shown again, it reads the order anew and leads on when it was paid meanwhile', async () => {
+    const { ctx, vm } = open()
+    await vi.advanceTimersByTimeAsync(200)
+    ctx.api.reply('postOrderDetail', ok({ ...ORDER, status: 1, pay_time: 1700000000 }))
+    vm.onShow()
+    await vi.advanceTimersByTimeAsync(800)
+    expect(vm.data.ended).toBe(PAID_TEXT)
+    expect(ctx.router.calls).toEqual([{ op: 'redirectTo', url: ORDER_LIST }])
   })
 
   it('a refused order toasts its msg; the skeleton stays and the amount is 0', async () => {

@@ -1,24 +1,50 @@
 import { reactive, watch } from 'vue'
 import type { PageCtx } from '@/app/context'
+import type { RouteArg } from '@/app/router'
 import { createPayFlow, payPageState, loadPayOrder, type PayKeyboard, type PayType } from '@/app/payment'
 import { countdownText } from './countdown'
 
 export const ORDER_LIST = '/pages/order/list'
 export const CONTACT_PAGE = '/pages/my/contact-us/index'
+export const PAID_TEXT = '订单已支付'
+export const CLOSED_TEXT = '订单已关闭，请重新下单'
 
 export interface PayMethod { type: PayType; title: string }
 const RELEASED: PayMethod[] = [{ type: 'wechat', title: '微信支付' }, { type: 'alipay', title: '支付宝支付' }]
 const UNRELEASED: PayMethod[] = [{ type: 'balance', title: '余额支付' }]
 
+// statuses of an order that was paid, and of one that can no longer be
+const PAID = [1, 2, 3, 4]
+const ENDED = [5, -2]
 
 export function createPaymentPage(ctx: PageCtx) {
-  const data = reactive({ ...payPageState(), countdown: countdownText(0) })
+  const data = reactive({ ...payPageState(), countdown: countdownText(0), /** set once the order cannot be paid here: why */ ended: '' })
   let keyboard: PayKeyboard | null = null
   let endsAt = 0
   let ticker = 0
+  let loaded = false
+  let paid = false
+  // pages opened over this one (the phone verification), so that leaving closes them too
+  let above = 0
 
-  const toList = () => ctx.router.redirectTo(ORDER_LIST)
-  const flow = createPayFlow(ctx, {
+  const stopClock = () => { ctx.clock.clear(ticker); ticker = 0 }
+  /**
+   * No payment page of a paid order stays behind: the list takes its place.
+   * Pages it opened meanwhile close first; shown again, it leaves (onShow).
+   */
+  function toList() {
+    paid = true
+    if (above > 0) ctx.router.navigateBack(above)
+    else ctx.router.redirectTo(ORDER_LIST)
+  }
+  const router = {
+    ...ctx.router,
+    navigateTo(a: RouteArg) { above++; ctx.router.navigateTo(a) },
+    redirectTo: (a: RouteArg) => ctx.router.redirectTo(a),
+    reLaunch: (a: RouteArg) => ctx.router.reLaunch(a),
+    navigateBack: (d?: number) => ctx.router.navigateBack(d),
+  }
+  const flow = createPayFlow(Object.create(ctx, { router: { value: router } }) as PageCtx, {
     fields: () => ({ order_sn: data.order_sn }),
     keyboard: () => keyboard,
     balanceDone: toList,
@@ -29,15 +55,29 @@ export function createPaymentPage(ctx: PageCtx) {
   function tick() {
     const left = Math.max(0, Math.ceil((endsAt - ctx.clock.now()) / 1000))
     data.countdown = countdownText(left)
-    if (left <= 0) { ctx.clock.clear(ticker); ticker = 0 }
+    if (left > 0) return
+    stopClock()
+    // the backend closes an order whose time ran out: nothing is left to pay
+    if (!paid) { data.ended = CLOSED_TEXT; keyboard?.close?.() }
   }
 
   async function load() {
     const order = await loadPayOrder(ctx, data)
     if (!order) return
+    loaded = true
+    stopClock()
+    const status = Number(order.status)
+    if (PAID.includes(status) || Number(order.pay_time) > 0) {
+      // a page left behind, or opened again, for an order paid meanwhile
+      paid = true
+      data.ended = PAID_TEXT
+      ctx.clock.setTimeout(() => ctx.router.redirectTo(ORDER_LIST), 800)
+      return
+    }
+    if (ENDED.includes(status)) { data.ended = CLOSED_TEXT; return }
+    data.ended = ''
     const secs = Number(order.cancel_countdown)
     endsAt = ctx.clock.now() + (Number.isFinite(secs) && secs > 0 ? secs * 1000 : 0)
-    ctx.clock.clear(ticker)
     tick()
     if (endsAt > ctx.clock.now()) ticker = ctx.clock.setInterval(tick, 1000)
   }
@@ -54,15 +94,20 @@ export function createPaymentPage(ctx: PageCtx) {
       }, 200)
     },
     retry() { data.failed = false; void load() },
-    // a page shown again after a pause shows the time left, not where it stopped
-    onShow() { if (endsAt) tick() },
+    onShow() {
+      above = 0
+      // after the turn: the back that showed this page has its history step to take first
+      if (paid) { ctx.clock.setTimeout(() => ctx.router.redirectTo(ORDER_LIST), 0); return }
+      // shown again: the order may have been paid or closed meanwhile; the time left is read anew
+      if (loaded) void load()
+    },
 
     methods,
     release: () => !!ctx.store.isRelease,
     setKeyboard(k: PayKeyboard | null) { keyboard = k },
     choose(t: PayType) { if (methods().some((m) => m.type === t)) data.paytype = t },
-    // only a method on offer is ever paid with
-    submit: () => flow.submit(methods().some((m) => m.type === data.paytype) ? data.paytype : methods()[0]!.type),
+    // only a method on offer is ever paid with, and only while the order can be paid
+    submit: () => (data.ended ? Promise.resolve() : flow.submit(methods().some((m) => m.type === data.paytype) ? data.paytype : methods()[0]!.type)),
     confirm: (e: { pass: string }) => flow.confirm(e),
     contact() { ctx.router.navigateTo(CONTACT_PAGE) },
   }

@@ -11,8 +11,9 @@ function setup(status: number, contact: unknown = null) {
   ctx.api.ok('postEmergencyContact', contact)
   const order = reactive({ order_sn: 'S1', status } as Record<string, any>)
   const share = vi.fn(async () => 'copied' as const)
-  const s = createTripSafety(ctx, () => order, { share, origin: () => 'https://app.example' })
-  return { ctx, order, share, s }
+  const dial = vi.fn()
+  const s = createTripSafety(ctx, () => order, { share, origin: () => 'https://app.example', dial })
+  return { ctx, order, share, s, dial }
 }
 
 describe('trip safety sheet', () => {
@@ -45,15 +46,17 @@ describe('trip safety sheet', () => {
     expect(ctx.api.calls('postEmergencyContact')).toHaveLength(1)
   })
 
-  it('calls 110 only after the confirmation', async () => {
-    const { s, ctx } = setup(3)
+  it('calls 110 only after the confirmation, which is the only question', async () => {
+    const { s, ctx, dial } = setup(3)
     ctx.ui.answerModal(false)
     await s.call110()
-    expect(ctx.platform.phone.makePhoneCall).not.toHaveBeenCalled()
+    expect(dial).not.toHaveBeenCalled()
     ctx.ui.answerModal(true)
     await s.call110()
-    expect(ctx.ui.modals.at(-1)).toMatchObject({ title: '拨打110' })
-    expect(ctx.platform.phone.makePhoneCall).toHaveBeenCalledWith('110')
+    expect(ctx.ui.modals.map((m) => m.title)).toEqual(['拨打110', '拨打110'])
+    expect(dial).toHaveBeenCalledWith('110')
+    // the platform's call would ask for the phone permission once more
+    expect(ctx.platform.phone.makePhoneCall).not.toHaveBeenCalled()
   })
 
   it('makes the link once, offers it, says when it was copied; a double tap makes one; revoking forgets it', async () => {

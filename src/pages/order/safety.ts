@@ -20,11 +20,19 @@ export function safetyActions(status: unknown): SafetyAction[] {
 
 export const maskMobile = (m: string): string => (m.length === 11 ? m.slice(0, 3) + '****' + m.slice(7) : m)
 
-export interface SafetyOptions { share?: ShareLink; origin?: () => string }
+export interface SafetyOptions {
+  share?: ShareLink
+  origin?: () => string
+  /** Opens the phone app on a number; the 110 call asks first itself, so no second rationale. */
+  dial?: (phone: string) => void
+}
+
+const telLink = (phone: string) => { location.href = 'tel:' + encodeURIComponent(phone) }
 
 export function createTripSafety(ctx: PageCtx, order: () => Record<string, any>, opts: SafetyOptions = {}) {
   const share = opts.share ?? systemShare
   const origin = opts.origin ?? (() => (typeof location === 'undefined' ? '' : location.origin))
+  const dial = opts.dial ?? telLink
   const data = reactive({
     open: false,
     link: '',
@@ -70,7 +78,7 @@ export function createTripSafety(ctx: PageCtx, order: () => Record<string, any>,
     async call110() {
       const r = await ctx.ui.modal({ title: '拨打110', content: '确定拨打110报警电话吗？', confirmText: '拨打', cancelText: '取消' })
       if (!r.confirm) return
-      ctx.platform.phone.makePhoneCall('110').catch(() => { /* the phone app did not open: nothing to add */ })
+      dial('110')
     },
 
     share: () => busy('share', async () => {

@@ -42,6 +42,14 @@ export const ORDER_TABS = [
   { text: '已取消', code: 5, i18n: false },
 ] as const
 
+// The statuses each filter code shows, as the backend groups them; 0 shows every order.
+const TAB_STATUSES: Record<number, readonly number[]> = { 1: [1, 2, 3], 2: [4], 5: [5, -2] }
+/** Whether an order of this status belongs under the tab of this filter code (the empty text: all). */
+export function inTab(code: unknown, status: unknown): boolean {
+  const shows = code === '' || code === null || code === undefined ? undefined : TAB_STATUSES[Number(code)]
+  return !shows || shows.includes(Number(status))
+}
+
 export const ORDER_PAGES = {
   detail: '/pages/order/detail',
   remark: '/pages/remark/remark',

@@ -126,6 +126,32 @@ describe('create order', () => {
     expect(ctx.router.calls).toEqual(confirm ? [] : [{ op: 'navigateBack', delta: 1 }])
   })
 
+  it.each([
+    ['refused', { code: 0, msg: '当前城市暂未开通代驾服务，请切换城市', data: null }],
+    ['lost', new Error('network unreachable')],
+  ])('a first quote %s leaves no bare units: no quote, and a retry that asks again', async (_, reply) => {
+    const { ctx, vm } = open()
+    ctx.api.reply('postPreOrderInfo', reply as never, ok(QUOTE))
+    ctx.ui.answerModal(false)
+    await flush()
+    expect([vm.quoted(), vm.data.quoting, vm.placeKnown()]).toEqual([false, false, true])
+    vm.retryQuote()
+    expect(vm.data.quoting).toBe(true)
+    vm.retryQuote()
+    await flush()
+    expect(ctx.api.calls('postPreOrderInfo')).toHaveLength(2)
+    expect([vm.quoted(), vm.data.info]).toEqual([true, QUOTE])
+  })
+
+  it('without a start place the empty quote box leads to the place picker', async () => {
+    const chooseLocation = vi.fn(() => new Promise(() => {}))
+    const { vm } = open({ located: null, platform: { placePicker: { chooseLocation } } })
+    await flush()
+    expect([vm.quoted(), vm.placeKnown()]).toEqual([false, false])
+    vm.retryQuote()
+    expect(chooseLocation).toHaveBeenCalledTimes(1)
+  })
+
   it('a late quote does not overwrite a newer one', async () => {
     const { ctx, vm } = open()
     await flush()

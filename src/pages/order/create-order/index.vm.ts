@@ -40,6 +40,8 @@ export function createCreateOrderPage(ctx: PageCtx) {
     info: {} as Record<string, any>,
     modelShow: false,
     show: false,
+    /** A quote request is out. */
+    quoting: false,
     covers: [] as Array<{ id: number; latitude: number | ''; longitude: number | ''; iconPath: string; width: number; height: number }>,
   })
   let locating = false
@@ -70,12 +72,17 @@ export function createCreateOrderPage(ctx: PageCtx) {
     function done() { if (locating) { locating = false; ctx.ui.hideLoading() } }
   }
 
+  const placeKnown = () => data.latitude !== '' && data.longitude !== '' && !!data.start_address
+
   async function getQuote() {
     const my = ++quoteSeq
+    data.quoting = true
     const res = await ctx.call('postPreOrderInfo', {
       driver_id: data.driver_id, lat: data.latitude, lng: data.longitude, duration: data.duration, type: 1, city: data.city,
     }, { quiet: true })
-    if (unloaded || my !== quoteSeq || !res) return
+    if (unloaded || my !== quoteSeq) return
+    data.quoting = false
+    if (!res) return
     if (res.code === 1) { data.info = isRecord(res.data) ? res.data : {}; return }
     void refuse(res.msg)
   }
@@ -135,6 +142,15 @@ export function createCreateOrderPage(ctx: PageCtx) {
     },
 
     release: () => !!ctx.store.isRelease,
+    /** Whether there is a quote to show; without one the box says so instead of showing bare units. */
+    quoted: () => { const t = data.info.total_money; return t !== undefined && t !== null && t !== '' },
+    placeKnown,
+    /** The empty quote box's button: ask again, or first choose the start place. */
+    retryQuote() {
+      if (data.quoting) return
+      if (placeKnown()) void getQuote()
+      else void chooseStart()
+    },
     timeText: () => (data.time === LEAVE_NOW ? LEAVE_NOW : data.date + ' ' + data.time),
     chooseStart,
     async chooseEnd() {
@@ -157,7 +173,7 @@ export function createCreateOrderPage(ctx: PageCtx) {
     },
 
     async submit() {
-      if (data.latitude === '' || data.longitude === '' || !data.start_address) { ctx.ui.toast({ title: '请先选择出发地', icon: 'none' }); return }
+      if (!placeKnown()) { ctx.ui.toast({ title: '请先选择出发地', icon: 'none' }); return }
       if (!data.duration) { ctx.ui.toast({ title: '请先选择代驾时长', icon: 'none' }); return }
       // one order per tap, however often it is tapped while the request is out
       if (ordered) return
