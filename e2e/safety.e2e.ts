@@ -96,4 +96,61 @@ describe('trip safety', () => {
     expect([...errors, ...other.errors]).toEqual([])
     await other.context.close()
   })
+
+  it("the sheet's confirmations stand above it, however many popups were opened before, and take their own taps", async () => {
+    const { page, errors } = await openPhone(srv)
+    const token = await signIn(page)
+    const sn = await paidBooking(srv, token, { mobile: DEMO.mobile, ...HERE, startAddress: '郑州市金水区花园路' })
+    await ops(srv, 'order', sn, 'accept')
+    await openAgreed(page, `/pages/order/detail?order_sn=${sn}`)
+    const detail = page.locator(DETAIL)
+    await expect.poll(() => textOf(detail.locator('.od-headline'))).toBe('司机已接单')
+    const sheet = page.getByRole('dialog', { name: '安全中心' })
+    // each popup opened raises the next one's layer
+    for (let i = 0; i < 4; i++) {
+      await detail.getByRole('button', { name: '安全中心' }).tap()
+      await sheet.waitFor()
+      await sheet.getByRole('button', { name: '关闭' }).tap()
+      await sheet.waitFor({ state: 'detached' })
+    }
+    await detail.getByRole('button', { name: '安全中心' }).tap()
+    await sheet.waitFor()
+
+    const ask = page.getByRole('dialog').filter({ hasText: '确定拨打110报警电话吗？' })
+    // what a finger on the button's middle meets is the button itself
+    const onTop = (l: Locator) => l.evaluate((el) => {
+      const r = el.getBoundingClientRect()
+      return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2))
+    })
+    await sheet.getByRole('link', { name: /拨打110/ }).tap()
+    await ask.waitFor()
+    expect(await onTop(ask.getByRole('button', { name: '取消' }))).toBe(true)
+    await ask.getByRole('button', { name: '取消' }).tap({ timeout: 3000 })
+    await ask.waitFor({ state: 'detached' })
+    expect(await sheet.isVisible()).toBe(true)
+
+    // 停止分享 asks above the sheet as well; 取消 keeps the link
+    await sheet.getByRole('button', { name: /分享行程/ }).tap()
+    await sheet.getByLabel('行程链接').waitFor()
+    await sheet.getByRole('button', { name: '停止分享' }).tap()
+    const stop = page.getByRole('dialog').filter({ hasText: '已发出的链接将无法再查看行程' })
+    await stop.waitFor()
+    expect(await onTop(stop.getByRole('button', { name: '取消' }))).toBe(true)
+    await stop.getByRole('button', { name: '取消' }).tap({ timeout: 3000 })
+    await stop.waitFor({ state: 'detached' })
+    expect(await sheet.getByLabel('行程链接').isVisible()).toBe(true)
+
+    await sheet.getByRole('link', { name: /拨打110/ }).tap()
+    await ask.waitFor()
+    expect(await onTop(ask.getByRole('button', { name: '拨打' }))).toBe(true)
+    await ask.getByRole('button', { name: '拨打' }).tap({ timeout: 3000 })
+    // 拨打 goes on: the first call asks for the phone permission, above the sheet too
+    const why = page.getByRole('dialog').filter({ hasText: '拨打电话权限' })
+    await why.waitFor()
+    expect(await onTop(why.getByRole('button', { name: '继续' }))).toBe(true)
+    await why.getByRole('button', { name: '继续' }).tap({ timeout: 3000 })
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('permissionRationaleSeen'))).toContain('makePhoneCall')
+
+    expect(errors).toEqual([])
+  })
 })
