@@ -17,7 +17,7 @@ import { onNetworkRetry } from '@/platform/network'
 import { useAppStore } from './store'
 import { formatreceive, filterGoodsPrice } from './filters'
 import { ENTRY_PAGE, HOME_PAGE, pageDef } from './page-defs'
-import { createNavigator, browserHistory, parseUrl } from '@/platform/navigator'
+import { createNavigator, browserHistory, handlingUserInput, parseUrl } from '@/platform/navigator'
 import { storage } from '@/platform/storage'
 import { privacy } from '@/platform/privacy'
 import { takeOverTap } from '@/platform/privacy-prompt'
@@ -51,7 +51,7 @@ export function startApp(el: string | Element): VueApp {
   fillOnLoad(messages, stored)
 
   const history = browserHistory()
-  const nav = createNavigator({ has: (p) => !!pageDef(p), homeUrl: HOME_PAGE, quitPath: ENTRY_PAGE, history, onQuit: () => privacy.quit(), onBack: () => overlays.closeTop() })
+  const nav = createNavigator({ has: (p) => !!pageDef(p), homeUrl: HOME_PAGE, quitPath: ENTRY_PAGE, history, onQuit: () => privacy.quit(), onBack: () => overlays.closeTop(), userInput: () => handlingUserInput() })
   overlays.onChange(() => nav.guardOverlays(overlays.size > 0))
 
   const pinia = createPinia()

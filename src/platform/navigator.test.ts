@@ -1,5 +1,5 @@
 import { describe, it, expect, vi } from 'vitest'
-import { createNavigator, parseUrl, buildUrl, BACK_GUARD_MS, type PageHooks, type Navigator } from './navigator'
+import { createNavigator, parseUrl, buildUrl, BACK_GUARD_MS, handlingUserInput, type PageHooks, type Navigator } from './navigator'
 import { createOverlayStack } from './overlays'
 import { createClock } from './clock'
 import { createBus, scopeBus } from './bus'
@@ -201,6 +201,36 @@ describe('back', () => {
     t += BACK_GUARD_MS
     nav.navigateBack()
     expect(nav.entries.map((e) => e.url)).toEqual([HOME])
+  })
+
+  it.each([
+    [{ type: 'click', isTrusted: true }, true],
+    [{ type: 'keydown', isTrusted: true }, true],
+    [{ type: 'click', isTrusted: false }, false],
+    [{ type: 'message', isTrusted: true }, false],
+    [undefined, false],
+  ])('a back while handling %o is the user\'s: %s', (event, want) => {
+    expect(handlingUserInput({ event } as unknown as Window)).toBe(want)
+  })
+
+  it.each([
+    ['the app\'s own back, then the user\'s', [false, true], [HOME]],
+    ['the user\'s back, then the app\'s own', [true, false], [HOME]],
+    ['two of the user\'s', [true, true], [HOME, DETAIL]],
+  ])('the guard counts only the user\'s backs: %s', (_name, users, left) => {
+    let t = 0
+    let user = true
+    const nav = createNavigator({ has: (p) => PAGES.includes(p), homeUrl: HOME, quitPath: '/pages/guide/guide', now: () => t, userInput: () => user })
+    mount(nav, [])
+    nav.reLaunch(HOME)
+    nav.navigateTo(DETAIL)
+    nav.navigateTo(LIST)
+    for (const u of users) {
+      user = u
+      nav.navigateBack()
+      t += 100
+    }
+    expect(nav.entries.map((e) => e.url)).toEqual(left)
   })
 
   it("the browser's back closes the newest overlay first and keeps the page and its history entry", () => {

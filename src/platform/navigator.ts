@@ -49,9 +49,11 @@ export interface NavigatorOptions {
   /** The browser's back: true when it closed an overlay instead, so the page stays. */
   onBack?(): boolean
   now?(): number
+  /** Whether a back without `user` comes from the user's own tap or key (else the app's own, after a save). */
+  userInput?(): boolean
 }
 
-/** Backs closer together than this are one tap that landed twice (on two pages' arrows). */
+/** The user's backs closer together than this are one tap that landed twice (on two pages' arrows). */
 export const BACK_GUARD_MS = 500
 
 export interface Navigator {
@@ -60,7 +62,7 @@ export interface Navigator {
   navigateTo(url: string): boolean
   redirectTo(url: string): boolean
   reLaunch(url: string): boolean
-  navigateBack(delta?: number, opts?: { leave?: boolean }): void
+  navigateBack(delta?: number, opts?: { leave?: boolean; user?: boolean }): void
   attach(entry: PageEntry, hooks: PageHooks): void
   subscribe(fn: () => void): () => void
   /** Overlays are open (or none is): on the first page of a visit, back then needs an entry of its own to close one. */
@@ -159,9 +161,12 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
       return true
     },
     navigateBack(delta = 1, o) {
-      const t = now()
-      if (t - lastBack < BACK_GUARD_MS) return
-      lastBack = t
+      // the app's own back (a page done after a save) neither counts for the guard nor is held by it
+      if (o?.user ?? opts.userInput?.() ?? true) {
+        const t = now()
+        if (t - lastBack < BACK_GUARD_MS) return
+        lastBack = t
+      }
       const n = Math.max(1, Math.floor(Number(delta) || 1))
       if (stack.length <= 1) {
         // opened from outside (a stack of one): go where the user came from, past the overlay's entry too
@@ -234,6 +239,12 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
     }
   })
   return nav
+}
+
+/** True while a tap, click or key of the user is being handled (not in a timer or a reply's continuation). */
+export function handlingUserInput(win: Window = window): boolean {
+  const e = (win as Window & { event?: Event }).event
+  return !!e && e.isTrusted && /^(click|touchend|pointerup|mouseup|keydown|keyup)$/.test(e.type)
 }
 
 /** History adapter over the address bar: `#` + top page path and query. */
