@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { sql } from 'kysely'
 import { closeBrowser, dbValue, openAgreed, openPhone, startServer, type TestServer } from './harness'
+import { readdirSync, readFileSync } from 'node:fs'
+import { namesRemoteFont } from '../src/platform/font-faces'
 
 let srv: TestServer
 beforeAll(async () => { srv = await startServer() })
@@ -255,8 +257,10 @@ describe('nothing moves under a finger', () => {
     await context.close()
   })
 
-  it("after Vant's stylesheet loaded (driver detail), buttons keep a focus ring and the font stays", async () => {
+  it("after Vant's stylesheet loaded (driver detail), buttons keep a focus ring and the font stays; no stylesheet names a remote font", async () => {
     const { page, context } = await openPhone(srv)
+    const refused: string[] = []
+    page.on('console', (m) => { if (m.type() === 'error' && /font/i.test(m.text())) refused.push(m.text()) })
     await openAgreed(page, HOME)
     await shown(at(page, HOME).locator('.qs-nick'))
     const font = await page.evaluate(() => getComputedStyle(document.body).fontFamily)
@@ -266,6 +270,12 @@ describe('nothing moves under a finger', () => {
     await page.keyboard.press('Tab')
     const ring = await page.evaluate(() => { const el = document.activeElement as HTMLElement; return getComputedStyle(el).outlineStyle })
     expect(ring).not.toBe('none')
+    // the built stylesheets, Vant's icon font among them
+    const dir = new URL('../dist/assets/', import.meta.url)
+    const sheets = readdirSync(dir).filter((f) => f.endsWith('.css')).map((f) => ({ f, css: readFileSync(new URL(f, dir), 'utf8') }))
+    expect(sheets.some((s) => s.css.includes('font-family:vant-icon'))).toBe(true)
+    expect(sheets.filter((s) => namesRemoteFont(s.css)).map((s) => s.f)).toEqual([])
+    expect(refused).toEqual([])
     await context.close()
   })
 })
