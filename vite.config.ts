@@ -6,7 +6,7 @@ import { resolve } from 'node:path'
 import { workerOptions } from './src/platform/worker-config.ts'
 import { precompressDir } from './scripts/precompress.ts'
 import { boot, guidePictureHtml, startUpCatalogue, GUIDE_PICTURE_KEY, PRIVACY_AGREED_KEY, type BootConfig } from './src/app/first-screen.ts'
-import { ENTRY_PAGE } from './src/app/page-defs.ts'
+import { ENTRY_PAGE, PUBLIC_PAGES } from './src/app/page-defs.ts'
 import { staticPromptHtml } from './src/platform/privacy-prompt.ts'
 import { AGREEMENT_PATH, PRIVACY_PATH } from './src/config/index.ts'
 import { dropRemoteFontSources } from './src/platform/font-faces.ts'
@@ -91,7 +91,7 @@ function bootScript(): Plugin {
   return {
     name: 'boot-script',
     configResolved(c) {
-      config = { base: c.env.VITE_BASE_URL ?? '', bannerPath: startUpCatalogue.postBannerLists!, entryPath: ENTRY_PAGE, agreedKey: PRIVACY_AGREED_KEY, pictureKey: GUIDE_PICTURE_KEY }
+      config = { base: c.env.VITE_BASE_URL ?? '', bannerPath: startUpCatalogue.postBannerLists!, entryPath: ENTRY_PAGE, agreedKey: PRIVACY_AGREED_KEY, pictureKey: GUIDE_PICTURE_KEY, publicPaths: PUBLIC_PAGES }
     },
     transformIndexHtml: {
       order: 'pre',

@@ -60,10 +60,14 @@ describe('trip safety', () => {
 
     // someone else, signed out, on another phone
     const other = await openPhone(srv)
-    await other.page.addInitScript(() => { localStorage.setItem('privacyAgreed', 'true') })
     await other.page.goto(link)
     const trip = other.page.locator(TRIP)
     await expect.poll(() => textOf(trip.locator('.ts-status')), { timeout: 10_000 }).toBe('司机已接单')
+    // a public page: no first-start prompt, a line with the two agreements; nothing is agreed for the friend
+    expect(await other.page.getByRole('dialog').count()).toBe(0)
+    expect(await other.page.locator('.boot-prompt').isVisible()).toBe(false)
+    for (const name of ['用户协议', '隐私政策']) await other.page.getByRole('link', { name }).waitFor()
+    expect(await other.page.evaluate(() => localStorage.getItem('privacyAgreed'))).toBeNull()
     expect(await textOf(trip.locator('.ts-start'))).toBe('郑州市金水区花园路')
     expect(await textOf(trip.locator('.ts-name'))).toMatch(/^.\*+$/)
     expect(await other.page.evaluate(() => localStorage.getItem('USER_INFO'))).toBeNull()
