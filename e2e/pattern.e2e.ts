@@ -279,3 +279,35 @@ describe('nothing moves under a finger', () => {
     await context.close()
   })
 })
+
+describe('the no-network notice', () => {
+  // what a finger on the control's middle meets is the control, not the notice
+  const reachable = (l: Locator) => l.evaluate((el) => {
+    const r = el.getBoundingClientRect()
+    return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2))
+  })
+  it.each([
+    ['home', 390, 844, HOME, (p: Locator) => p.getByRole('button', { name: '刷新' })],
+    ['the driver detail', 360, 640, '/pages/goods/detail?driver_id=1', (p: Locator) => p.getByRole('button', { name: '一键下单' })],
+    ['the driver recruitment', 360, 640, '/pages/my/driver-join/index', (p: Locator) => p.locator('.dj-foot button').first()],
+  ])('on %s (%i×%i) leaves the bottom action reachable', async (_name, width, height, url, action) => {
+    const { page, context, errors } = await openPhone(srv)
+    await page.setViewportSize({ width, height })
+    await openAgreed(page, HOME)
+    await shown(at(page, HOME).locator('.qs-nick'))
+    if (url !== HOME) await openAbove(page, url)
+    const control = action(at(page, url.split('?')[0]!))
+    await shown(control)
+    await context.setOffline(true)
+    await page.evaluate(() => window.dispatchEvent(new Event('offline')))
+    const notice = page.getByRole('alert').filter({ hasText: '请检查网络设置' })
+    await shown(notice)
+    await control.scrollIntoViewIfNeeded()
+    expect(await reachable(control)).toBe(true)
+    const [a, n] = [(await control.boundingBox())!, (await notice.boundingBox())!]
+    expect(a.y + a.height).toBeLessThanOrEqual(n.y)
+    await context.setOffline(false)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
