@@ -89,6 +89,20 @@ async function openAbove(page: Page, url: string) {
   await shown(at(page, url.split('?')[0]!))
 }
 
+describe('back stays in the app', () => {
+  it("a page opened from a link: the browser's back goes home instead of leaving the app", async () => {
+    const { page, context, errors } = await openPhone(srv)
+    await page.goto('/static/logo.png')
+    await openAgreed(page, '/pages/my/setting/about/index')
+    await shown(at(page, '/pages/my/setting/about/index').locator('main.ab'))
+    await page.evaluate(() => history.back())
+    await shown(at(page, HOME).locator('.qs-nick'))
+    expect(new URL(page.url()).pathname).toBe('/')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
 describe('overlays close on back before their page', () => {
   it('the licence permission dialog: back closes it and keeps the page; a back after that closes the page and no dialog or picker follows', async () => {
     const { page, context, errors } = await openPhone(srv)
@@ -111,7 +125,6 @@ describe('overlays close on back before their page', () => {
     page.on('filechooser', () => { picker = true })
     await page.goBack()
     await shown(at(page, HOME).locator('.qs-nick'))
-    await page.waitForTimeout(300)
     expect(await page.getByRole('dialog').count()).toBe(0)
     expect(picker).toBe(false)
     expect(errors).toEqual([])
@@ -205,7 +218,6 @@ describe('offline', () => {
     const notice = page.getByRole('alert').filter({ hasText: '当前网络不可用，请检查网络设置' })
     await shown(notice)
     expect(await notice.count()).toBe(1)
-    await page.waitForTimeout(300)
     const [b, n] = [(await button.boundingBox())!, (await notice.boundingBox())!]
     expect(b.y + b.height).toBeLessThanOrEqual(n.y)
     expect(await button.evaluate((el) => { const r = el.getBoundingClientRect(); return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === el })).toBe(true)

@@ -283,6 +283,32 @@ describe('back', () => {
     expect(h.entries.slice(0, h.at + 1)).toEqual([{ url: HOME, depth: 0 }, { url: DETAIL, depth: 1 }])
   })
 
+  it("a page opened alone from a link: the browser's back goes home, never out of the app; back on home is the browser's", () => {
+    const h = fakeHistory([{ url: '/elsewhere', depth: null }, { url: DETAIL, depth: null }])
+    const overlays = createOverlayStack()
+    const nav = createNavigator({ has: (p) => PAGES.includes(p), homeUrl: HOME, quitPath: '/pages/guide/guide', history: h.port, onBack: () => overlays.closeTop(), now: slowClock() })
+    overlays.onChange(() => nav.guardOverlays(overlays.size > 0))
+    mount(nav, [])
+    nav.reLaunch(DETAIL)
+    expect(h.entries.slice(1)).toEqual([{ url: DETAIL, depth: 0 }, { url: DETAIL, depth: 1 }])
+    // a page above it and back: the guard is there again
+    nav.navigateTo(LIST)
+    h.go(-1)
+    expect(nav.entries.map((e) => e.url)).toEqual([DETAIL])
+    expect(h.entries.slice(1, h.at + 1)).toEqual([{ url: DETAIL, depth: 0 }, { url: DETAIL, depth: 1 }])
+    // an overlay on it closes first, and the page stays
+    const closed: string[] = []
+    overlays.open(() => closed.push('sheet'))
+    h.go(-1)
+    expect(closed).toEqual(['sheet'])
+    expect(nav.entries.map((e) => e.url)).toEqual([DETAIL])
+    expect(h.at).toBe(2)
+    h.go(-1)
+    expect(nav.entries.map((e) => e.url)).toEqual([HOME])
+    expect(h.entries[h.at]).toEqual({ url: HOME, depth: 0 })
+    expect(h.at).toBe(1)
+  })
+
   it('with leave, a back past the only page goes on in the browser history', () => {
     const h = fakeHistory([{ url: '/elsewhere', depth: null }, { url: '/pages/login/auth', depth: null }])
     const leave = vi.fn(() => true)
@@ -290,7 +316,8 @@ describe('back', () => {
     mount(nav, [])
     nav.reLaunch('/pages/login/auth?code=c')
     nav.navigateBack(2, { leave: true })
-    expect(leave).toHaveBeenCalledWith(2)
+    // its two entries, and the one that keeps the browser's back inside the app
+    expect(leave).toHaveBeenCalledWith(3)
     expect(nav.entries.map((e) => e.path)).toEqual(['/pages/login/auth'])
   })
 })

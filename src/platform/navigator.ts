@@ -86,7 +86,8 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
   const subs = new Set<() => void>()
   const now = opts.now ?? (() => Date.now())
   let lastBack = -Infinity
-  const changed = () => { for (const fn of [...subs]) fn() }
+  const changed = () => { syncGuard(); for (const fn of [...subs]) fn() }
+  const homePath = parseUrl(opts.homeUrl).path
 
   const make = (url: string): PageEntry | null => {
     const { path, query } = parseUrl(url)
@@ -113,13 +114,26 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
   const pushOver = (e: PageEntry) => { hide(nav.top); stack.push(e) }
   const popTop = (n: number) => { for (let i = 0; i < n; i++) unload(stack.pop()!); show(nav.top) }
   const clear = () => { while (stack.length) unload(stack.pop()!) }
-  // An overlay open over the first page of a visit: nothing of the app lies below
-  // in the history, so one more entry (the same address) gives back something to close.
+  // The first page of a visit has nothing of the app below it in the history. While an overlay
+  // is open over it, or it is another page than home or the quit page (opened from a link), one
+  // more entry (the same address) gives back something to close: back never leaves the app then.
   let guarded = false
+  let overlaysOpen = false
   const unguard = () => {
     if (!guarded) return
     guarded = false
     opts.history?.back(1)
+  }
+  const needsGuard = () => {
+    const top = stack[stack.length - 1]
+    if (!top || !opts.history || depthOf(stack.length - 1) !== 0) return false
+    return overlaysOpen || (top.path !== homePath && top.path !== opts.quitPath)
+  }
+  function syncGuard() {
+    if (!needsGuard()) return unguard()
+    if (guarded) return
+    guarded = true
+    opts.history!.push(stack[stack.length - 1]!.url, 1)
   }
 
   const nav: Navigator = {
@@ -192,19 +206,18 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
     },
     subscribe(fn) { subs.add(fn); return () => subs.delete(fn) },
     guardOverlays(open) {
-      if (!open) return unguard()
-      if (guarded || !nav.top || depthOf(stack.length - 1) !== 0) return
-      guarded = true
-      opts.history?.push(nav.top.url, 1)
+      overlaysOpen = open
+      syncGuard()
     },
   }
 
   opts.history?.listen((depth, url) => {
     const current = depthOf(stack.length - 1)
     if (guarded && depth === current) {
-      // back from the overlay's own entry: it closes the overlay, and the entry is gone
+      // back from the guard's entry: it closes the overlay, or else takes the page opened alone home
       guarded = false
-      opts.onBack?.()
+      if (!opts.onBack?.() && stack.length === 1 && nav.top?.path !== homePath && nav.top?.path !== opts.quitPath) nav.reLaunch(opts.homeUrl)
+      else syncGuard()
       return
     }
     if (depth >= 0 && depth < current && opts.onBack?.()) {
