@@ -97,6 +97,13 @@ describe('trip safety', () => {
     // the sheet goes with the order's end
     await sheet.waitFor({ state: 'hidden' })
     expect(await detail.getByRole('button', { name: '安全中心' }).count()).toBe(0)
+    // from the shared trip into the app: now the prompt asks, and the app's pages wait for it
+    const asked: string[] = []
+    other.page.on('request', (r) => { if (r.url().includes('/api/v1/')) asked.push(r.url()) })
+    await trip.getByRole('button', { name: '返回' }).tap()
+    await other.page.getByRole('dialog', { name: '用户注册协议及隐私政策' }).waitFor()
+    expect(await other.page.locator('.page-host[data-page="/pages/tab/home/index"]').count()).toBe(0)
+    expect(asked).toEqual([])
     expect([...errors, ...other.errors]).toEqual([])
     await other.context.close()
   })
