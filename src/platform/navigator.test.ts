@@ -309,6 +309,15 @@ describe('back', () => {
     expect(h.at).toBe(1)
   })
 
+  it('reloaded on its guard entry, the page alone goes home on back as well', () => {
+    const h = fakeHistory([{ url: DETAIL, depth: 0 }, { url: DETAIL, depth: 1 }])
+    const nav = createNavigator({ has: (p) => PAGES.includes(p), homeUrl: HOME, quitPath: '/pages/guide/guide', history: h.port, now: slowClock() })
+    mount(nav, [])
+    nav.reLaunch(DETAIL)
+    h.go(-1)
+    expect(nav.entries.map((e) => e.url)).toEqual([HOME])
+  })
+
   it('with leave, a back past the only page goes on in the browser history', () => {
     const h = fakeHistory([{ url: '/elsewhere', depth: null }, { url: '/pages/login/auth', depth: null }])
     const leave = vi.fn(() => true)

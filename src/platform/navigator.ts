@@ -233,8 +233,10 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
       opts.history?.replace(e.url, depthOf(stack.length - 1))
       changed()
     } else if (depth < base) {
-      // Back past the pages of this start (after a reload): open that entry's page alone.
-      const e = make(url) ?? make(opts.homeUrl)
+      // Back past the pages of this start (after a reload): open that entry's page alone;
+      // below a reload of the guard's entry lies the same page, and back from it goes home.
+      const same = depth === 0 && base === 1 && stack.length === 1 && make(url)?.url === nav.top?.url
+      const e = (same ? null : make(url)) ?? make(opts.homeUrl)
       if (!e) return
       clear()
       stack.push(e)
