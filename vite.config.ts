@@ -6,9 +6,27 @@ import { resolve } from 'node:path'
 import { workerOptions } from './src/platform/worker-config.ts'
 import { precompressDir } from './scripts/precompress.ts'
 import { boot, guidePictureHtml, startUpCatalogue, GUIDE_PICTURE_KEY, PRIVACY_AGREED_KEY, type BootConfig } from './src/app/first-screen.ts'
-import { ENTRY_PAGE } from './src/app/page-defs.ts'
+import { ENTRY_PAGE, PUBLIC_PAGES } from './src/app/page-defs.ts'
 import { staticPromptHtml } from './src/platform/privacy-prompt.ts'
 import { AGREEMENT_PATH, PRIVACY_PATH } from './src/config/index.ts'
+import { dropRemoteFontSources } from './src/platform/font-faces.ts'
+
+/** No stylesheet names a remote font: the content policy allows fonts from this origin and data: only. */
+function localFonts(): Plugin {
+  return {
+    name: 'local-fonts',
+    enforce: 'post',
+    transform(code, id) {
+      if (!/\.css($|\?)/.test(id) || !code.includes('@font-face')) return null
+      return { code: dropRemoteFontSources(code), map: null }
+    },
+    generateBundle(_o, bundle) {
+      for (const f of Object.values(bundle)) {
+        if (f.type === 'asset' && f.fileName.endsWith('.css')) f.source = dropRemoteFontSources(String(f.source))
+      }
+    },
+  }
+}
 
 /** Brotli and gzip copies of the built files, served as they are by the server. */
 function precompress(): Plugin {
@@ -73,7 +91,7 @@ function bootScript(): Plugin {
   return {
     name: 'boot-script',
     configResolved(c) {
-      config = { base: c.env.VITE_BASE_URL ?? '', bannerPath: startUpCatalogue.postBannerLists!, entryPath: ENTRY_PAGE, agreedKey: PRIVACY_AGREED_KEY, pictureKey: GUIDE_PICTURE_KEY }
+      config = { base: c.env.VITE_BASE_URL ?? '', bannerPath: startUpCatalogue.postBannerLists!, entryPath: ENTRY_PAGE, agreedKey: PRIVACY_AGREED_KEY, pictureKey: GUIDE_PICTURE_KEY, publicPaths: PUBLIC_PAGES }
     },
     transformIndexHtml: {
       order: 'pre',
@@ -89,7 +107,7 @@ function bootScript(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), bootScript(), inlineEntryCss(), entryAfterPaint(), precompress(), VitePWA(workerOptions)],
+  plugins: [vue(), localFonts(), bootScript(), inlineEntryCss(), entryAfterPaint(), precompress(), VitePWA(workerOptions)],
   // No component uses the options API; leaving it out makes the first screen's script smaller.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

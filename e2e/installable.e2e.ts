@@ -63,4 +63,34 @@ describe('installable app', () => {
     await notice.waitFor({ state: 'detached' })
     expect(errors).toEqual([])
   })
+
+  it('a page reloaded offline after one visit shows itself from the worker\'s copy of its code, with the no-network notice', async () => {
+    const { page, context, errors } = await openPhone(srv)
+    const ABOUT = '.page-host[data-page="/pages/my/setting/about/index"][aria-hidden="false"]'
+    const SHOWN_HOME = HOME + '[aria-hidden="false"]'
+    // a phone knows when it is offline (the emulation leaves navigator.onLine true after a reload)
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('offline') === '1') Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false })
+    })
+    await openAgreed(page, '/pages/tab/home/index')
+    await page.locator(HOME + ' .qs-nick').first().waitFor()
+    await page.evaluate(() => navigator.serviceWorker.ready)
+    // the page's own view: home's refresh button, the about page's own main landmark
+    for (const [hash, at, own] of [['/pages/tab/home/index', SHOWN_HOME, '.rf-btn'], ['/pages/my/setting/about/index', ABOUT, 'main.ab']] as const) {
+      await context.setOffline(false)
+      await page.evaluate(() => sessionStorage.removeItem('offline'))
+      await page.goto('/#' + hash)
+      await page.locator(at + ' ' + own).first().waitFor()
+      await context.setOffline(true)
+      await page.evaluate(() => sessionStorage.setItem('offline', '1'))
+      await page.reload()
+      const host = page.locator(at)
+      await page.getByRole('alert').getByText('当前网络不可用，请检查网络设置').waitFor({ timeout: 10_000 })
+      await host.locator(own + ', .load-failed').first().waitFor({ timeout: 10_000 })
+      expect(await host.getByText('页面加载失败').count(), hash).toBe(0)
+      expect(await host.locator(own).count(), hash).toBeGreaterThan(0)
+    }
+    expect(errors).toEqual([])
+    await context.close()
+  })
 })

@@ -188,6 +188,11 @@ describe('orders after payment (balance payments, release switch off)', () => {
     await remark.getByRole('button', { name: '提交' }).tap()
     await toastSays(page, '评价成功')
 
+    // the page went back by itself; the user's own back right after it is not taken for a double tap
+    await shown(detail.getByText('我的评价：'))
+    await detail.getByRole('button', { name: '返回' }).first().tap()
+    await shown(card(page, sn))
+    await card(page, sn).getByRole('button', { name: '查看详情' }).tap()
     await shown(detail.getByText('我的评价：'))
     expect(await detail.locator('.od-comment [role="img"]').getAttribute('aria-label')).toBe('4星')
     await shown(detail.getByText('准时，开得稳'))

@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { sql } from 'kysely'
 import { closeBrowser, dbValue, openAgreed, openPhone, startServer, type TestServer } from './harness'
+import { readdirSync, readFileSync } from 'node:fs'
+import { namesRemoteFont } from '../src/platform/font-faces'
 
 let srv: TestServer
 beforeAll(async () => { srv = await startServer() })
@@ -87,6 +89,20 @@ async function openAbove(page: Page, url: string) {
   await shown(at(page, url.split('?')[0]!))
 }
 
+describe('back stays in the app', () => {
+  it("a page opened from a link: the browser's back goes home instead of leaving the app", async () => {
+    const { page, context, errors } = await openPhone(srv)
+    await page.goto('/static/logo.png')
+    await openAgreed(page, '/pages/my/setting/about/index')
+    await shown(at(page, '/pages/my/setting/about/index').locator('main.ab'))
+    await page.evaluate(() => history.back())
+    await shown(at(page, HOME).locator('.qs-nick'))
+    expect(new URL(page.url()).pathname).toBe('/')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
 describe('overlays close on back before their page', () => {
   it('the licence permission dialog: back closes it and keeps the page; a back after that closes the page and no dialog or picker follows', async () => {
     const { page, context, errors } = await openPhone(srv)
@@ -109,7 +125,6 @@ describe('overlays close on back before their page', () => {
     page.on('filechooser', () => { picker = true })
     await page.goBack()
     await shown(at(page, HOME).locator('.qs-nick'))
-    await page.waitForTimeout(300)
     expect(await page.getByRole('dialog').count()).toBe(0)
     expect(picker).toBe(false)
     expect(errors).toEqual([])
@@ -203,7 +218,6 @@ describe('offline', () => {
     const notice = page.getByRole('alert').filter({ hasText: '当前网络不可用，请检查网络设置' })
     await shown(notice)
     expect(await notice.count()).toBe(1)
-    await page.waitForTimeout(300)
     const [b, n] = [(await button.boundingBox())!, (await notice.boundingBox())!]
     expect(b.y + b.height).toBeLessThanOrEqual(n.y)
     expect(await button.evaluate((el) => { const r = el.getBoundingClientRect(); return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === el })).toBe(true)
@@ -255,8 +269,10 @@ describe('nothing moves under a finger', () => {
     await context.close()
   })
 
-  it("after Vant's stylesheet loaded (driver detail), buttons keep a focus ring and the font stays", async () => {
+  it("after Vant's stylesheet loaded (driver detail), buttons keep a focus ring and the font stays; no stylesheet names a remote font", async () => {
     const { page, context } = await openPhone(srv)
+    const refused: string[] = []
+    page.on('console', (m) => { if (m.type() === 'error' && /font/i.test(m.text())) refused.push(m.text()) })
     await openAgreed(page, HOME)
     await shown(at(page, HOME).locator('.qs-nick'))
     const font = await page.evaluate(() => getComputedStyle(document.body).fontFamily)
@@ -266,6 +282,44 @@ describe('nothing moves under a finger', () => {
     await page.keyboard.press('Tab')
     const ring = await page.evaluate(() => { const el = document.activeElement as HTMLElement; return getComputedStyle(el).outlineStyle })
     expect(ring).not.toBe('none')
+    // the built stylesheets, Vant's icon font among them
+    const dir = new URL('../dist/assets/', import.meta.url)
+    const sheets = readdirSync(dir).filter((f) => f.endsWith('.css')).map((f) => ({ f, css: readFileSync(new URL(f, dir), 'utf8') }))
+    expect(sheets.some((s) => s.css.includes('font-family:vant-icon'))).toBe(true)
+    expect(sheets.filter((s) => namesRemoteFont(s.css)).map((s) => s.f)).toEqual([])
+    expect(refused).toEqual([])
+    await context.close()
+  })
+})
+
+describe('the no-network notice', () => {
+  // what a finger on the control's middle meets is the control, not the notice
+  const reachable = (l: Locator) => l.evaluate((el) => {
+    const r = el.getBoundingClientRect()
+    return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2))
+  })
+  it.each([
+    ['home', 390, 844, HOME, (p: Locator) => p.getByRole('button', { name: '刷新' })],
+    ['the driver detail', 360, 640, '/pages/goods/detail?driver_id=1', (p: Locator) => p.getByRole('button', { name: '一键下单' })],
+    ['the driver recruitment', 360, 640, '/pages/my/driver-join/index', (p: Locator) => p.locator('.dj-foot button').first()],
+  ])('on %s (%i×%i) leaves the bottom action reachable', async (_name, width, height, url, action) => {
+    const { page, context, errors } = await openPhone(srv)
+    await page.setViewportSize({ width, height })
+    await openAgreed(page, HOME)
+    await shown(at(page, HOME).locator('.qs-nick'))
+    if (url !== HOME) await openAbove(page, url)
+    const control = action(at(page, url.split('?')[0]!))
+    await shown(control)
+    await context.setOffline(true)
+    await page.evaluate(() => window.dispatchEvent(new Event('offline')))
+    const notice = page.getByRole('alert').filter({ hasText: '请检查网络设置' })
+    await shown(notice)
+    await control.scrollIntoViewIfNeeded()
+    expect(await reachable(control)).toBe(true)
+    const [a, n] = [(await control.boundingBox())!, (await notice.boundingBox())!]
+    expect(a.y + a.height).toBeLessThanOrEqual(n.y)
+    await context.setOffline(false)
+    expect(errors).toEqual([])
     await context.close()
   })
 })

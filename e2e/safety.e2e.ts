@@ -60,10 +60,14 @@ describe('trip safety', () => {
 
     // someone else, signed out, on another phone
     const other = await openPhone(srv)
-    await other.page.addInitScript(() => { localStorage.setItem('privacyAgreed', 'true') })
     await other.page.goto(link)
     const trip = other.page.locator(TRIP)
     await expect.poll(() => textOf(trip.locator('.ts-status')), { timeout: 10_000 }).toBe('司机已接单')
+    // a public page: no first-start prompt, a line with the two agreements; nothing is agreed for the friend
+    expect(await other.page.getByRole('dialog').count()).toBe(0)
+    expect(await other.page.locator('.boot-prompt').isVisible()).toBe(false)
+    for (const name of ['用户协议', '隐私政策']) await other.page.getByRole('link', { name }).waitFor()
+    expect(await other.page.evaluate(() => localStorage.getItem('privacyAgreed'))).toBeNull()
     expect(await textOf(trip.locator('.ts-start'))).toBe('郑州市金水区花园路')
     expect(await textOf(trip.locator('.ts-name'))).toMatch(/^.\*+$/)
     expect(await other.page.evaluate(() => localStorage.getItem('USER_INFO'))).toBeNull()
@@ -93,11 +97,18 @@ describe('trip safety', () => {
     // the sheet goes with the order's end
     await sheet.waitFor({ state: 'hidden' })
     expect(await detail.getByRole('button', { name: '安全中心' }).count()).toBe(0)
+    // from the shared trip into the app: now the prompt asks, and the app's pages wait for it
+    const asked: string[] = []
+    other.page.on('request', (r) => { if (r.url().includes('/api/v1/')) asked.push(r.url()) })
+    await trip.getByRole('button', { name: '返回' }).tap()
+    await other.page.getByRole('dialog', { name: '用户注册协议及隐私政策' }).waitFor()
+    expect(await other.page.locator('.page-host[data-page="/pages/tab/home/index"]').count()).toBe(0)
+    expect(asked).toEqual([])
     expect([...errors, ...other.errors]).toEqual([])
     await other.context.close()
   })
 
-  it('calls 110 after one confirmation: no permission rationale follows it', async () => {
+  it("the sheet's confirmations stand above it, however many popups were opened before, and take their own taps", async () => {
     const { page, errors } = await openPhone(srv)
     const token = await signIn(page)
     const sn = await paidBooking(srv, token, { mobile: DEMO.mobile, ...HERE, startAddress: '郑州市金水区花园路' })
@@ -105,13 +116,48 @@ describe('trip safety', () => {
     await openAgreed(page, `/pages/order/detail?order_sn=${sn}`)
     const detail = page.locator(DETAIL)
     await expect.poll(() => textOf(detail.locator('.od-headline'))).toBe('司机已接单')
+    const sheet = page.getByRole('dialog', { name: '安全中心' })
+    // each popup opened raises the next one's layer
+    for (let i = 0; i < 4; i++) {
+      await detail.getByRole('button', { name: '安全中心' }).tap()
+      await sheet.waitFor()
+      await sheet.getByRole('button', { name: '关闭' }).tap()
+      await sheet.waitFor({ state: 'detached' })
+    }
     await detail.getByRole('button', { name: '安全中心' }).tap()
-    await page.getByRole('dialog', { name: '安全中心' }).getByRole('link', { name: /拨打110/ }).tap()
+    await sheet.waitFor()
+
     const ask = page.getByRole('dialog').filter({ hasText: '确定拨打110报警电话吗？' })
-    await ask.getByRole('button', { name: '拨打' }).tap()
+    // what a finger on the button's middle meets is the button itself
+    const onTop = (l: Locator) => l.evaluate((el) => {
+      const r = el.getBoundingClientRect()
+      return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2))
+    })
+    await sheet.getByRole('link', { name: /拨打110/ }).tap()
+    await ask.waitFor()
+    expect(await onTop(ask.getByRole('button', { name: '取消' }))).toBe(true)
+    await ask.getByRole('button', { name: '取消' }).tap({ timeout: 3000 })
+    await ask.waitFor({ state: 'detached' })
+    expect(await sheet.isVisible()).toBe(true)
+
+    // 停止分享 asks above the sheet as well; 取消 keeps the link
+    await sheet.getByRole('button', { name: /分享行程/ }).tap()
+    await sheet.getByLabel('行程链接').waitFor()
+    await sheet.getByRole('button', { name: '停止分享' }).tap()
+    const stop = page.getByRole('dialog').filter({ hasText: '已发出的链接将无法再查看行程' })
+    await stop.waitFor()
+    expect(await onTop(stop.getByRole('button', { name: '取消' }))).toBe(true)
+    await stop.getByRole('button', { name: '取消' }).tap({ timeout: 3000 })
+    await stop.waitFor({ state: 'detached' })
+    expect(await sheet.getByLabel('行程链接').isVisible()).toBe(true)
+
+    await sheet.getByRole('link', { name: /拨打110/ }).tap()
+    await ask.waitFor()
+    expect(await onTop(ask.getByRole('button', { name: '拨打' }))).toBe(true)
+    await ask.getByRole('button', { name: '拨打' }).tap({ timeout: 3000 })
     await ask.waitFor({ state: 'detached' })
     await page.waitForTimeout(800)
-    // the phone app opens (the browser leaves tel: to it); nothing asks again
+    // the phone app opens (the browser leaves tel: to it); its one confirmation was enough
     expect(await page.getByRole('dialog').filter({ hasText: '拨打电话权限' }).count()).toBe(0)
     expect(errors).toEqual([])
     await page.context().close()

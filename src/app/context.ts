@@ -9,7 +9,7 @@ import type { TextTable } from './lang'
 import { createUtil, Tool, type Util } from './util'
 import { createCall, type Call } from './call'
 import { closableRouter } from './closable-router'
-import type { UploadResult } from './upload'
+import type { UploadResults } from './upload'
 import type { FeedbackHostApi, PageFeedback } from '@/platform/feedback'
 import { pageFeedback } from '@/platform/page-feedback'
 import type { OverlayStack } from '@/platform/overlays'
@@ -41,7 +41,7 @@ export interface PageCtx {
   global: typeof Globals
   util: Util
   /** Uploads pictures; the results of the ones that worked, in order ([] once the page closed). */
-  upload(paths: string[]): Promise<UploadResult[]>
+  upload(paths: string[]): Promise<UploadResults>
   /** Helpers hook into the page's life here, beside the view-model's own hooks. */
   onShow(fn: () => void): void
   onHide(fn: () => void): void
@@ -73,7 +73,7 @@ export interface PageParts {
   platform: Platform
   i18n: TextTable
   global: typeof Globals
-  upload(paths: string[]): Promise<UploadResult[]>
+  upload(paths: string[]): Promise<UploadResults>
   onNetworkRetry(fn: () => void): () => void
   /** Tests wrap the page's platform calls to watch them. */
   wrap?<F extends (...a: any[]) => any>(f: F): F

@@ -6,7 +6,7 @@ import { boot, adoptEarlyReplies, GUIDE_PICTURE_KEY, PRIVACY_AGREED_KEY, type Bo
 import { staticPromptHtml, takeOverTap, PRIVACY_PROMPT } from '@/platform/privacy-prompt'
 import { AGREEMENT_URL, PRIVACY_URL } from '@/config'
 
-const CONFIG: BootConfig = { base: '', bannerPath: '/v1/banner', entryPath: '/pages/guide/guide', agreedKey: PRIVACY_AGREED_KEY, pictureKey: GUIDE_PICTURE_KEY }
+const CONFIG: BootConfig = { base: '', bannerPath: '/v1/banner', entryPath: '/pages/guide/guide', agreedKey: PRIVACY_AGREED_KEY, pictureKey: GUIDE_PICTURE_KEY, publicPaths: ['/pages/trip/share'] }
 const early = () => (window as unknown as { __early?: EarlyRequest[] }).__early
 
 beforeEach(() => {
@@ -62,6 +62,20 @@ describe('privacy prompt in the HTML', () => {
     expect(w.find('.privacy p').text()).toBe('进入应用前，你需先同意\u00a0\u00a0《用户注册协议》和《隐私政策》，否则将退出应用。')
     expect(w.findAll('.privacy button').map((b) => b.text())).toEqual(['退出应用', '同意并继续'])
     w.unmount()
+  })
+
+  it.each([
+    ['#/pages/trip/share?t=abc', 'public'],
+    ['#pages/trip/share', 'public'],
+    ['#/pages/order/list', 'asking'],
+    ['#/pages/trip/share-not', 'asking'],
+  ])('a first start at %s: %s', (hash, want) => {
+    history.replaceState(null, '', '/' + hash)
+    const fetch = vi.fn()
+    vi.stubGlobal('fetch', fetch)
+    boot(CONFIG)
+    expect(document.documentElement.className).toBe(want)
+    expect(fetch).not.toHaveBeenCalled()
   })
 
   it('keeps a tap made before the app took over, once', () => {

@@ -26,23 +26,26 @@ export interface BootConfig {
   entryPath: string
   agreedKey: string
   pictureKey: string
+  /** Pages anyone may open without the first-start prompt (PUBLIC_PAGES). */
+  publicPaths: readonly string[]
 }
 
 export interface EarlyRequest { url: string; method: string; body: string; auth: string; reply: Promise<Response> }
 
 /**
  * Runs in the HTML before anything else, so it is self-contained: no imports,
- * nothing from outside its arguments. Marks <html> `agreed` or `asking`
- * (which shows the prompt written into the HTML).
+ * nothing from outside its arguments. Marks <html> `agreed`, `asking`
+ * (which shows the prompt written into the HTML) or `public` (a public page, no prompt).
  */
 export function boot(c: BootConfig): void {
   const read = (k: string): unknown => {
     try { const v = localStorage.getItem(k); return v === null ? null : JSON.parse(v) } catch { return null }
   }
   const agreed = read(c.agreedKey) === true
-  document.documentElement.classList.add(agreed ? 'agreed' : 'asking')
+  const open = agreed || c.publicPaths.indexOf(location.hash.replace(/^#\/*/, '/').split('?')[0]!) >= 0
+  document.documentElement.classList.add(agreed ? 'agreed' : open ? 'public' : 'asking')
   // A tap on the prompt's HTML before the app took over is kept for the app (takeOverTap).
-  if (!agreed) {
+  if (!open) {
     document.addEventListener('click', (e) => {
       const b = e.target instanceof Element ? e.target.closest('.boot-prompt [data-choice]') : null
       if (b) (window as unknown as { __promptTap?: string }).__promptTap = b.getAttribute('data-choice') ?? undefined

@@ -9,6 +9,7 @@ import { chooseLanguage, type Messages } from './lang'
 import { global } from './globals'
 import type { Platform } from '@/platform'
 import { useRegistry } from './page-defs'
+import type { UploadResults } from './upload'
 
 type Chunk = typeof import('./later-chunk')
 let chunk: Chunk | null = null
@@ -48,7 +49,7 @@ export const currentCatalogue = (): Readonly<Record<string, string>> => chunk?.a
 export const currentPlatform = (): Platform => chunk?.platform ?? ({} as Platform)
 
 /** Uploads with the upload helper, which comes with the chunk. */
-export async function uploadLater(paths: string[]): Promise<Array<{ url: string; [k: string]: unknown }>> {
+export async function uploadLater(paths: string[]): Promise<UploadResults> {
   await loadLater()
   const { UploadImage } = chunk!
   return new Promise((resolve) => { new UploadImage(paths, { complete: resolve }) })

@@ -4,6 +4,10 @@ import type { PageDef } from './registry'
 
 export const ENTRY_PAGE = '/pages/guide/guide'
 export const HOME_PAGE = '/pages/tab/home/index'
+/** Read-only pages anyone may open from a link: no first-start prompt, nothing of an account. */
+export const PUBLIC_PAGES: readonly string[] = ['/pages/trip/share']
+/** An address (`/pages/...?...`, with or without '#') of a public page. */
+export const isPublicUrl = (url: string): boolean => PUBLIC_PAGES.includes('/' + url.replace(/^#?\/*/, '').split('?')[0])
 
 /** The entry page and the page it relaunches into, as the registry has them. */
 export const FIRST_PAGES: ReadonlyMap<string, PageDef> = new Map([

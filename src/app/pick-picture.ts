@@ -15,9 +15,10 @@ export async function pickAndUpload(ctx: Pick<PageCtx, 'platform' | 'ui' | 'uplo
   if (!paths.length) return undefined
   ctx.ui.showLoading({ title: '上传中...', mask: true })
   try {
-    const [first] = await ctx.upload(paths)
+    const results = await ctx.upload(paths)
+    const first = results[0]
     if (first?.url) return first
-    ctx.ui.toast({ title: UPLOAD_FAILED, icon: 'none' })
+    ctx.ui.toast({ title: results.failed?.[0] || UPLOAD_FAILED, icon: 'none' })
     return null
   } finally {
     ctx.ui.hideLoading()

@@ -13,7 +13,7 @@ export interface RouterApi {
   /** With `leave`, a back past the app's first page goes on in the browser's history. */
   navigateBack(delta?: number, opts?: BackOptions): void
 }
-export interface BackOptions { leave?: boolean }
+export interface BackOptions { leave?: boolean; user?: boolean }
 
 export class Router implements RouterApi {
   constructor(

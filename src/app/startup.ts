@@ -16,8 +16,8 @@ import { whenAgreed } from './privacy-prompt'
 import { onNetworkRetry } from '@/platform/network'
 import { useAppStore } from './store'
 import { formatreceive, filterGoodsPrice } from './filters'
-import { ENTRY_PAGE, HOME_PAGE, pageDef } from './page-defs'
-import { createNavigator, browserHistory, parseUrl } from '@/platform/navigator'
+import { ENTRY_PAGE, HOME_PAGE, isPublicUrl, pageDef } from './page-defs'
+import { createNavigator, browserHistory, handlingUserInput, parseUrl } from '@/platform/navigator'
 import { storage } from '@/platform/storage'
 import { privacy } from '@/platform/privacy'
 import { takeOverTap } from '@/platform/privacy-prompt'
@@ -51,7 +51,7 @@ export function startApp(el: string | Element): VueApp {
   fillOnLoad(messages, stored)
 
   const history = browserHistory()
-  const nav = createNavigator({ has: (p) => !!pageDef(p), homeUrl: HOME_PAGE, quitPath: ENTRY_PAGE, history, onQuit: () => privacy.quit(), onBack: () => overlays.closeTop() })
+  const nav = createNavigator({ has: (p) => !!pageDef(p), homeUrl: HOME_PAGE, quitPath: ENTRY_PAGE, history, onQuit: () => privacy.quit(), onBack: () => overlays.closeTop(), userInput: () => handlingUserInput() })
   overlays.onChange(() => nav.guardOverlays(overlays.size > 0))
 
   const pinia = createPinia()
@@ -82,18 +82,24 @@ export function startApp(el: string | Element): VueApp {
     })
     return release.ask()
   }, () => {})
-  // The stack opens once the privacy prompt is agreed.
-  const open = () => {
-    // The backend is asked nothing before the prompt is agreed, nor on the first screen's way.
+  // The backend is asked nothing before the prompt is agreed, nor on the first screen's way.
+  const afterAgreed = () => {
     afterFirstScreen(() => { void askRelease() })
     onNetworkRetry(() => { void askRelease() })
-    // An address naming another page waits for the page registry, as that page waits for its view.
+  }
+  // An address naming another page waits for the page registry, as that page waits for its view.
+  const openAsked = (): boolean => {
     const asked = location.hash.replace(/^#/, '')
-    if (asked && !pageDef(parseUrl(asked).path)) {
-      const go = () => services.router.reLaunch(firstPage(location.hash))
-      void loadLater().then(go, go)
-      return
-    }
+    if (!asked || pageDef(parseUrl(asked).path)) return false
+    const go = () => services.router.reLaunch(firstPage(location.hash))
+    void loadLater().then(go, go)
+    return true
+  }
+  // The stack opens once the privacy prompt is agreed; a public page (a shared trip) at once.
+  const publicStart = privacy.step.value !== 'agreed' && isPublicUrl(location.hash)
+  const open = () => {
+    afterAgreed()
+    if (openAsked()) return
     const first = firstPage(location.hash)
     services.router.reLaunch(first)
     // While the guide counts down, the home page gets ready behind it.
@@ -107,9 +113,9 @@ export function startApp(el: string | Element): VueApp {
   else if (tap === 'refuse') privacy.refuse()
   // A first start: while the prompt shows, the first pages' code loads (once the
   // first screen is up and the browser is idle), so they open offline too.
-  if (privacy.step.value !== 'agreed') whenIdle(() => prefetchViews([firstPage(location.hash), ...FIRST_PAGES]))
+  if (privacy.step.value !== 'agreed' && !publicStart) whenIdle(() => prefetchViews([firstPage(location.hash), ...FIRST_PAGES]))
   // Every branch of the prompt that ends in agreeing opens the stack.
-  whenAgreed(privacy.step, open)
+  if (publicStart) { openAsked(); whenAgreed(privacy.step, afterAgreed) } else whenAgreed(privacy.step, open)
   // Nothing the first screen shows waits for this.
   afterFirstScreen(() => { void loadLater().catch(() => { /* tried again by the page that needs it */ }) })
   return app

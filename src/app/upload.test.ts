@@ -1,5 +1,7 @@
 import { describe, it, expect, vi } from 'vitest'
-import { UploadImage } from './upload'
+import { UploadImage, UPLOAD_MAX_BYTES, UPLOAD_TOO_LARGE } from './upload'
+import { pickAndUpload, UPLOAD_FAILED } from './pick-picture'
+import { createTestCtx } from './testing'
 
 describe('UploadImage', () => {
   it('uploads every path as the file field and completes once with the results in path order, skipping failures', async () => {
@@ -25,5 +27,26 @@ describe('UploadImage', () => {
     const complete = vi.fn()
     await new UploadImage([], { complete }).done
     expect(complete).toHaveBeenCalledWith([])
+  })
+})
+
+describe('what a failed upload says', () => {
+  const BIG = new Blob([new Uint8Array(UPLOAD_MAX_BYTES + 1)], { type: 'image/jpeg' })
+  const replies = {
+    refused: () => new Response(JSON.stringify({ code: 0, msg: '只能上传图片', data: null })),
+    lost: () => { throw new TypeError('Failed to fetch') },
+  }
+  it.each([
+    ['a picture over 5 MB is not sent', BIG, 'lost', UPLOAD_TOO_LARGE, false],
+    ['a refusal says the backend\'s words', new Blob(['x']), 'refused', '只能上传图片', true],
+    ['a lost exchange says nothing better', new Blob(['x']), 'lost', '', true],
+  ] as const)('%s', async (_name, file, reply, msg, sent) => {
+    const fetch = vi.fn(async () => replies[reply]())
+    const ctx = createTestCtx()
+    vi.mocked(ctx.platform.pictures.chooseImage).mockResolvedValue({ tempFilePaths: ['blob:1'], tempFiles: [] } as never)
+    ctx.upload = (paths) => new UploadImage(paths, { complete: () => {}, fetch: fetch as never, readFile: async () => file }).done
+    expect(await pickAndUpload(ctx)).toBeNull()
+    expect(fetch).toHaveBeenCalledTimes(sent ? 1 : 0)
+    expect(ctx.ui.toasts).toEqual([msg || UPLOAD_FAILED])
   })
 })

@@ -1,5 +1,5 @@
 import { describe, it, expect, vi } from 'vitest'
-import { createNavigator, parseUrl, buildUrl, BACK_GUARD_MS, type PageHooks, type Navigator } from './navigator'
+import { createNavigator, parseUrl, buildUrl, BACK_GUARD_MS, handlingUserInput, type PageHooks, type Navigator } from './navigator'
 import { createOverlayStack } from './overlays'
 import { createClock } from './clock'
 import { createBus, scopeBus } from './bus'
@@ -203,6 +203,36 @@ describe('back', () => {
     expect(nav.entries.map((e) => e.url)).toEqual([HOME])
   })
 
+  it.each([
+    [{ type: 'click', isTrusted: true }, true],
+    [{ type: 'keydown', isTrusted: true }, true],
+    [{ type: 'click', isTrusted: false }, false],
+    [{ type: 'message', isTrusted: true }, false],
+    [undefined, false],
+  ])('a back while handling %o is the user\'s: %s', (event, want) => {
+    expect(handlingUserInput({ event } as unknown as Window)).toBe(want)
+  })
+
+  it.each([
+    ['the app\'s own back, then the user\'s', [false, true], [HOME]],
+    ['the user\'s back, then the app\'s own', [true, false], [HOME]],
+    ['two of the user\'s', [true, true], [HOME, DETAIL]],
+  ])('the guard counts only the user\'s backs: %s', (_name, users, left) => {
+    let t = 0
+    let user = true
+    const nav = createNavigator({ has: (p) => PAGES.includes(p), homeUrl: HOME, quitPath: '/pages/guide/guide', now: () => t, userInput: () => user })
+    mount(nav, [])
+    nav.reLaunch(HOME)
+    nav.navigateTo(DETAIL)
+    nav.navigateTo(LIST)
+    for (const u of users) {
+      user = u
+      nav.navigateBack()
+      t += 100
+    }
+    expect(nav.entries.map((e) => e.url)).toEqual(left)
+  })
+
   it("the browser's back closes the newest overlay first and keeps the page and its history entry", () => {
     const h = fakeHistory([{ url: HOME, depth: null }])
     const overlays = createOverlayStack()
@@ -253,6 +283,41 @@ describe('back', () => {
     expect(h.entries.slice(0, h.at + 1)).toEqual([{ url: HOME, depth: 0 }, { url: DETAIL, depth: 1 }])
   })
 
+  it("a page opened alone from a link: the browser's back goes home, never out of the app; back on home is the browser's", () => {
+    const h = fakeHistory([{ url: '/elsewhere', depth: null }, { url: DETAIL, depth: null }])
+    const overlays = createOverlayStack()
+    const nav = createNavigator({ has: (p) => PAGES.includes(p), homeUrl: HOME, quitPath: '/pages/guide/guide', history: h.port, onBack: () => overlays.closeTop(), now: slowClock() })
+    overlays.onChange(() => nav.guardOverlays(overlays.size > 0))
+    mount(nav, [])
+    nav.reLaunch(DETAIL)
+    expect(h.entries.slice(1)).toEqual([{ url: DETAIL, depth: 0 }, { url: DETAIL, depth: 1 }])
+    // a page above it and back: the guard is there again
+    nav.navigateTo(LIST)
+    h.go(-1)
+    expect(nav.entries.map((e) => e.url)).toEqual([DETAIL])
+    expect(h.entries.slice(1, h.at + 1)).toEqual([{ url: DETAIL, depth: 0 }, { url: DETAIL, depth: 1 }])
+    // an overlay on it closes first, and the page stays
+    const closed: string[] = []
+    overlays.open(() => closed.push('sheet'))
+    h.go(-1)
+    expect(closed).toEqual(['sheet'])
+    expect(nav.entries.map((e) => e.url)).toEqual([DETAIL])
+    expect(h.at).toBe(2)
+    h.go(-1)
+    expect(nav.entries.map((e) => e.url)).toEqual([HOME])
+    expect(h.entries[h.at]).toEqual({ url: HOME, depth: 0 })
+    expect(h.at).toBe(1)
+  })
+
+  it('reloaded on its guard entry, the page alone goes home on back as well', () => {
+    const h = fakeHistory([{ url: DETAIL, depth: 0 }, { url: DETAIL, depth: 1 }])
+    const nav = createNavigator({ has: (p) => PAGES.includes(p), homeUrl: HOME, quitPath: '/pages/guide/guide', history: h.port, now: slowClock() })
+    mount(nav, [])
+    nav.reLaunch(DETAIL)
+    h.go(-1)
+    expect(nav.entries.map((e) => e.url)).toEqual([HOME])
+  })
+
   it('with leave, a back past the only page goes on in the browser history', () => {
     const h = fakeHistory([{ url: '/elsewhere', depth: null }, { url: '/pages/login/auth', depth: null }])
     const leave = vi.fn(() => true)
@@ -260,7 +325,8 @@ describe('back', () => {
     mount(nav, [])
     nav.reLaunch('/pages/login/auth?code=c')
     nav.navigateBack(2, { leave: true })
-    expect(leave).toHaveBeenCalledWith(2)
+    // its two entries, and the one that keeps the browser's back inside the app
+    expect(leave).toHaveBeenCalledWith(3)
     expect(nav.entries.map((e) => e.path)).toEqual(['/pages/login/auth'])
   })
 })

@@ -49,9 +49,11 @@ export interface NavigatorOptions {
   /** The browser's back: true when it closed an overlay instead, so the page stays. */
   onBack?(): boolean
   now?(): number
+  /** Whether a back without `user` comes from the user's own tap or key (else the app's own, after a save). */
+  userInput?(): boolean
 }
 
-/** Backs closer together than this are one tap that landed twice (on two pages' arrows). */
+/** The user's backs closer together than this are one tap that landed twice (on two pages' arrows). */
 export const BACK_GUARD_MS = 500
 
 export interface Navigator {
@@ -60,7 +62,7 @@ export interface Navigator {
   navigateTo(url: string): boolean
   redirectTo(url: string): boolean
   reLaunch(url: string): boolean
-  navigateBack(delta?: number, opts?: { leave?: boolean }): void
+  navigateBack(delta?: number, opts?: { leave?: boolean; user?: boolean }): void
   attach(entry: PageEntry, hooks: PageHooks): void
   subscribe(fn: () => void): () => void
   /** Overlays are open (or none is): on the first page of a visit, back then needs an entry of its own to close one. */
@@ -84,7 +86,8 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
   const subs = new Set<() => void>()
   const now = opts.now ?? (() => Date.now())
   let lastBack = -Infinity
-  const changed = () => { for (const fn of [...subs]) fn() }
+  const changed = () => { syncGuard(); for (const fn of [...subs]) fn() }
+  const homePath = parseUrl(opts.homeUrl).path
 
   const make = (url: string): PageEntry | null => {
     const { path, query } = parseUrl(url)
@@ -111,13 +114,26 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
   const pushOver = (e: PageEntry) => { hide(nav.top); stack.push(e) }
   const popTop = (n: number) => { for (let i = 0; i < n; i++) unload(stack.pop()!); show(nav.top) }
   const clear = () => { while (stack.length) unload(stack.pop()!) }
-  // An overlay open over the first page of a visit: nothing of the app lies below
-  // in the history, so one more entry (the same address) gives back something to close.
+  // The first page of a visit has nothing of the app below it in the history. While an overlay
+  // is open over it, or it is another page than home or the quit page (opened from a link), one
+  // more entry (the same address) gives back something to close: back never leaves the app then.
   let guarded = false
+  let overlaysOpen = false
   const unguard = () => {
     if (!guarded) return
     guarded = false
     opts.history?.back(1)
+  }
+  const needsGuard = () => {
+    const top = stack[stack.length - 1]
+    if (!top || !opts.history || depthOf(stack.length - 1) !== 0) return false
+    return overlaysOpen || (top.path !== homePath && top.path !== opts.quitPath)
+  }
+  function syncGuard() {
+    if (!needsGuard()) return unguard()
+    if (guarded) return
+    guarded = true
+    opts.history!.push(stack[stack.length - 1]!.url, 1)
   }
 
   const nav: Navigator = {
@@ -159,9 +175,12 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
       return true
     },
     navigateBack(delta = 1, o) {
-      const t = now()
-      if (t - lastBack < BACK_GUARD_MS) return
-      lastBack = t
+      // the app's own back (a page done after a save) neither counts for the guard nor is held by it
+      if (o?.user ?? opts.userInput?.() ?? true) {
+        const t = now()
+        if (t - lastBack < BACK_GUARD_MS) return
+        lastBack = t
+      }
       const n = Math.max(1, Math.floor(Number(delta) || 1))
       if (stack.length <= 1) {
         // opened from outside (a stack of one): go where the user came from, past the overlay's entry too
@@ -187,19 +206,18 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
     },
     subscribe(fn) { subs.add(fn); return () => subs.delete(fn) },
     guardOverlays(open) {
-      if (!open) return unguard()
-      if (guarded || !nav.top || depthOf(stack.length - 1) !== 0) return
-      guarded = true
-      opts.history?.push(nav.top.url, 1)
+      overlaysOpen = open
+      syncGuard()
     },
   }
 
   opts.history?.listen((depth, url) => {
     const current = depthOf(stack.length - 1)
     if (guarded && depth === current) {
-      // back from the overlay's own entry: it closes the overlay, and the entry is gone
+      // back from the guard's entry: it closes the overlay, or else takes the page opened alone home
       guarded = false
-      opts.onBack?.()
+      if (!opts.onBack?.() && stack.length === 1 && nav.top?.path !== homePath && nav.top?.path !== opts.quitPath) nav.reLaunch(opts.homeUrl)
+      else syncGuard()
       return
     }
     if (depth >= 0 && depth < current && opts.onBack?.()) {
@@ -215,8 +233,10 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
       opts.history?.replace(e.url, depthOf(stack.length - 1))
       changed()
     } else if (depth < base) {
-      // Back past the pages of this start (after a reload): open that entry's page alone.
-      const e = make(url) ?? make(opts.homeUrl)
+      // Back past the pages of this start (after a reload): open that entry's page alone;
+      // below a reload of the guard's entry lies the same page, and back from it goes home.
+      const same = depth === 0 && base === 1 && stack.length === 1 && make(url)?.url === nav.top?.url
+      const e = (same ? null : make(url)) ?? make(opts.homeUrl)
       if (!e) return
       clear()
       stack.push(e)
@@ -234,6 +254,12 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
     }
   })
   return nav
+}
+
+/** True while a tap, click or key of the user is being handled (not in a timer or a reply's continuation). */
+export function handlingUserInput(win: Window = window): boolean {
+  const e = (win as Window & { event?: Event }).event
+  return !!e && e.isTrusted && /^(click|touchend|pointerup|mouseup|keydown|keyup)$/.test(e.type)
 }
 
 /** History adapter over the address bar: `#` + top page path and query. */

@@ -17,6 +17,9 @@ export function reportExchange(ok: boolean, networkError = false): void {
   else if (networkError) networkState.lastFailed = true
 }
 
+/** A service worker controls the page: it serves every built file from its copy, with or without network. */
+export const codeServedOffline = (): boolean => typeof navigator !== 'undefined' && !!navigator.serviceWorker?.controller
+
 const retries = new Set<() => void>()
 
 /** Runs `fn` on every retry until the returned function is called. */

@@ -1,22 +1,45 @@
 // A new version waits until the next start; meanwhile "发现新版本" offers to reload now.
 import { registerSW } from 'virtual:pwa-register'
 import { feedbackHost, type FeedbackHostApi } from './feedback'
+import { storage } from './storage'
 
 export const UPDATE_DIALOG = { title: '发现新版本', content: '新版本已准备好，是否立即重新加载？', confirmText: '立即更新', cancelText: '稍后' } as const
 
-/** Asks once per waiting version; a yes activates it and reloads the page. */
-export function updatePrompt(host: Pick<FeedbackHostApi, 'openModal'>, activate: () => Promise<void>) {
+/** Where the version last put off with "稍后" is kept, so it is not offered again at every start. */
+export const DECLINED_KEY = 'updateDeclined'
+
+export interface UpdatePromptOptions {
+  /** What tells the waiting version apart; '' when it cannot be known (then it is asked every time). */
+  version(): Promise<string>
+  store: { get(key: string): unknown; set(key: string, value: unknown): void }
+}
+
+/** Asks once per waiting version; a yes activates it and reloads the page, a no holds until a newer one waits. */
+export function updatePrompt(host: Pick<FeedbackHostApi, 'openModal'>, activate: () => Promise<void>, o?: UpdatePromptOptions) {
   let asking = false
   return async () => {
     if (asking) return
     asking = true
     try {
+      const version = o ? await o.version().catch(() => '') : ''
+      if (version && o?.store.get(DECLINED_KEY) === version) return
       const r = await host.openModal({ ...UPDATE_DIALOG }).result
       if (r.confirm) await activate()
+      else if (version) o?.store.set(DECLINED_KEY, version)
     } finally {
       asking = false
     }
   }
+}
+
+/** The worker's script names every precached file by revision: its digest is the version it installs. */
+export async function workerVersion(url: string, fetchFn: typeof fetch = fetch): Promise<string> {
+  const res = await fetchFn(url, { cache: 'no-store' })
+  if (!res.ok) return ''
+  const text = await res.text()
+  let h = 0x811c9dc5
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193)
+  return (h >>> 0).toString(16) + ':' + text.length
 }
 
 export function startWorker(): void {
@@ -29,5 +52,11 @@ export function startWorker(): void {
       document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'visible') void reg.update().catch(() => {}) })
     },
   })
-  const ask = updatePrompt(feedbackHost, () => update(true))
+  const ask = updatePrompt(feedbackHost, () => update(true), { version: waitingVersion, store: storage })
+}
+
+async function waitingVersion(): Promise<string> {
+  const reg = await navigator.serviceWorker.getRegistration()
+  const w = reg?.waiting ?? reg?.installing
+  return w ? workerVersion(w.scriptURL) : ''
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { isPicture, workerOptions, PICTURE_CACHE } from './worker-config'
-import { updatePrompt, UPDATE_DIALOG } from './pwa-update'
+import { updatePrompt, workerVersion, DECLINED_KEY, UPDATE_DIALOG } from './pwa-update'
+import { createStorage, memoryBackend } from './storage'
 
 vi.mock('virtual:pwa-register', () => ({ registerSW: vi.fn() }))
 
@@ -55,5 +56,30 @@ describe('"发现新版本" prompt', () => {
     answers[1]!(true)
     await second
     expect(activate).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('"稍后" holds for that version', () => {
+  const worker = (text: string) => vi.fn(async () => new Response(text)) as unknown as typeof fetch
+  it('a start with the same version waiting asks nothing; a newer one is asked again', async () => {
+    const store = createStorage(memoryBackend())
+    const answer = vi.fn((_o: unknown) => ({ result: Promise.resolve({ confirm: false, cancel: true }), cancel() {} }))
+    const host = { openModal: answer }
+    const start = (script: string) => updatePrompt(host, async () => {}, { version: () => workerVersion('/sw.js', worker(script)), store })()
+    await start('precache v2')
+    expect(answer).toHaveBeenCalledTimes(1)
+    expect(store.get(DECLINED_KEY)).not.toBe('')
+    await start('precache v2')
+    expect(answer).toHaveBeenCalledTimes(1)
+    await start('precache v3')
+    expect(answer).toHaveBeenCalledTimes(2)
+  })
+
+  it('a version that cannot be read is asked every time', async () => {
+    const store = createStorage(memoryBackend())
+    const host = { openModal: vi.fn((_o: unknown) => ({ result: Promise.resolve({ confirm: false, cancel: true }), cancel() {} })) }
+    const failing = vi.fn(async () => { throw new TypeError('offline') }) as unknown as typeof fetch
+    for (let i = 0; i < 2; i++) await updatePrompt(host, async () => {}, { version: () => workerVersion('/sw.js', failing), store })()
+    expect(host.openModal).toHaveBeenCalledTimes(2)
   })
 })

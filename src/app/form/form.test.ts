@@ -106,14 +106,28 @@ describe('SMS-code sender', () => {
     expect(await sms.send()).toBe(true)
   })
 
-  it('a second tap while the request is out sends nothing more', async () => {
+  it('a second tap while the request is out sends nothing more; meanwhile the caption says it is sending', async () => {
     ctx.api.ok('getSmsSend', null, '验证码已发送')
     ctx.api.hold()
     const taps = [sms.send(), sms.send()]
     expect(sms.sending).toBe(true)
+    expect(sms.caption).toBe('发送中...')
     ctx.api.release()
     await Promise.all(taps)
     expect(ctx.api.calls('getSmsSend')).toHaveLength(1)
+    expect(sms.sending).toBe(false)
+    expect(sms.caption).toBe('60秒重新获取')
+  })
+
+  it('a slow refusal shows the busy caption until its reply, then the button is ready again', async () => {
+    ctx.api.reply('getSmsSend', { code: 0, msg: '发送过于频繁', data: null } as never)
+    ctx.api.hold()
+    const tap = sms.send()
+    expect(sms.caption).toBe('发送中...')
+    ctx.api.release()
+    expect(await tap).toBe(false)
+    expect(sms.caption).toBe('获取验证码')
+    expect(sms.sending).toBe(false)
   })
 
   it.each([

@@ -13,6 +13,7 @@ export const codeCaption = {
   start: '获取验证码',
   counting: (s: number) => `${s}秒重新获取`,
   end: '重新获取',
+  sending: '发送中...',
 }
 
 export interface SmsCodeOptions {
@@ -31,7 +32,7 @@ export interface SmsCodeOptions {
   /** A refused or failed request shows nothing (the page restores its button only). */
   quiet?: boolean
   /** Button captions, when a page has its own. */
-  captions?: { start: string; counting(s: number): string; end: string }
+  captions?: { start: string; counting(s: number): string; end: string; sending?: string }
 }
 
 export function smsCode(ctx: PageCtx, opts: SmsCodeOptions) {
@@ -63,7 +64,8 @@ export function smsCode(ctx: PageCtx, opts: SmsCodeOptions) {
 
   return {
     state,
-    get caption() { return state.caption },
+    /** While the request is out the caption says so (and the button is disabled: `sending`). */
+    get caption() { return sending.busy ? captions.sending ?? codeCaption.sending : state.caption },
     get sending() { return sending.busy },
     /** Asks for a code; true when the backend sent one and the countdown started. */
     async send(): Promise<boolean> {

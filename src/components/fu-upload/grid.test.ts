@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createUploadGrid } from './grid'
 
-function grid(over: { max?: number; upload?: (p: string) => Promise<string | null>; choose?: (n: number) => Promise<string[]> } = {}) {
+function grid(over: { max?: number; upload?: (p: string) => Promise<string | null | { error: string }>; choose?: (n: number) => Promise<string[]> } = {}) {
   const changes: string[][] = []
   const onFail = vi.fn()
   const choose = vi.fn(over.choose ?? (async (n: number) => Array.from({ length: n }, (_, i) => 'blob:' + i)))
@@ -40,6 +40,16 @@ describe('picture grid', () => {
     expect(onFail).toHaveBeenCalledTimes(1)
     expect(g.tiles.map((t) => t.url)).toEqual(['/uploads/a.png'])
     expect(changes.at(-1)).toEqual(['/uploads/a.png'])
+  })
+
+  it.each([
+    [{ error: '图片大小不能超过5MB' }, '图片大小不能超过5MB'],
+    [null, ''],
+  ])('a failed upload passes on what it says: %o', async (reply, msg) => {
+    const { g, onFail } = grid({ choose: async () => ['blob:a'], upload: async () => reply })
+    await g.add()
+    expect(onFail).toHaveBeenCalledWith(msg)
+    expect(g.tiles).toEqual([])
   })
 
   it('a picture removed while uploading is not reported when its upload ends', async () => {

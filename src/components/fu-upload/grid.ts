@@ -8,9 +8,11 @@ export interface Tile { id: number; preview: string; url: string; state: 'upload
 export interface GridDeps {
   max: () => number
   choose(count: number): Promise<string[]>
-  upload(path: string): Promise<string | null>
+  /** The stored address, or null / what the failure says */
+  upload(path: string): Promise<string | null | { error: string }>
   onChange(urls: string[]): void
-  onFail(): void
+  /** `msg` is '' when nothing better than a plain failure is known */
+  onFail(msg: string): void
 }
 
 export function createUploadGrid(deps: GridDeps) {
@@ -25,13 +27,13 @@ export function createUploadGrid(deps: GridDeps) {
     const url = await deps.upload(path)
     const i = tiles.findIndex((t) => t.id === tile.id)
     if (i < 0) return // removed while uploading
-    if (url) {
+    if (typeof url === 'string' && url) {
       tiles[i]!.url = url
       tiles[i]!.state = 'done'
       deps.onChange(urls())
     } else {
       tiles.splice(i, 1)
-      deps.onFail()
+      deps.onFail(url && typeof url === 'object' ? url.error : '')
     }
   }
 

@@ -7,6 +7,7 @@ import type { Directive } from 'vue'
 const releases = new WeakMap<HTMLElement, () => void>()
 const closers = new WeakMap<HTMLElement, () => void>()
 const escapes = new WeakMap<HTMLElement, (e: KeyboardEvent) => void>()
+let keeper: typeof import('@/platform/dialog-focus') | null = null
 
 export const vDialog: Directive<HTMLElement, (() => void) | undefined> = {
   mounted(el, binding) {
@@ -24,8 +25,12 @@ export const vDialog: Directive<HTMLElement, (() => void) | undefined> = {
     // focus is inside at once, so Esc works before the focus keeper is there
     if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1')
     el.focus({ preventScroll: true })
+    // Once loaded, the keeper holds at once: a dialog opened from another one lies in what that one
+    // made inert, and would let a tap through to it until the hold lifts that.
+    if (keeper) { releases.set(el, keeper.holdFocus(el, () => {})); return }
     releases.set(el, () => {})
     void import('@/platform/dialog-focus').then((m) => {
+      keeper = m
       if (releases.has(el)) releases.set(el, m.holdFocus(el, () => {}))
     })
   },

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { finishedUrls, newItem, runUpload } from './model'
 
 const file = new Blob(['x'], { type: 'image/png' })
@@ -27,5 +27,13 @@ describe('upload control pictures', () => {
     expect(item).toMatchObject({ status: 'failed', message })
     expect(item.progress).toBeLessThan(100)
     expect(finishedUrls([item])).toEqual([])
+  })
+
+  it('a picture over 5 MB is not sent and says the limit', async () => {
+    const item = newItem('blob:3')
+    const send = vi.fn(async () => { throw new Error('connection closed') })
+    await runUpload(item, new Blob([new Uint8Array(5 * 1024 * 1024 + 1)]), send)
+    expect(send).not.toHaveBeenCalled()
+    expect(item).toMatchObject({ status: 'failed', message: '图片大小不能超过5MB' })
   })
 })

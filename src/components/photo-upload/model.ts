@@ -3,6 +3,7 @@
 import { UPLOAD_IMAGE_URL, REQUEST_TIMEOUT } from '@/config'
 import { toEnvelope, type Envelope } from '@/app/request'
 import { global } from '@/app/globals'
+import { sizeRefusal } from '@/app/upload'
 
 export interface UploadItem {
   key: number
@@ -57,6 +58,8 @@ export function uploadFile(file: Blob, onProgress: (percent: number) => void, ur
 
 /** Uploads an item's file and settles the item: done at 100 with its reply, or failed below 100. */
 export async function runUpload(item: UploadItem, file: Blob, send: typeof uploadFile = uploadFile): Promise<void> {
+  const tooLarge = sizeRefusal(file)
+  if (tooLarge) { item.status = 'failed'; item.message = tooLarge; return }
   try {
     const env = await send(file, (p) => { if (item.status === 'uploading') item.progress = p })
     const url = env.code === 1 ? (env.data as { url?: unknown } | null)?.url : undefined

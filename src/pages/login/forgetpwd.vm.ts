@@ -23,6 +23,7 @@ export function createForgetPwdPage(ctx: PageCtx) {
     errors: check.errors,
     showPassword: false,
     get codeTips() { return sms.caption },
+    get codeSending() { return sms.sending },
     get submitting() { return submitting.busy },
   })
   const toast = (title: string) => ctx.ui.toast({ title, icon: 'none' })

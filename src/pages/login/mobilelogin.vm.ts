@@ -19,6 +19,7 @@ export function createMobileLoginPage(ctx: PageCtx) {
     form,
     errors: check.errors,
     get codeTips() { return sms.caption },
+    get codeSending() { return sms.sending },
     get signingIn() { return signIn.busy },
   })
 

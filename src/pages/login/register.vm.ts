@@ -44,6 +44,7 @@ export function createRegisterPage(ctx: PageCtx) {
     errors: check.errors,
     showPassword: false,
     get codeTips() { return sms.caption },
+    get codeSending() { return sms.sending },
     get submitting() { return submitting.busy },
   })
   let finished = false
