@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, vi, afterEach } from 'vitest'
-import { pictures } from './services'
+import { phone, pictures } from './services'
+import { feedback } from './feedback'
+import { addPermisionInterceptor } from './permission'
 import { BASE_URL } from '@/config'
 
 afterEach(() => { vi.restoreAllMocks() })
@@ -23,5 +25,17 @@ describe('saving a picture', () => {
     const r = await pictures.saveImageToPhotosAlbum(path).then(() => 'saved', (e: { errMsg: string }) => e.errMsg)
     expect(clicked).toEqual(want ? [want] : [])
     expect(r).toBe(want ? 'saved' : 'saveImageToPhotosAlbum:fail invalid file path')
+  })
+})
+
+describe('a phone call', () => {
+  it('asks for the permission first, unless the page has just confirmed the call itself', async () => {
+    addPermisionInterceptor('makePhoneCall', '为了联系客服', true)
+    localStorage.removeItem('permissionRationaleSeen')
+    const modal = vi.spyOn(feedback, 'modal').mockResolvedValue({ confirm: false, cancel: true } as Awaited<ReturnType<typeof feedback.modal>>)
+    await expect(phone.makePhoneCall('110')).rejects.toEqual({ errMsg: 'makePhoneCall:fail auth deny' })
+    expect(modal).toHaveBeenCalledTimes(1)
+    await phone.makePhoneCall('110', { asked: true }).catch(() => undefined)
+    expect(modal).toHaveBeenCalledTimes(1)
   })
 })

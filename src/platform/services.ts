@@ -45,7 +45,10 @@ export interface PictureService {
   fileOf(path: string): Blob | undefined
 }
 export interface ClipboardService { setClipboardData(text: string): Promise<void> }
-export interface PhoneService { makePhoneCall(phoneNumber: string): Promise<void> }
+export interface PhoneService {
+  /** `asked`: the page has just confirmed this call itself, so no permission rationale comes before it. */
+  makePhoneCall(phoneNumber: string, opts?: { asked?: boolean }): Promise<void>
+}
 export interface CacheService { getSize(): Promise<number>; clear(): Promise<void> }
 export interface KeyboardService { hideKeyboard(): void }
 
@@ -129,8 +132,8 @@ export const clipboard: ClipboardService = {
 }
 
 export const phone: PhoneService = {
-  async makePhoneCall(phoneNumber) {
-    if (!(await beforeOperation('makePhoneCall'))) throw { errMsg: 'makePhoneCall:fail auth deny' }
+  async makePhoneCall(phoneNumber, opts) {
+    if (!opts?.asked && !(await beforeOperation('makePhoneCall'))) throw { errMsg: 'makePhoneCall:fail auth deny' }
     location.href = 'tel:' + encodeURIComponent(phoneNumber)
   },
 }

@@ -11,9 +11,8 @@ function setup(status: number, contact: unknown = null) {
   ctx.api.ok('postEmergencyContact', contact)
   const order = reactive({ order_sn: 'S1', status } as Record<string, any>)
   const share = vi.fn(async () => 'copied' as const)
-  const dial = vi.fn()
-  const s = createTripSafety(ctx, () => order, { share, origin: () => 'https://app.example', dial })
-  return { ctx, order, share, s, dial }
+  const s = createTripSafety(ctx, () => order, { share, origin: () => 'https://app.example' })
+  return { ctx, order, share, s }
 }
 
 describe('trip safety sheet', () => {
@@ -47,16 +46,15 @@ describe('trip safety sheet', () => {
   })
 
   it('calls 110 only after the confirmation, which is the only question', async () => {
-    const { s, ctx, dial } = setup(3)
+    const { s, ctx } = setup(3)
     ctx.ui.answerModal(false)
     await s.call110()
-    expect(dial).not.toHaveBeenCalled()
+    expect(ctx.platform.phone.makePhoneCall).not.toHaveBeenCalled()
     ctx.ui.answerModal(true)
     await s.call110()
     expect(ctx.ui.modals.map((m) => m.title)).toEqual(['拨打110', '拨打110'])
-    expect(dial).toHaveBeenCalledWith('110')
-    // the platform's call would ask for the phone permission once more
-    expect(ctx.platform.phone.makePhoneCall).not.toHaveBeenCalled()
+    // told that it was asked, the platform adds no permission rationale
+    expect(ctx.platform.phone.makePhoneCall).toHaveBeenCalledWith('110', { asked: true })
   })
 
   it('makes the link once, offers it, says when it was copied; a double tap makes one; revoking forgets it', async () => {

@@ -23,16 +23,11 @@ export const maskMobile = (m: string): string => (m.length === 11 ? m.slice(0, 3
 export interface SafetyOptions {
   share?: ShareLink
   origin?: () => string
-  /** Opens the phone app on a number; the 110 call asks first itself, so no second rationale. */
-  dial?: (phone: string) => void
 }
-
-const telLink = (phone: string) => { location.href = 'tel:' + encodeURIComponent(phone) }
 
 export function createTripSafety(ctx: PageCtx, order: () => Record<string, any>, opts: SafetyOptions = {}) {
   const share = opts.share ?? systemShare
   const origin = opts.origin ?? (() => (typeof location === 'undefined' ? '' : location.origin))
-  const dial = opts.dial ?? telLink
   const data = reactive({
     open: false,
     link: '',
@@ -78,7 +73,8 @@ export function createTripSafety(ctx: PageCtx, order: () => Record<string, any>,
     async call110() {
       const r = await ctx.ui.modal({ title: '拨打110', content: '确定拨打110报警电话吗？', confirmText: '拨打', cancelText: '取消' })
       if (!r.confirm) return
-      dial('110')
+      // its own confirmation is the only question before the phone app opens
+      ctx.platform.phone.makePhoneCall('110', { asked: true }).catch(() => { /* the phone app did not open: nothing to add */ })
     },
 
     share: () => busy('share', async () => {
