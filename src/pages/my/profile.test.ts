@@ -127,6 +127,18 @@ describe('profile page', () => {
     expect(ctx.ui.loading).toBe(false)
   })
 
+  it.each([
+    ['the server refused it', ['图片大小不能超过5MB'], '图片大小不能超过5MB'],
+    ['the exchange failed', [''], '上传失败,请检查网络设置'],
+  ])('a failed upload says why: %s', async (_, failed, said) => {
+    uploads.results = Object.defineProperty([], 'failed', { value: failed })
+    open()
+    sharedBus.emit('uPicCropper', 'blob:http://h/crop')
+    await vi.waitFor(() => expect(uploads.paths).toHaveLength(1))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ctx.ui.toasts).toEqual([said])
+  })
+
   it('birthday picker starts at the stored date or today', () => {
     expect(birthdayColumns('1990-5-4', new Date(2026, 11, 23))).toEqual(['1990', '05', '04'])
     expect(birthdayColumns('请选择生日', new Date(2026, 11, 23))).toEqual(['2026', '12', '23'])

@@ -72,11 +72,16 @@ export function createProfilePage(ctx: PageCtx) {
     data.uploading = true
     ctx.ui.showLoading({ mask: true })
     let first: UploadResult | undefined
-    try { [first] = await ctx.upload([path]) } finally {
+    let why = ''
+    try {
+      const results = await ctx.upload([path])
+      first = results[0]
+      why = results.failed?.[0] ?? ''
+    } finally {
       ctx.ui.hideLoading()
       data.uploading = false
     }
-    if (!first) { ctx.ui.toast({ title: '上传失败,请检查网络设置', icon: 'none' }); return }
+    if (!first) { ctx.ui.toast({ title: why || '上传失败,请检查网络设置', icon: 'none' }); return }
     data.avatar = first.url
     await save('avatar', first.url)
   }
