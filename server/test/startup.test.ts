@@ -24,7 +24,9 @@ const NOBODY = 65534
 // home folder), so runs as that user start the compiled server from a copy
 // under the readable temp folder, with the one package it loads at start.
 const copy = join(t.dir, 'app')
-mkdirSync(copy, { mode: 0o755 })
+mkdirSync(copy)
+// Modes are set, not asked of mkdir: a private umask would take them away.
+chmodSync(copy, 0o755)
 const copiedMain = join(copy, 'dist-server', 'server', 'main.js')
 const RUNTIME_PACKAGES = ['better-sqlite3', 'bindings', 'file-uri-to-path']
 // Of better-sqlite3's C sources and build, loading it needs only the compiled addon.
@@ -46,7 +48,8 @@ async function prepareCopy(): Promise<void> {
 function otherUserBlocked(): string | null {
   if (process.platform === 'win32' || process.getuid?.() !== 0) return 'the tests do not run as root, so they cannot start the server as another user'
   const probe = join(copy, 'probe.mjs')
-  writeFileSync(probe, 'process.exit(0)\n', { mode: 0o644 })
+  writeFileSync(probe, 'process.exit(0)\n')
+  chmodSync(probe, 0o644)
   const r = spawnSync(process.execPath, [probe], { cwd: copy, uid: NOBODY, gid: NOBODY, env: { PATH: process.env.PATH }, timeout: 30000 })
   if (r.error) return `node cannot be started as user ${NOBODY}: ${r.error.message}`
   if (r.status !== 0) return `user ${NOBODY} cannot run node (${process.execPath}) from ${copy}: ${String(r.stderr).trim().split('\n')[0]}`
@@ -74,7 +77,8 @@ const file = join(t.dir, 'a-file')
 writeFileSync(file, 'x')
 // A folder this user may not write to, seen by another user.
 const closed = join(t.dir, 'closed')
-mkdirSync(closed, { mode: 0o755 })
+mkdirSync(closed)
+chmodSync(closed, 0o755)
 // A database the other user can open but not write.
 const roData = join(t.dir, 'ro-data')
 beforeAll(async () => {
