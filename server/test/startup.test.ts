@@ -3,7 +3,7 @@
 // sandboxes are on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { spawn, spawnSync } from 'node:child_process'
-import { chmodSync, chownSync, cpSync, existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { chmodSync, chownSync, cpSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:net'
 import { join, relative, sep } from 'node:path'
 import { buildServer } from '../../scripts/build-server.mjs'
@@ -85,6 +85,7 @@ beforeAll(async () => {
   if (blocked) return
   await (await openDb(roData)).destroy()
   chmodSync(roData, 0o755)
+  for (const f of readdirSync(roData)) chmodSync(join(roData, f), 0o644)
   chownSync(roData, NOBODY, NOBODY)
 })
 const garbage = join(t.dir, 'garbage')
