@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { sql } from 'kysely'
-import { a11yViolations, closeBrowser, dbValue, openAgreed, openPhone, ops, startServer, type TestServer } from './harness'
+import { a11yViolations, closeBrowser, dbValue, openAgreed, openPhone, ops, pickFiles, startServer, type TestServer } from './harness'
 import { apiOf, paidBooking } from './bookings'
 
 let srv: TestServer
@@ -160,11 +160,7 @@ describe('accessibility of pages with records', () => {
     const CROP = '/pages/my/avatar-cropping/index'
     await openAgreed(page, `${CROP}?rectHeight=200&rectWidth=200&fileType=jpg&myImgUrl=`)
     const crop = at(page, CROP)
-    const chooser = page.waitForEvent('filechooser')
-    await crop.getByRole('button', { name: '重新选择' }).tap()
-    const rationale = page.locator('.fb-modal', { hasText: '权限说明' })
-    if (await rationale.waitFor({ timeout: 1500 }).then(() => true, () => false)) await rationale.getByRole('button', { name: '继续' }).tap()
-    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG })
+    await pickFiles(page, () => crop.getByRole('button', { name: '重新选择' }).tap(), { name: 'me.png', mimeType: 'image/png', buffer: PNG })
     await crop.locator('cropper-canvas cropper-image').waitFor({ state: 'attached' })
     await expectAccessible(page, CROP)
     expect(errors).toEqual([])

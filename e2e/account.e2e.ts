@@ -3,7 +3,7 @@
 // change and the cancellation of the account.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { closeBrowser, dbRows, openAgreed, openPhone, ops, startServer, type TestServer } from './harness'
+import { closeBrowser, dbRows, openAgreed, openPhone, ops, pickFiles, startServer, type TestServer } from './harness'
 import { sql } from 'kysely'
 import loginApi from '../src/pages/login/api'
 import myApi from '../src/pages/my/api'
@@ -211,11 +211,8 @@ describe('account security and profile', () => {
     expect(await prof.count()).toBe(1)
     await prof.getByRole('button', { name: /头像/ }).tap()
     await page.getByRole('button', { name: '从手机相册选择' }).tap()
-    await page.locator('.fb-modal', { hasText: '权限使用提示' }).getByRole('button', { name: '我知道了' }).tap()
-    const chooser = page.waitForEvent('filechooser')
-    const rationale = page.locator('.fb-modal', { hasText: '权限说明' })
-    if (await rationale.isVisible().catch(() => false) || await rationale.waitFor({ timeout: 1500 }).then(() => true, () => false)) await rationale.getByRole('button', { name: '继续' }).tap()
-    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await pngOf(page, 400, 300) })
+    const png = await pngOf(page, 400, 300)
+    await pickFiles(page, () => page.locator('.fb-modal', { hasText: '权限使用提示' }).getByRole('button', { name: '我知道了' }).tap(), { name: 'me.png', mimeType: 'image/png', buffer: png })
     const crop = at(page, '/pages/my/avatar-cropping/index')
     await crop.locator('cropper-canvas').waitFor()
     await page.waitForTimeout(500)

@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
-import { closeBrowser, openAgreed, openPhone, ops, startServer, type TestServer } from './harness'
+import { closeBrowser, openAgreed, openPhone, ops, pickFiles, startServer, type TestServer } from './harness'
 import { paidBooking as bookAndPay } from './bookings'
 
 let srv: TestServer
@@ -34,14 +34,8 @@ async function signIn(page: Page) {
   return r.data.userinfo as { token: string; id: number }
 }
 
-/** Taps an upload control and gives the picker a screenshot (the rationale first, the first time). */
-async function pickShot(page: Page, control: Locator) {
-  const chooser = page.waitForEvent('filechooser')
-  await control.tap()
-  const rationale = page.getByRole('dialog').getByRole('button', { name: '继续' })
-  if (await rationale.isVisible({ timeout: 1500 }).catch(() => false)) await rationale.tap()
-  await (await chooser).setFiles(SHOT)
-}
+/** Taps an upload control and gives the picker a screenshot. */
+const pickShot = (page: Page, control: Locator) => pickFiles(page, () => control.tap(), SHOT)
 
 async function toastSays(page: Page, text: string) {
   await expect.poll(async () => (await page.locator('.fb-toast').allTextContents()).some((t) => t.includes(text)), { timeout: 5000 }).toBe(true)

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { closeBrowser, dbRows, openAgreed, openPhone, ops, startServer, type TestServer } from './harness'
+import { closeBrowser, dbRows, openAgreed, openPhone, ops, pickFiles, startServer, type TestServer } from './harness'
 import { sql } from 'kysely'
 
 const DEMO = { mobile: '13800138000', password: 'demo1234', pay: '123456' }
@@ -98,11 +98,7 @@ describe('wallet: recharge, withdrawal account, withdrawal, records', () => {
     const code = (await ops(srv, 'sms', DEMO.mobile)).slice(0, 6)
     expect(code).toMatch(/^\d{6}$/)
     await ab.getByLabel('验证码').fill(code)
-    const chooser = page.waitForEvent('filechooser')
-    await ab.getByRole('button', { name: '上传二维码' }).tap()
-    const rationale = page.getByRole('button', { name: '继续' })
-    if (await rationale.isVisible({ timeout: 1500 }).catch(() => false)) await rationale.tap()
-    await (await chooser).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: PNG })
+    await pickFiles(page, () => ab.getByRole('button', { name: '上传二维码' }).tap(), { name: 'qr.png', mimeType: 'image/png', buffer: PNG })
     await shown(ab.getByRole('img', { name: '收款二维码' }))
     await ab.getByLabel('真实姓名').fill('Zhang')
     await ab.getByRole('button', { name: '提交' }).tap()
