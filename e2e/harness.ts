@@ -40,42 +40,53 @@ export function serverEnv(env: Record<string, string>): Record<string, string> {
 }
 
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+  // A free port may be taken by another process before the server binds it: then another.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(await freePort(), env)
+    } catch (e) {
+      if (attempt >= 5 || !(e instanceof PortTaken)) throw e
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function startOnce(port: number, env: Record<string, string>): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvik-e2e-'))
   const db = await freshDatabase()
   const dbEnv: Record<string, string> = db ? { DATABASE_URL: db.url } : {}
-  // Compiled by the global setup, run as `npm start` runs it. Port 0: the server takes a
-  // free port itself and prints it, so no other process can take it in between.
+  // Compiled by the global setup, run as `npm start` runs it.
   const child: ChildProcess = spawn(process.execPath, [...SERVER_NODE_FLAGS, join(OUT, 'server', 'main.js')], {
     cwd: root,
-    env: serverEnv({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...dbEnv, ...env }),
+    env: serverEnv({ PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...dbEnv, ...env }),
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let log = ''
   child.stdout?.on('data', (d) => { log += d })
   child.stderr?.on('data', (d) => { log += d })
+  const exited = () => child.exitCode !== null || child.signalCode !== null
   const fail = async (why: string): Promise<never> => {
-    child.kill('SIGKILL')
+    if (!exited()) { child.kill('SIGKILL'); await new Promise((r) => child.once('exit', r)) }
     rmSync(dataDir, { recursive: true, force: true })
     await db?.drop().catch(() => {})
-    throw new Error(why + log)
+    throw why === 'taken' ? new PortTaken(log) : new Error(why + log)
   }
+  const url = `http://127.0.0.1:${port}`
   const deadline = Date.now() + 60_000
-  let port = 0
   for (;;) {
-    if (child.exitCode !== null || child.signalCode !== null) return fail('server exited:\n')
-    port ||= Number(/Open http:\/\/localhost:(\d+)\//.exec(log)?.[1] ?? 0)
-    if (port) {
-      try { const r = await fetch(`http://127.0.0.1:${port}/`); if (r.ok) break } catch { /* not up yet */ }
+    if (exited()) return fail(/PORT \d+ is in use/.test(log) ? 'taken' : 'server exited:\n')
+    // the printed address says it is ours, not another server's that took the port meanwhile
+    if (log.includes(`Open http://localhost:${port}/`)) {
+      try { const r = await fetch(url + '/'); if (r.ok) break } catch { /* not up yet */ }
     }
     if (Date.now() > deadline) return fail('server did not start in 60 s:\n')
     await new Promise((r) => setTimeout(r, 100))
   }
-  const url = `http://127.0.0.1:${port}`
   return {
     url, dataDir, port, env: { DATA_DIR: dataDir, ...dbEnv },
     async stop() {
-      child.kill('SIGTERM')
-      await new Promise((r) => { if (child.exitCode !== null || child.signalCode !== null) r(null); else child.once('exit', r) })
+      if (!exited()) { child.kill('SIGTERM'); await new Promise((r) => child.once('exit', r)) }
       rmSync(dataDir, { recursive: true, force: true })
       await db?.drop()
     },
