@@ -53,7 +53,7 @@ describe('accessibility of pages with records', () => {
     const CREATE = '/pages/order/create-order/index'
     await openAgreed(page, `${CREATE}?driver_id=${driver}`)
     const co = at(page, CREATE)
-    await expect.poll(() => textOf(co.locator('.co-row').first().locator('.co-val')), { timeout: 10_000 }).not.toBe('出发地')
+    await expect.poll(() => textOf(co.locator('.co-row').first().locator('.co-val')), { timeout: 30_000 }).not.toBe('出发地')
     await co.getByRole('button', { name: '代驾时长' }).tap()
     const picker = page.locator('.van-picker')
     await picker.waitFor()
@@ -143,13 +143,13 @@ describe('accessibility of pages with records', () => {
     const TRIP = '/pages/trip/share'
     await openAgreed(page, String(shared.data.path).replace(/^\/#/, ''))
     const trip = at(page, TRIP)
-    await expect.poll(() => textOf(trip.locator('.ts-status')), { timeout: 10_000 }).toBe('司机已接单')
+    await expect.poll(() => textOf(trip.locator('.ts-status')), { timeout: 30_000 }).toBe('司机已接单')
     await expectAccessible(page, TRIP, 'trip share, live')
 
     const revoked = await api('/v1/f7dcc195b5497', { order_sn: sn })
     expect(revoked.code, revoked.msg).toBe(1)
     await page.reload()
-    await trip.getByText('行程分享已结束').waitFor({ timeout: 10_000 })
+    await trip.getByText('行程分享已结束').waitFor({ timeout: 30_000 })
     await expectAccessible(page, TRIP, 'trip share, ended')
     expect(errors).toEqual([])
     await context.close()

@@ -13,7 +13,7 @@ afterAll(async () => { await closeBrowser(); await srv?.stop() })
 const HOME = '/pages/tab/home/index'
 const CENTRE = '/pages/service-message/message/message-type/index'
 const at = (page: Page, path: string): Locator => page.locator(`.page-host[data-page="${path}"][aria-hidden="false"]`)
-const shown = (l: Locator, timeout = 10_000) => l.first().waitFor({ state: 'visible', timeout })
+const shown = (l: Locator, timeout = 30_000) => l.first().waitFor({ state: 'visible', timeout })
 const DEMO = { mobile: '13800138000', password: 'demo1234' }
 const HERE = { lat: 34.7561, lng: 113.6652 }
 
@@ -62,7 +62,7 @@ describe('message centre, help and driver application', () => {
     await shown(list.getByText(`您的订单${sn}司机已接单`))
     expect(await list.locator('.mc-text').allTextContents()).toEqual([`您的订单${sn}司机已接单`, `您的订单${sn}已支付，已通知司机接单`])
     await list.getByText(`您的订单${sn}司机已接单`).tap()
-    await page.waitForURL((u) => u.hash === `#/pages/order/detail?order_sn=${sn}`, { timeout: 10_000 })
+    await page.waitForURL((u) => u.hash === `#/pages/order/detail?order_sn=${sn}`, { timeout: 30_000 })
     await page.goBack()
     await shown(list.getByText(`您的订单${sn}司机已接单`))
     await page.goBack()

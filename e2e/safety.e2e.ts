@@ -63,7 +63,7 @@ describe('trip safety', () => {
     await other.page.addInitScript(() => { localStorage.setItem('privacyAgreed', 'true') })
     await other.page.goto(link)
     const trip = other.page.locator(TRIP)
-    await expect.poll(() => textOf(trip.locator('.ts-status')), { timeout: 10_000 }).toBe('司机已接单')
+    await expect.poll(() => textOf(trip.locator('.ts-status')), { timeout: 30_000 }).toBe('司机已接单')
     expect(await textOf(trip.locator('.ts-start'))).toBe('郑州市金水区花园路')
     expect(await textOf(trip.locator('.ts-name'))).toMatch(/^.\*+$/)
     expect(await other.page.evaluate(() => localStorage.getItem('USER_INFO'))).toBeNull()
