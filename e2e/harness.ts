@@ -31,11 +31,12 @@ export async function freePort(): Promise<number> {
 
 /**
  * The environment for a server of the journeys: this machine's own, less every
- * server setting it may hold (a DATABASE_URL, a RELEASE, a HOST, ...), plus the given ones.
+ * server setting it may hold (a DATABASE_URL, a RELEASE, a HOST, ...) and the
+ * test runner's NODE_ENV, plus the given ones.
  */
 export function serverEnv(env: Record<string, string>): Record<string, string> {
   const base: Record<string, string> = {}
-  for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !(k in DEFAULTS)) base[k] = v
+  for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !(k in DEFAULTS) && k !== 'NODE_ENV') base[k] = v
   return { ...base, ...env }
 }
 

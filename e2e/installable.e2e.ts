@@ -27,10 +27,13 @@ describe('installable app', () => {
     // the worker registers once the page has loaded and is idle, and activates once the shell
     // is cached: however long that takes here, the start offline waits for it
     const worker = await page.evaluate(async () => {
-      const reg = await navigator.serviceWorker.ready
-      const sw = reg.active!
-      if (sw.state !== 'activated') await new Promise((r) => sw.addEventListener('statechange', () => { if (sw.state === 'activated') r(null) }))
-      return { script: sw.scriptURL, caches: await caches.keys() }
+      const active = (async () => {
+        const sw = (await navigator.serviceWorker.ready).active!
+        if (sw.state !== 'activated') await new Promise((r) => sw.addEventListener('statechange', () => { if (sw.state === 'activated') r(null) }))
+        return sw.scriptURL
+      })()
+      const script = await Promise.race([active, new Promise<string>((r) => setTimeout(() => r('none in 30 s'), 30_000))])
+      return { script, caches: await caches.keys() }
     })
     expect(worker.script).toBe(srv.url + '/sw.js')
     expect(worker.caches.some((k) => k.startsWith('tarvik-precache'))).toBe(true)
