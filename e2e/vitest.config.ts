@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { defineConfig } from 'vitest/config'
 import { findPostgres, noteSkipped } from '../scripts/find-postgres.ts'
 
@@ -16,7 +17,8 @@ export default defineConfig({
     hookTimeout: 120_000,
     expect: { poll: { timeout: 10_000 } },
     fileParallelism: true,
-    maxWorkers: 4,
+    // Each file runs a server and a Chromium: about two cores at its busiest.
+    maxWorkers: Math.min(6, Math.max(2, Math.floor(availableParallelism() / 2))),
     projects: [
       { extends: true as const, test: { name: 'e2e-sqlite' } },
       ...('url' in found ? [{ extends: true as const, test: { name: 'e2e-postgres', env: { E2E_ENGINE: 'postgres', TEST_DATABASE_URL: found.url } } }] : []),
