@@ -177,6 +177,9 @@ describe('message centre, help and driver application', () => {
     await page.keyboard.press('ArrowDown')
     await expect.poll(() => picker.locator('.van-picker-column').first().locator('.van-picker-column__item--selected').textContent()).toBe('河北省')
     await page.keyboard.press('ArrowUp')
+    // the province is back, and so are its cities and districts, before the choice is confirmed
+    const selected = () => picker.locator('.van-picker-column__item--selected').allTextContents()
+    await expect.poll(selected).toEqual(['天津市', '天津市', '和平区'])
     await picker.getByRole('button', { name: '确认' }).tap()
     await expect.poll(() => form.locator('.js-value').textContent()).toBe('天津市和平区')
     await form.getByLabel('驾龄').fill('5')
