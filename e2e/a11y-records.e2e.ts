@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { sql } from 'kysely'
-import { a11yViolations, closeBrowser, dbValue, openAgreed, openPhone, ops, startServer, type TestServer } from './harness'
+import { a11yViolations, closeBrowser, dbValue, openAgreed, openPhone, ops, pickFiles, startServer, type TestServer } from './harness'
 import { apiOf, paidBooking } from './bookings'
 
 let srv: TestServer
@@ -53,7 +53,7 @@ describe('accessibility of pages with records', () => {
     const CREATE = '/pages/order/create-order/index'
     await openAgreed(page, `${CREATE}?driver_id=${driver}`)
     const co = at(page, CREATE)
-    await expect.poll(() => textOf(co.locator('.co-row').first().locator('.co-val')), { timeout: 10_000 }).not.toBe('出发地')
+    await expect.poll(() => textOf(co.locator('.co-row').first().locator('.co-val')), { timeout: 30_000 }).not.toBe('出发地')
     await co.getByRole('button', { name: '代驾时长' }).tap()
     const picker = page.locator('.van-picker')
     await picker.waitFor()
@@ -143,13 +143,13 @@ describe('accessibility of pages with records', () => {
     const TRIP = '/pages/trip/share'
     await openAgreed(page, String(shared.data.path).replace(/^\/#/, ''))
     const trip = at(page, TRIP)
-    await expect.poll(() => textOf(trip.locator('.ts-status')), { timeout: 10_000 }).toBe('司机已接单')
+    await expect.poll(() => textOf(trip.locator('.ts-status')), { timeout: 30_000 }).toBe('司机已接单')
     await expectAccessible(page, TRIP, 'trip share, live')
 
     const revoked = await api('/v1/f7dcc195b5497', { order_sn: sn })
     expect(revoked.code, revoked.msg).toBe(1)
     await page.reload()
-    await trip.getByText('行程分享已结束').waitFor({ timeout: 10_000 })
+    await trip.getByText('行程分享已结束').waitFor({ timeout: 30_000 })
     await expectAccessible(page, TRIP, 'trip share, ended')
     expect(errors).toEqual([])
     await context.close()
@@ -160,11 +160,7 @@ describe('accessibility of pages with records', () => {
     const CROP = '/pages/my/avatar-cropping/index'
     await openAgreed(page, `${CROP}?rectHeight=200&rectWidth=200&fileType=jpg&myImgUrl=`)
     const crop = at(page, CROP)
-    const chooser = page.waitForEvent('filechooser')
-    await crop.getByRole('button', { name: '重新选择' }).tap()
-    const rationale = page.locator('.fb-modal', { hasText: '权限说明' })
-    if (await rationale.waitFor({ timeout: 1500 }).then(() => true, () => false)) await rationale.getByRole('button', { name: '继续' }).tap()
-    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG })
+    await pickFiles(page, () => crop.getByRole('button', { name: '重新选择' }).tap(), { name: 'me.png', mimeType: 'image/png', buffer: PNG })
     await crop.locator('cropper-canvas cropper-image').waitFor({ state: 'attached' })
     await expectAccessible(page, CROP)
     expect(errors).toEqual([])

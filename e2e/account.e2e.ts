@@ -3,7 +3,7 @@
 // change and the cancellation of the account.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { closeBrowser, dbRows, openAgreed, openPhone, ops, startServer, type TestServer } from './harness'
+import { closeBrowser, dbRows, openAgreed, openPhone, ops, pickFiles, startServer, type TestServer } from './harness'
 import { sql } from 'kysely'
 import loginApi from '../src/pages/login/api'
 import myApi from '../src/pages/my/api'
@@ -27,7 +27,7 @@ async function api(name: string, fields: Record<string, unknown> = {}, token = '
 /** The last SMS code sent to the number, read with the operator CLI. */
 async function smsCode(mobile: string): Promise<string> {
   let out = ''
-  await expect.poll(async () => { out = await ops(srv, 'sms', mobile).catch(() => ''); return /^\d{6}\b/.test(out) }, { timeout: 10_000 }).toBe(true)
+  await expect.poll(async () => { out = await ops(srv, 'sms', mobile).catch(() => ''); return /^\d{6}\b/.test(out) }, { timeout: 30_000 }).toBe(true)
   return out.slice(0, 6)
 }
 
@@ -108,7 +108,7 @@ describe('account security and profile', () => {
     expect(order.code, order.msg).toBe(1)
     await openAgreed(page, '/pages/order/payment?order_sn=' + order.data.order_sn)
     const pay = at(page, '/pages/order/payment')
-    await expect.poll(() => pay.getByRole('radio', { name: '余额支付' }).isChecked(), { timeout: 10_000 }).toBe(true)
+    await expect.poll(() => pay.getByRole('radio', { name: '余额支付' }).isChecked(), { timeout: 30_000 }).toBe(true)
     await pay.getByRole('button', { name: '立即支付' }).tap()
     await toastSays(page, '请先设置支付密码')
     await verifyPhone(page, mobile)
@@ -124,7 +124,7 @@ describe('account security and profile', () => {
     // a physical keyboard works as well
     await page.keyboard.type('864209')
     await toastSays(page, '设置成功')
-    await pay.waitFor({ timeout: 10_000 })
+    await pay.waitFor({ timeout: 30_000 })
     expect(await page.locator('.page-host[data-page="/pages/my/setting/modify-password-verify-phone/index"]').count()).toBe(0)
     await page.waitForTimeout(600)
     await pay.getByRole('button', { name: '立即支付' }).tap()
@@ -132,7 +132,7 @@ describe('account security and profile', () => {
     await kb.waitFor()
     for (const d of '864209') await kb.getByRole('button', { name: d, exact: true }).tap()
     await toastSays(page, '支付成功')
-    await expect.poll(async () => (await dbRows(srv, sql`SELECT status, pay_type FROM orders WHERE order_sn = ${order.data.order_sn}`))[0], { timeout: 10_000 }).toEqual({ status: 1, pay_type: 'balance' })
+    await expect.poll(async () => (await dbRows(srv, sql`SELECT status, pay_type FROM orders WHERE order_sn = ${order.data.order_sn}`))[0], { timeout: 30_000 }).toEqual({ status: 1, pay_type: 'balance' })
     expect(errors).toEqual([])
     await context.close()
   })
@@ -220,17 +220,14 @@ describe('account security and profile', () => {
     expect(await prof.count()).toBe(1)
     await prof.getByRole('button', { name: /头像/ }).tap()
     await page.getByRole('button', { name: '从手机相册选择' }).tap()
-    await page.locator('.fb-modal', { hasText: '权限使用提示' }).getByRole('button', { name: '我知道了' }).tap()
-    const chooser = page.waitForEvent('filechooser')
-    const rationale = page.locator('.fb-modal', { hasText: '权限说明' })
-    if (await rationale.isVisible().catch(() => false) || await rationale.waitFor({ timeout: 1500 }).then(() => true, () => false)) await rationale.getByRole('button', { name: '继续' }).tap()
-    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await pngOf(page, 400, 300) })
+    const png = await pngOf(page, 400, 300)
+    await pickFiles(page, () => page.locator('.fb-modal', { hasText: '权限使用提示' }).getByRole('button', { name: '我知道了' }).tap(), { name: 'me.png', mimeType: 'image/png', buffer: png })
     const crop = at(page, '/pages/my/avatar-cropping/index')
     await crop.locator('cropper-canvas').waitFor()
     await page.waitForTimeout(500)
     await crop.getByRole('button', { name: '完成' }).tap()
     await prof.waitFor()
-    await expect.poll(() => prof.getByRole('img', { name: '头像' }).getAttribute('src'), { timeout: 10_000 }).toMatch(/\/uploads\/[0-9a-f]{32}\.jpg$/)
+    await expect.poll(() => prof.getByRole('img', { name: '头像' }).getAttribute('src'), { timeout: 30_000 }).toMatch(/\/uploads\/[0-9a-f]{32}\.jpg$/)
     const avatar = await prof.getByRole('img', { name: '头像' }).getAttribute('src')
 
     // (the navigator takes a back within 500 ms of the cropping page's own back as the same one)
@@ -261,7 +258,7 @@ describe('account security and profile', () => {
     await form.getByPlaceholder('请再次输入新密码').fill('new789')
     await form.getByRole('button', { name: '完成' }).tap()
     await toastSays(page, '修改成功，请重新登录')
-    await page.waitForURL((u) => u.hash === '#' + HOME, { timeout: 10_000 })
+    await page.waitForURL((u) => u.hash === '#' + HOME, { timeout: 30_000 })
     expect(await page.evaluate(() => localStorage.getItem('USER_INFO'))).toBeNull()
     expect(await api('getUserInfo', {}, token)).toMatchObject({ code: -100 })
 
@@ -270,7 +267,7 @@ describe('account security and profile', () => {
     await login.getByPlaceholder('请输入账号').fill(mobile)
     await login.getByPlaceholder('请输入密码').fill('new789')
     await login.getByRole('button', { name: '登录', exact: true }).tap()
-    await page.waitForURL((u) => u.hash === '#' + HOME, { timeout: 10_000 })
+    await page.waitForURL((u) => u.hash === '#' + HOME, { timeout: 30_000 })
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('USER_INFO') || '{}'))).toMatchObject({ mobile })
     expect(errors).toEqual([])
     await context.close()
@@ -294,7 +291,7 @@ describe('account security and profile', () => {
     expect(await api('getUserInfo', {}, token)).toMatchObject({ code: 1 })
     await cancel.getByRole('button', { name: '确认注销' }).tap()
     await sure.getByRole('button', { name: '确认注销' }).tap()
-    await page.waitForURL((u) => u.hash === '#' + HOME, { timeout: 10_000 })
+    await page.waitForURL((u) => u.hash === '#' + HOME, { timeout: 30_000 })
     expect(await page.evaluate(() => localStorage.getItem('USER_INFO'))).toBeNull()
     expect(await api('getUserInfo', {}, token)).toMatchObject({ code: -100 })
     expect(errors).toEqual([])

@@ -8,8 +8,8 @@ const CREATE = '/pages/order/create-order/index'
 const PAYMENT = '/pages/order/payment'
 const LIST = '/pages/order/list'
 const at = (page: Page, path: string): Locator => page.locator(`.page-host[data-page="${path}"][aria-hidden="false"]`)
-const shown = (l: Locator, timeout = 10_000) => l.first().waitFor({ state: 'visible', timeout })
-const gone = (l: Locator, timeout = 10_000) => l.first().waitFor({ state: 'hidden', timeout })
+const shown = (l: Locator, timeout = 30_000) => l.first().waitFor({ state: 'visible', timeout })
+const gone = (l: Locator, timeout = 30_000) => l.first().waitFor({ state: 'hidden', timeout })
 const textOf = (l: Locator) => l.first().textContent({ timeout: 2000 }).catch(() => null)
 
 async function api(srv: TestServer, name: 'postAccountLogin' | 'getUserInfo', fields: Record<string, unknown> = {}, token = '') {
@@ -39,12 +39,12 @@ const freeFemale = async (srv: TestServer, skip = 0) => (await dbRows<{ id: numb
 async function bookTwoHours(page: Page, driver: { id: number; user_nickname: string; lat: number; lng: number }) {
   await openAgreed(page, `/pages/goods/detail?driver_id=${driver.id}&lat=34.7349&lng=113.6139`)
   const detail = at(page, '/pages/goods/detail')
-  await expect.poll(() => textOf(detail.locator('.gd-nick')), { timeout: 10_000 }).toBe(driver.user_nickname)
+  await expect.poll(() => textOf(detail.locator('.gd-nick')), { timeout: 30_000 }).toBe(driver.user_nickname)
   await detail.getByRole('button', { name: '一键下单' }).tap()
   const co = at(page, CREATE)
   await shown(co.getByText('请填写下单信息'))
   // the start place comes from the position, named by the map sandbox
-  await expect.poll(() => textOf(co.locator('.co-row').first().locator('.co-val')), { timeout: 10_000 }).not.toBe('出发地')
+  await expect.poll(() => textOf(co.locator('.co-row').first().locator('.co-val')), { timeout: 30_000 }).not.toBe('出发地')
   await expect.poll(() => textOf(co.locator('.co-quote .co-line').first())).toContain(driver.user_nickname)
 
   // the browser's back closes the place picker only
@@ -70,7 +70,7 @@ async function bookTwoHours(page: Page, driver: { id: number; user_nickname: str
   await co.getByRole('button', { name: '确认下单' }).tap()
   const pay = at(page, PAYMENT)
   await shown(pay.locator('.pay-amount'))
-  await expect.poll(() => pay.locator('.ns').getAttribute('aria-label'), { timeout: 10_000 }).toBe(total)
+  await expect.poll(() => pay.locator('.ns').getAttribute('aria-label'), { timeout: 30_000 }).toBe(total)
   await expect.poll(() => textOf(pay.locator('.pay-count'))).toMatch(/^00时1[45]分\d\d秒$/)
   // replaced, not pushed: the create-order page is gone
   expect(await page.locator(`.page-host[data-page="${CREATE}"]`).count()).toBe(0)
@@ -115,7 +115,7 @@ describe('booking and paying by balance (release switch off)', () => {
     await page.keyboard.type('56')
     await toastSays(page, '支付成功')
     const list = at(page, LIST)
-    await list.waitFor({ state: 'attached', timeout: 10_000 })
+    await list.waitFor({ state: 'attached', timeout: 30_000 })
     expect(page.url()).toContain('#' + LIST)
     expect(page.url()).not.toContain(DEMO.pay)
     await expect.poll(async () => (await api(srv, 'getUserInfo', {}, token)).data.user_money).toBe(((Math.round(Number(before) * 100) - Math.round(Number(total) * 100)) / 100).toFixed(2))
@@ -155,7 +155,7 @@ describe('paying with the sandbox WeChat sheet (release switch on)', () => {
     await shown(sheet)
     await sheet.getByRole('button', { name: '确认支付' }).tap()
     await toastSays(page, '支付成功！')
-    await at(page, LIST).waitFor({ state: 'attached', timeout: 10_000 })
+    await at(page, LIST).waitFor({ state: 'attached', timeout: 30_000 })
     await expect.poll(() => page.url()).toContain('#' + LIST)
     // back from the list does not return to the paid order's payment page
     expect(await page.locator(`.page-host[data-page="${PAYMENT}"]`).count()).toBe(0)

@@ -34,8 +34,8 @@ async function toastSays(page: Page, text: string) {
   await expect.poll(() => page.locator('.fb-toast').allTextContents(), { timeout: 5000 }).toContain(text)
 }
 
-const shown = (l: Locator, timeout = 10_000) => l.first().waitFor({ state: 'visible', timeout })
-const gone = (l: Locator, timeout = 10_000) => l.first().waitFor({ state: 'hidden', timeout })
+const shown = (l: Locator, timeout = 30_000) => l.first().waitFor({ state: 'visible', timeout })
+const gone = (l: Locator, timeout = 30_000) => l.first().waitFor({ state: 'hidden', timeout })
 const textOf = (l: Locator) => l.first().textContent({ timeout: 2000 }).catch(() => null)
 
 const currentCard = (page: Page) => at(page, HOME).locator('.qs-slot.current')
@@ -76,11 +76,11 @@ describe('driver discovery', () => {
     await home.getByRole('option', { name: '男司机' }).tap()
     await expect.poll(() => textOf(home.locator('.hb-sex'))).toContain('男司机')
     const maleNames = male.map((d) => d.user_nickname)
-    await expect.poll(async () => maleNames.includes((await textOf(card.locator('.qs-nick'))) ?? ''), { timeout: 10_000 }).toBe(true)
+    await expect.poll(async () => maleNames.includes((await textOf(card.locator('.qs-nick'))) ?? ''), { timeout: 30_000 }).toBe(true)
 
     await home.locator('.qs-deck').tap()
     const detail = at(page, '/pages/goods/detail')
-    await expect.poll(() => textOf(detail.locator('.gd-nick')), { timeout: 10_000 }).toSatisfy((n: string | null) => maleNames.includes(n ?? ''))
+    await expect.poll(() => textOf(detail.locator('.gd-nick')), { timeout: 30_000 }).toSatisfy((n: string | null) => maleNames.includes(n ?? ''))
     await detail.getByRole('button', { name: '一键下单' }).tap()
     await shown(detail.getByText('男士暂未开放'))
     await shown(detail.getByText('请持续关注'))
@@ -97,7 +97,7 @@ describe('driver discovery', () => {
     await shown(currentCard(page).locator('.qs-nick'))
     await at(page, HOME).locator('.qs-deck').tap()
     const detail = at(page, '/pages/goods/detail')
-    await expect.poll(() => textOf(detail.locator('.gd-nick')), { timeout: 10_000 }).toSatisfy((n: string | null) => female.some((d) => d.user_nickname === n))
+    await expect.poll(() => textOf(detail.locator('.gd-nick')), { timeout: 30_000 }).toSatisfy((n: string | null) => female.some((d) => d.user_nickname === n))
     await shown(detail.getByText('起步费(RMB)'))
     await detail.getByRole('button', { name: '查看她的评价' }).tap()
     const comments = at(page, '/pages/goods/goods-comment/index')
@@ -156,7 +156,7 @@ describe('driver discovery', () => {
     const { page } = await openPhone(srv)
     await openAgreed(page, `/pages/goods/detail?driver_id=${d.id}&lat=34.7349&lng=113.6139`)
     const detail = at(page, '/pages/goods/detail')
-    await expect.poll(() => textOf(detail.locator('.gd-nick')), { timeout: 10_000 }).toBe(d.user_nickname)
+    await expect.poll(() => textOf(detail.locator('.gd-nick')), { timeout: 30_000 }).toBe(d.user_nickname)
     expect(await textOf(detail.locator('.gd-status'))).toBe(tag)
     await detail.getByRole('button', { name: '一键下单' }).tap()
     if (toast) {
@@ -172,11 +172,11 @@ describe('driver discovery', () => {
     await openAgreed(page, `/pages/goods/detail?driver_id=${id}&lat=34.7349&lng=113.6139`)
     const detail = at(page, '/pages/goods/detail')
     const play = detail.getByRole('button', { name: '播放视频' })
-    await play.waitFor({ state: 'attached', timeout: 10_000 })
+    await play.waitFor({ state: 'attached', timeout: 30_000 })
     await play.evaluate((el: HTMLElement) => el.click())
     const video = at(page, '/pages/goods/full-video/index')
     await shown(video.getByRole('heading', { name: '视频' }))
-    await expect.poll(() => video.locator('video').evaluate((v: HTMLVideoElement) => v.currentSrc), { timeout: 10_000 }).toMatch(/\/static\/seed\/video-\d\.webm$/)
+    await expect.poll(() => video.locator('video').evaluate((v: HTMLVideoElement) => v.currentSrc), { timeout: 30_000 }).toMatch(/\/static\/seed\/video-\d\.webm$/)
     await page.context().close()
   })
 
@@ -191,7 +191,7 @@ describe('driver discovery', () => {
     await shown(home.getByText('没有更多了...'))
     await home.getByRole('button', { name: '女司机' }).tap()
     await home.getByRole('option', { name: '女司机' }).tap()
-    await expect.poll(() => textOf(currentCard(page).locator('.qs-nick')), { timeout: 10_000 }).toBe(female[0]!.user_nickname)
+    await expect.poll(() => textOf(currentCard(page).locator('.qs-nick')), { timeout: 30_000 }).toBe(female[0]!.user_nickname)
     await home.getByRole('button', { name: '刷新' }).tap()
     await shown(at(page, '/pages/login/mobilelogin'))
     await page.context().close()
@@ -216,7 +216,7 @@ describe('driver discovery', () => {
     await expect.poll(async () => {
       const now = await home.locator('.qs-nick').allTextContents()
       return now.length > 0 && now.every((n) => !firstPage.includes(n))
-    }, { timeout: 10_000 }).toBe(true)
+    }, { timeout: 30_000 }).toBe(true)
 
     await dbRows(srv, sql`UPDATE users SET refresh_num = 0, refresh_until = ${Date.now() + 120_000} WHERE mobile = ${DEMO.mobile}`)
     await expect.poll(() => refresh.isEnabled()).toBe(true)

@@ -6,10 +6,11 @@ import { tmpdir } from 'node:os'
 import { join, delimiter } from 'node:path'
 import { createServer } from 'node:net'
 import { promisify } from 'node:util'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type FileChooser, type Page } from 'playwright-core'
 import type { RawBuilder } from 'kysely'
 import { scratchDatabase } from '../scripts/find-postgres.ts'
 import { OUT, SERVER_NODE_FLAGS } from '../scripts/build-server.mjs'
+import { DEFAULTS } from '../server/settings.ts'
 
 const root = join(import.meta.dirname, '..')
 const run = promisify(execFile)
@@ -28,33 +29,65 @@ export async function freePort(): Promise<number> {
   })
 }
 
+/**
+ * The environment for a server of the journeys: this machine's own, less every
+ * server setting it may hold (a DATABASE_URL, a RELEASE, a HOST, ...) and the
+ * test runner's NODE_ENV, plus the given ones.
+ */
+export function serverEnv(env: Record<string, string>): Record<string, string> {
+  const base: Record<string, string> = {}
+  for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !(k in DEFAULTS) && k !== 'NODE_ENV') base[k] = v
+  return { ...base, ...env }
+}
+
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+  // A free port may be taken by another process before the server binds it: then another.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(await freePort(), env)
+    } catch (e) {
+      if (attempt >= 5 || !(e instanceof PortTaken)) throw e
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function startOnce(port: number, env: Record<string, string>): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvik-e2e-'))
-  const port = await freePort()
   const db = await freshDatabase()
   const dbEnv: Record<string, string> = db ? { DATABASE_URL: db.url } : {}
   // Compiled by the global setup, run as `npm start` runs it (with its sandboxes).
   const child: ChildProcess = spawn(process.execPath, [...SERVER_NODE_FLAGS, join(OUT, 'server', 'main.js')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SANDBOX: '1', ...dbEnv, ...env },
+    env: serverEnv({ PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SANDBOX: '1', ...dbEnv, ...env }),
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let log = ''
   child.stdout?.on('data', (d) => { log += d })
   child.stderr?.on('data', (d) => { log += d })
+  const exited = () => child.exitCode !== null || child.signalCode !== null
+  const fail = async (why: string): Promise<never> => {
+    if (!exited()) { child.kill('SIGKILL'); await new Promise((r) => child.once('exit', r)) }
+    rmSync(dataDir, { recursive: true, force: true })
+    await db?.drop().catch(() => {})
+    throw why === 'taken' ? new PortTaken(log) : new Error(why + log)
+  }
   const url = `http://127.0.0.1:${port}`
-  const deadline = Date.now() + 30000
+  const deadline = Date.now() + 60_000
   for (;;) {
-    if (child.exitCode !== null) throw new Error('server exited:\n' + log)
-    try { const r = await fetch(url + '/'); if (r.ok) break } catch { /* not up yet */ }
-    if (Date.now() > deadline) { child.kill('SIGKILL'); throw new Error('server did not start:\n' + log) }
-    await new Promise((r) => setTimeout(r, 150))
+    if (exited()) return fail(/PORT \d+ is in use/.test(log) ? 'taken' : 'server exited:\n')
+    // the printed address says it is ours, not another server's that took the port meanwhile
+    if (log.includes(`Open http://localhost:${port}/`)) {
+      try { const r = await fetch(url + '/'); if (r.ok) break } catch { /* not up yet */ }
+    }
+    if (Date.now() > deadline) return fail('server did not start in 60 s:\n')
+    await new Promise((r) => setTimeout(r, 100))
   }
   return {
     url, dataDir, port, env: { DATA_DIR: dataDir, ...dbEnv },
     async stop() {
-      child.kill('SIGTERM')
-      await new Promise((r) => { if (child.exitCode !== null) r(null); else child.once('exit', r) })
+      if (!exited()) { child.kill('SIGTERM'); await new Promise((r) => child.once('exit', r)) }
       rmSync(dataDir, { recursive: true, force: true })
       await db?.drop()
     },
@@ -63,7 +96,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
 
 /** Runs the operator CLI on the server's data (`npm run ops -- <args>`); resolves with its output. */
 export async function ops(srv: TestServer, ...args: string[]): Promise<string> {
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/ops.ts', ...args], { cwd: root, env: { ...process.env, ...srv.env } })
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/ops.ts', ...args], { cwd: root, env: serverEnv(srv.env) })
   return stdout.trim()
 }
 
@@ -110,6 +143,21 @@ export async function openPhone(srv: TestServer, opts: PhoneOptions = {}): Promi
 export async function openAgreed(page: Page, hash = ''): Promise<void> {
   await page.addInitScript(() => { localStorage.setItem('privacyAgreed', 'true') })
   await page.goto('/' + (hash ? '#' + hash : ''))
+}
+
+/**
+ * Runs `open` (the tap on an upload control) and gives the browser's file picker
+ * `files`. Before a first pick the app asks with its rationale, shown when its
+ * dialog has loaded: whichever of the two comes first is answered, however slow.
+ */
+export async function pickFiles(page: Page, open: () => Promise<unknown>, files: Parameters<FileChooser['setFiles']>[0]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser', { timeout: 30_000 })
+  await open()
+  const agree = page.getByRole('dialog', { name: '权限说明' }).getByRole('button', { name: '继续' })
+  const asked = agree.waitFor({ state: 'visible', timeout: 30_000 }).then(() => true)
+  if (await Promise.race([chooser.then(() => false), asked])) await agree.tap()
+  asked.catch(() => { /* the picker came without a question */ })
+  await (await chooser).setFiles(files)
 }
 
 /** Runs portable SQL (kysely's sql`…` with ${values}) on the server's database, SQLite or PostgreSQL; resolves with the rows. */

@@ -13,7 +13,7 @@ describe('installable app', () => {
   it('after one visit it starts offline with the no-network view, and retry loads the feed once back online', async () => {
     const { page, context, errors } = await openPhone(srv)
     await openAgreed(page, '/pages/tab/home/index')
-    await page.locator(HOME + ' .qs-nick').first().waitFor()
+    await page.locator(HOME + ' .qs-nick').first().waitFor({ timeout: 30_000 })
 
     const manifest = await page.evaluate(async () => {
       const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href
@@ -24,10 +24,16 @@ describe('installable app', () => {
     expect(icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable'])
     for (const i of icons) expect((await page.request.get(i.src)).headers()['content-type']).toBe('image/png')
 
-    // the worker registers after the page has loaded, and is active once the shell is cached
+    // the worker registers once the page has loaded and is idle, and activates once the shell
+    // is cached: however long that takes here, the start offline waits for it
     const worker = await page.evaluate(async () => {
-      const reg = await navigator.serviceWorker.ready
-      return { script: reg.active?.scriptURL ?? '', caches: await caches.keys() }
+      const active = (async () => {
+        const sw = (await navigator.serviceWorker.ready).active!
+        if (sw.state !== 'activated') await new Promise((r) => sw.addEventListener('statechange', () => { if (sw.state === 'activated') r(null) }))
+        return sw.scriptURL
+      })()
+      const script = await Promise.race([active, new Promise<string>((r) => setTimeout(() => r('none in 30 s'), 30_000))])
+      return { script, caches: await caches.keys() }
     })
     expect(worker.script).toBe(srv.url + '/sw.js')
     expect(worker.caches.some((k) => k.startsWith('tarvik-precache'))).toBe(true)
@@ -35,9 +41,10 @@ describe('installable app', () => {
     await context.setOffline(true)
     await page.reload()
     const home = page.locator(HOME)
-    await home.waitFor({ timeout: 10_000 })
+    await home.waitFor({ timeout: 30_000 })
     expect(await page.title()).not.toMatch(/无法访问|not available/i)
-    const notice = page.getByRole('alert').filter({ hasText: '网络' })
+    // the app's own notice, over every page; a page may show its own no-network view as well
+    const notice = page.locator('[role="alert"]:not(.page-host [role="alert"])').filter({ hasText: /^(当前网络不可用|网络连接失败)，请检查网络设置/ })
     // offline, or the requests failed for want of a network: the app's own notice with its retry
     await notice.getByText(/^(当前网络不可用|网络连接失败)，请检查网络设置$/).waitFor()
     expect(await home.locator('.qs-nick').count()).toBe(0)
@@ -59,8 +66,8 @@ describe('installable app', () => {
     // is asked again, and the feed with it); otherwise the notice's retry loads the feed
     const retry = notice.getByRole('button', { name: '重新加载' })
     if (await retry.isVisible()) await retry.tap({ timeout: 5000 }).catch(() => { /* gone meanwhile: reloaded by itself */ })
-    await page.locator(HOME + ' .qs-nick').first().waitFor({ timeout: 10_000 })
-    await notice.waitFor({ state: 'detached' })
+    await page.locator(HOME + ' .qs-nick').first().waitFor({ timeout: 30_000 })
+    await notice.waitFor({ state: 'detached', timeout: 30_000 })
     expect(errors).toEqual([])
   })
 

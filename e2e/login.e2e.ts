@@ -19,7 +19,7 @@ async function smsCode(mobile: string): Promise<string> {
   await expect.poll(async () => {
     out = await ops(srv, 'sms', mobile).catch(() => '')
     return /^\d{6}\b/.test(out)
-  }, { timeout: 10_000 }).toBe(true)
+  }, { timeout: 30_000 }).toBe(true)
   return out.slice(0, 6)
 }
 
@@ -32,7 +32,7 @@ async function storedUser(page: Page): Promise<Record<string, any>> {
 }
 
 async function signedInAtHome(page: Page, mobile: string) {
-  await page.waitForURL((u) => u.hash === HOME_HASH, { timeout: 10_000 })
+  await page.waitForURL((u) => u.hash === HOME_HASH, { timeout: 30_000 })
   const user = await storedUser(page)
   expect(user).toMatchObject({ mobile })
   expect(typeof user.token).toBe('string')

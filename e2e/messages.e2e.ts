@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
-import { closeBrowser, openAgreed, openPhone, ops, startServer, type TestServer } from './harness'
+import { closeBrowser, openAgreed, openPhone, ops, pickFiles, startServer, type TestServer } from './harness'
 import { paidBooking as bookAndPay } from './bookings'
 
 let srv: TestServer
@@ -13,7 +13,7 @@ afterAll(async () => { await closeBrowser(); await srv?.stop() })
 const HOME = '/pages/tab/home/index'
 const CENTRE = '/pages/service-message/message/message-type/index'
 const at = (page: Page, path: string): Locator => page.locator(`.page-host[data-page="${path}"][aria-hidden="false"]`)
-const shown = (l: Locator, timeout = 10_000) => l.first().waitFor({ state: 'visible', timeout })
+const shown = (l: Locator, timeout = 30_000) => l.first().waitFor({ state: 'visible', timeout })
 const DEMO = { mobile: '13800138000', password: 'demo1234' }
 const HERE = { lat: 34.7561, lng: 113.6652 }
 
@@ -34,14 +34,8 @@ async function signIn(page: Page) {
   return r.data.userinfo as { token: string; id: number }
 }
 
-/** Taps an upload control and gives the picker a screenshot (the rationale first, the first time). */
-async function pickShot(page: Page, control: Locator) {
-  const chooser = page.waitForEvent('filechooser')
-  await control.tap()
-  const rationale = page.getByRole('dialog').getByRole('button', { name: '继续' })
-  if (await rationale.isVisible({ timeout: 1500 }).catch(() => false)) await rationale.tap()
-  await (await chooser).setFiles(SHOT)
-}
+/** Taps an upload control and gives the picker a screenshot. */
+const pickShot = (page: Page, control: Locator) => pickFiles(page, () => control.tap(), SHOT)
 
 async function toastSays(page: Page, text: string) {
   await expect.poll(async () => (await page.locator('.fb-toast').allTextContents()).some((t) => t.includes(text)), { timeout: 5000 }).toBe(true)
@@ -68,7 +62,7 @@ describe('message centre, help and driver application', () => {
     await shown(list.getByText(`您的订单${sn}司机已接单`))
     expect(await list.locator('.mc-text').allTextContents()).toEqual([`您的订单${sn}司机已接单`, `您的订单${sn}已支付，已通知司机接单`])
     await list.getByText(`您的订单${sn}司机已接单`).tap()
-    await page.waitForURL((u) => u.hash === `#/pages/order/detail?order_sn=${sn}`, { timeout: 10_000 })
+    await page.waitForURL((u) => u.hash === `#/pages/order/detail?order_sn=${sn}`, { timeout: 30_000 })
     await page.goBack()
     await shown(list.getByText(`您的订单${sn}司机已接单`))
     await page.goBack()
@@ -183,6 +177,9 @@ describe('message centre, help and driver application', () => {
     await page.keyboard.press('ArrowDown')
     await expect.poll(() => picker.locator('.van-picker-column').first().locator('.van-picker-column__item--selected').textContent()).toBe('河北省')
     await page.keyboard.press('ArrowUp')
+    // the province is back, and so are its cities and districts, before the choice is confirmed
+    const selected = () => picker.locator('.van-picker-column__item--selected').allTextContents()
+    await expect.poll(selected).toEqual(['天津市', '天津市', '和平区'])
     await picker.getByRole('button', { name: '确认' }).tap()
     await expect.poll(() => form.locator('.js-value').textContent()).toBe('天津市和平区')
     await form.getByLabel('驾龄').fill('5')

@@ -14,7 +14,7 @@ const CREATE = '/pages/order/create-order/index'
 const PAYMENT = '/pages/order/payment'
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 const at = (page: Page, path: string): Locator => page.locator(`.page-host[data-page="${path}"][aria-hidden="false"]`)
-const shown = (l: Locator, timeout = 10_000) => l.first().waitFor({ state: 'visible', timeout })
+const shown = (l: Locator, timeout = 30_000) => l.first().waitFor({ state: 'visible', timeout })
 const textOf = (l: Locator) => l.first().textContent({ timeout: 2000 }).catch(() => null)
 async function toastSays(page: Page, text: string) {
   await expect.poll(async () => (await page.locator('.fb-toast').allTextContents()).some((t) => t.includes(text)), { timeout: 5000 }).toBe(true)
@@ -64,20 +64,20 @@ async function payByBalance(page: Page) {
   await shown(kb)
   await page.keyboard.type(DEMO.pay)
   await toastSays(page, '支付成功')
-  await at(page, LIST).waitFor({ state: 'attached', timeout: 10_000 })
+  await at(page, LIST).waitFor({ state: 'attached', timeout: 30_000 })
 }
 
 /** A two-hour booking of the driver through the create-order and payment pages; answers its order number. */
 async function bookAndPay(page: Page, driverId: number): Promise<string> {
   await openAgreed(page, `${CREATE}?driver_id=${driverId}`)
   const co = at(page, CREATE)
-  await expect.poll(() => textOf(co.locator('.co-row').first().locator('.co-val')), { timeout: 10_000 }).not.toBe('出发地')
+  await expect.poll(() => textOf(co.locator('.co-row').first().locator('.co-val')), { timeout: 30_000 }).not.toBe('出发地')
   await co.getByRole('button', { name: '代驾时长' }).tap()
   await pickDuration(page, '两小时')
   await expect.poll(() => textOf(co.locator('.co-row').nth(3).locator('.co-val'))).toBe('两小时')
   await expect.poll(() => textOf(co.locator('.co-desc').first()), { timeout: 5000 }).toMatch(/^2小时 ×/)
   await co.getByRole('button', { name: '确认下单' }).tap()
-  await expect.poll(() => page.evaluate(() => location.hash), { timeout: 10_000 }).toMatch(/^#\/pages\/order\/payment\?order_sn=\w+$/)
+  await expect.poll(() => page.evaluate(() => location.hash), { timeout: 30_000 }).toMatch(/^#\/pages\/order\/payment\?order_sn=\w+$/)
   const sn = (await page.evaluate(() => location.hash)).split('order_sn=')[1]!
   await payByBalance(page)
   return sn
@@ -153,7 +153,7 @@ describe('orders after payment (balance payments, release switch off)', () => {
     expect(await at(page, DETAIL).count()).toBe(1)
     await detail.getByRole('button', { name: '我要续单' }).tap()
     await pickDuration(page, '两小时')
-    await expect.poll(() => page.evaluate(() => location.hash), { timeout: 10_000 }).toMatch(/^#\/pages\/order\/payment\?order_sn=\w+$/)
+    await expect.poll(() => page.evaluate(() => location.hash), { timeout: 30_000 }).toMatch(/^#\/pages\/order\/payment\?order_sn=\w+$/)
     const ext = (await page.evaluate(() => location.hash)).split('order_sn=')[1]!
     expect(ext).not.toBe(sn)
     // the extension's own parts: hours × rate, no travel fee

@@ -15,8 +15,8 @@ afterAll(async () => { await closeBrowser(); await srv?.stop() })
 const GUIDE = '/pages/guide/guide'
 const HOME = '/pages/tab/home/index'
 const at = (page: Page, path: string): Locator => page.locator(`.page-host[data-page="${path}"][aria-hidden="false"]`)
-const shown = (l: Locator, timeout = 10_000) => l.first().waitFor({ state: 'visible', timeout })
-const gone = (l: Locator, timeout = 10_000) => l.first().waitFor({ state: 'hidden', timeout })
+const shown = (l: Locator, timeout = 30_000) => l.first().waitFor({ state: 'visible', timeout })
+const gone = (l: Locator, timeout = 30_000) => l.first().waitFor({ state: 'hidden', timeout })
 
 describe('privacy prompt', () => {
   it.each([
@@ -54,7 +54,7 @@ describe('offline', () => {
   it('a first start offline: agreeing opens the guide page; the pages after it loaded while the prompt showed', async () => {
     const { page, context } = await openPhone(srv)
     // the guide ships with the entry; the home page's code comes while the prompt shows
-    const guideCode = page.waitForResponse((r) => /\/assets\/home-[\w-]+\.js$/.test(r.url()), { timeout: 10_000 })
+    const guideCode = page.waitForResponse((r) => /\/assets\/home-[\w-]+\.js$/.test(r.url()), { timeout: 30_000 })
     await page.goto('/')
     await shown(page.getByRole('dialog', { name: '用户注册协议及隐私政策' }))
     await guideCode

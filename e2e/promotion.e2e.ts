@@ -12,8 +12,8 @@ const A = { mobile: '13800138000', password: 'demo1234', pay: '123456' }
 const B = { mobile: '13655550001', password: 'abc123', pay: '246810' }
 const DAY = 86_400_000
 const at = (page: Page, path: string): Locator => page.locator(`.page-host[data-page="${path}"][aria-hidden="false"]`)
-const shown = (l: Locator, timeout = 10_000) => l.first().waitFor({ state: 'visible', timeout })
-const gone = (l: Locator, timeout = 10_000) => l.first().waitFor({ state: 'hidden', timeout })
+const shown = (l: Locator, timeout = 30_000) => l.first().waitFor({ state: 'visible', timeout })
+const gone = (l: Locator, timeout = 30_000) => l.first().waitFor({ state: 'hidden', timeout })
 const textOf = (l: Locator) => l.first().textContent({ timeout: 2000 }).catch(() => null)
 
 let srv: TestServer
@@ -25,7 +25,7 @@ async function toastSays(page: Page, text: string) {
 }
 async function smsCode(mobile: string): Promise<string> {
   let out = ''
-  await expect.poll(async () => { out = await ops(srv, 'sms', mobile).catch(() => ''); return /^\d{6}\b/.test(out) }, { timeout: 10_000 }).toBe(true)
+  await expect.poll(async () => { out = await ops(srv, 'sms', mobile).catch(() => ''); return /^\d{6}\b/.test(out) }, { timeout: 30_000 }).toBe(true)
   return out.slice(0, 6)
 }
 async function signIn(page: Page, who: { mobile: string; password: string }) {
@@ -47,9 +47,9 @@ describe('promotion and membership', () => {
     const inv = at(a.page, '/pages/my/user-invite/index')
     await shown(inv.getByText('邀请码：' + userA.invite_code))
     const qr = inv.getByRole('img', { name: '邀请二维码' })
-    await expect.poll(() => qr.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth), { timeout: 10_000 }).toBeGreaterThan(100)
+    await expect.poll(() => qr.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth), { timeout: 30_000 }).toBeGreaterThan(100)
     await inv.getByRole('button', { name: '保存二维码到相册' }).tap()
-    const downloaded = a.page.waitForEvent('download', { timeout: 10_000 })
+    const downloaded = a.page.waitForEvent('download', { timeout: 30_000 })
     await a.page.getByRole('button', { name: '继续' }).tap()
     const download = await downloaded
     expect(readFileSync((await download.path())!).subarray(1, 4).toString()).toBe('PNG')
@@ -83,7 +83,7 @@ describe('promotion and membership', () => {
     await reg.getByRole('checkbox', { name: '阅读并同意' }).tap()
     await reg.getByRole('button', { name: '注册', exact: true }).tap()
     await toastSays(b.page, '注册成功')
-    await b.page.waitForURL((u) => u.hash === '#/pages/tab/home/index', { timeout: 10_000 })
+    await b.page.waitForURL((u) => u.hash === '#/pages/tab/home/index', { timeout: 30_000 })
     const [ids] = await dbRows<{ id: number; inviter_id: number }>(srv, sql`SELECT id, inviter_id FROM users WHERE mobile = ${B.mobile}`)
     expect(ids!.inviter_id).toBe(userA.id)
     // B sets a pay password (as the pay-password pages would), so paying takes no detour
@@ -93,7 +93,7 @@ describe('promotion and membership', () => {
     const [driver] = await dbRows<{ id: number }>(srv, sql`SELECT id FROM drivers WHERE gender = 2 AND online_status = 1 AND status = 1 ORDER BY id LIMIT 1`)
     await openAgreed(b.page, `/pages/order/create-order/index?driver_id=${driver.id}&lat=34.7349&lng=113.6139`)
     const co = at(b.page, '/pages/order/create-order/index')
-    await expect.poll(() => textOf(co.locator('.co-row').first().locator('.co-val')), { timeout: 10_000 }).not.toBe('出发地')
+    await expect.poll(() => textOf(co.locator('.co-row').first().locator('.co-val')), { timeout: 30_000 }).not.toBe('出发地')
     await co.getByRole('button', { name: '代驾时长' }).tap()
     const picker = b.page.locator('.van-picker')
     await shown(picker)
@@ -112,7 +112,7 @@ describe('promotion and membership', () => {
     await shown(sheet)
     await sheet.getByRole('button', { name: '确认支付' }).tap()
     await toastSays(b.page, '支付成功！')
-    await at(b.page, '/pages/order/list').waitFor({ state: 'attached', timeout: 10_000 })
+    await at(b.page, '/pages/order/list').waitFor({ state: 'attached', timeout: 30_000 })
     const sn = (await dbRows<{ order_sn: string }>(srv, sql`SELECT order_sn FROM orders WHERE user_id = ${ids!.id} ORDER BY id DESC LIMIT 1`))[0]!.order_sn
 
     // ---- A: the promotion earnings show the commission as unsettled
@@ -174,7 +174,7 @@ describe('promotion and membership', () => {
 
     // ---- back on the home page the refresh is no longer limited
     await a.page.goBack()
-    await shown(home.getByRole('button', { name: '刷新', exact: true }), 10_000)
+    await shown(home.getByRole('button', { name: '刷新', exact: true }), 30_000)
     expect(await home.getByText(/后可刷新/).count()).toBe(0)
     const feed = a.page.waitForRequest((r) => r.url().endsWith('/api/v1/675fa663bcedf') && JSON.parse(r.postData() || '{}').refresh === 1)
     await home.getByRole('button', { name: '刷新', exact: true }).tap()

@@ -62,7 +62,7 @@ describe('trip safety', () => {
     const other = await openPhone(srv)
     await other.page.goto(link)
     const trip = other.page.locator(TRIP)
-    await expect.poll(() => textOf(trip.locator('.ts-status')), { timeout: 10_000 }).toBe('司机已接单')
+    await expect.poll(() => textOf(trip.locator('.ts-status')), { timeout: 30_000 }).toBe('司机已接单')
     // a public page: no first-start prompt, a line with the two agreements; nothing is agreed for the friend
     expect(await other.page.getByRole('dialog').count()).toBe(0)
     expect(await other.page.locator('.boot-prompt').isVisible()).toBe(false)

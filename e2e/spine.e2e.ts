@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { startServer, openPhone, openAgreed, closeBrowser, freePort, type TestServer } from './harness'
+import { startServer, openPhone, openAgreed, closeBrowser, freePort, serverEnv, type TestServer } from './harness'
 
 let srv: TestServer
 beforeAll(async () => { srv = await startServer() })
@@ -176,7 +176,7 @@ describe('npm start', () => {
     const base = mkdtempSync(join(tmpdir(), 'tarvik-start-'))
     const dataDir = join(base, 'data')
     const port = await freePort()
-    const child = spawn(process.execPath, ['scripts/start.mjs'], { cwd: join(import.meta.dirname, '..'), env: { ...process.env, PORT: String(port), DATA_DIR: dataDir } })
+    const child = spawn(process.execPath, ['scripts/start.mjs'], { cwd: join(import.meta.dirname, '..'), env: serverEnv({ PORT: String(port), DATA_DIR: dataDir }) })
     let out = ''
     child.stdout.on('data', (d) => { out += d })
     child.stderr.on('data', (d) => { out += d })

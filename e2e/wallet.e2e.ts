@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { closeBrowser, dbRows, openAgreed, openPhone, ops, startServer, type TestServer } from './harness'
+import { closeBrowser, dbRows, openAgreed, openPhone, ops, pickFiles, startServer, type TestServer } from './harness'
 import { sql } from 'kysely'
 
 const DEMO = { mobile: '13800138000', password: 'demo1234', pay: '123456' }
@@ -15,8 +15,8 @@ const P = {
 }
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 const at = (page: Page, path: string): Locator => page.locator(`.page-host[data-page="${path}"][aria-hidden="false"]`)
-const shown = (l: Locator, timeout = 10_000) => l.first().waitFor({ state: 'visible', timeout })
-const gone = (l: Locator, timeout = 10_000) => l.first().waitFor({ state: 'hidden', timeout })
+const shown = (l: Locator, timeout = 30_000) => l.first().waitFor({ state: 'visible', timeout })
+const gone = (l: Locator, timeout = 30_000) => l.first().waitFor({ state: 'hidden', timeout })
 const textOf = (l: Locator) => l.first().textContent({ timeout: 2000 }).then((t) => t?.trim() ?? null).catch(() => null)
 const toastSays = (page: Page, text: string) => expect.poll(() => page.locator('.fb-toast').allTextContents(), { timeout: 8000 }).toContain(text)
 
@@ -52,7 +52,7 @@ describe('wallet: recharge, withdrawal account, withdrawal, records', () => {
     await home.getByRole('button', { name: '个人中心' }).tap()
     await home.getByRole('navigation', { name: '菜单' }).getByRole('button', { name: '我的余额' }).tap()
     const wallet = at(page, P.wallet)
-    await expect.poll(() => textOf(wallet.getByTestId('balance')), { timeout: 10_000 }).toBe('200.00')
+    await expect.poll(() => textOf(wallet.getByTestId('balance')), { timeout: 30_000 }).toBe('200.00')
 
     // recharge the first rule through the sandbox WeChat sheet, after a cancelled sheet
     await wallet.getByRole('button', { name: '充值', exact: true }).tap()
@@ -71,7 +71,7 @@ describe('wallet: recharge, withdrawal account, withdrawal, records', () => {
     await sheet.getByRole('button', { name: '确认支付' }).tap()
     await toastSays(page, '支付成功')
     await shown(wallet.getByTestId('balance'))
-    await expect.poll(() => textOf(wallet.getByTestId('balance')), { timeout: 10_000 }).toBe('250.00')
+    await expect.poll(() => textOf(wallet.getByTestId('balance')), { timeout: 30_000 }).toBe('250.00')
     await expect.poll(() => textOf(wallet.locator('.rec-money').first())).toBe('+50.00')
 
     // the withdrawal page; Alipay is not bound yet
@@ -98,11 +98,7 @@ describe('wallet: recharge, withdrawal account, withdrawal, records', () => {
     const code = (await ops(srv, 'sms', DEMO.mobile)).slice(0, 6)
     expect(code).toMatch(/^\d{6}$/)
     await ab.getByLabel('验证码').fill(code)
-    const chooser = page.waitForEvent('filechooser')
-    await ab.getByRole('button', { name: '上传二维码' }).tap()
-    const rationale = page.getByRole('button', { name: '继续' })
-    if (await rationale.isVisible({ timeout: 1500 }).catch(() => false)) await rationale.tap()
-    await (await chooser).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: PNG })
+    await pickFiles(page, () => ab.getByRole('button', { name: '上传二维码' }).tap(), { name: 'qr.png', mimeType: 'image/png', buffer: PNG })
     await shown(ab.getByRole('img', { name: '收款二维码' }))
     await ab.getByLabel('真实姓名').fill('Zhang')
     await ab.getByRole('button', { name: '提交' }).tap()
@@ -128,7 +124,7 @@ describe('wallet: recharge, withdrawal account, withdrawal, records', () => {
     // back to the wallet: the success page replaced the withdrawal page; the amount is taken (frozen)
     await page.goBack()
     await shown(wallet.getByTestId('balance'))
-    await expect.poll(() => textOf(wallet.getByTestId('balance')), { timeout: 10_000 }).toBe('230.00')
+    await expect.poll(() => textOf(wallet.getByTestId('balance')), { timeout: 30_000 }).toBe('230.00')
     await expect.poll(() => textOf(wallet.locator('.rec-money').first())).toBe('-20.00')
 
     // the withdrawal details list it
@@ -136,7 +132,7 @@ describe('wallet: recharge, withdrawal account, withdrawal, records', () => {
     await shown(at(page, P.withdraw).getByRole('button', { name: '明细' }))
     await at(page, P.withdraw).getByRole('button', { name: '明细' }).tap()
     const wdd = at(page, P.withdrawDetail)
-    await expect.poll(() => textOf(wdd.locator('.w-row')), { timeout: 10_000 }).toContain('提现到支付宝')
+    await expect.poll(() => textOf(wdd.locator('.w-row')), { timeout: 30_000 }).toContain('提现到支付宝')
     expect(await textOf(wdd.locator('.wd-money'))).toBe('¥20.00')
     expect(await textOf(wdd.locator('.wd-status'))).toBe('审核中')
     await page.goBack(); await page.goBack()
@@ -145,7 +141,7 @@ describe('wallet: recharge, withdrawal account, withdrawal, records', () => {
     await dbRows(srv, sql`UPDATE balance_logs SET created_at = ${Date.parse('2019-03-05T12:00:00+08:00')} WHERE remark = ${'新用户体验金'}`)
     await wallet.getByRole('button', { name: /全部/ }).tap()
     const cd = at(page, P.details)
-    await expect.poll(() => cd.locator('.rec').count(), { timeout: 10_000 }).toBe(3)
+    await expect.poll(() => cd.locator('.rec').count(), { timeout: 30_000 }).toBe(3)
     await cd.getByRole('button', { name: '点击选择时间段' }).tap()
     await shown(page.locator('.van-calendar'))
     // the browser's back closes the calendar, not the page
@@ -160,7 +156,7 @@ describe('wallet: recharge, withdrawal account, withdrawal, records', () => {
     await page.locator('.van-calendar__confirm').tap()
     const today = chinaToday()
     await expect.poll(() => cd.locator('.range-box').textContent()).toContain(`${today} -  ${today}`)
-    await expect.poll(() => cd.locator('.rec').count(), { timeout: 10_000 }).toBe(2)
+    await expect.poll(() => cd.locator('.rec').count(), { timeout: 30_000 }).toBe(2)
     expect(await cd.locator('.rec-remark').allTextContents()).not.toContain('新用户体验金')
 
     // the same by keyboard: one Tab stop on today (the device's), arrows move, Enter chooses

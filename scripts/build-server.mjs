@@ -56,17 +56,18 @@ export function buildNeeded() {
   return changed ? `${relative(root, changed)} changed` : null
 }
 
-export async function buildServer() {
+/** Builds into `out` (dist-server/ unless given; a folder of that name keeps ROOT its parent). */
+export async function buildServer(out = OUT) {
   const files = sources()
   // Built aside and swapped in, so a server starting meanwhile never sees half a build.
-  const tmp = `${OUT}.tmp-${process.pid}`
+  const tmp = `${out}.tmp-${process.pid}`
   rmSync(tmp, { recursive: true, force: true })
   mkdirSync(tmp, { recursive: true })
   const { build } = await import('esbuild')
   await bundleMain(build, files, tmp)
   writeFileSync(join(tmp, '.built'), files.map((f) => relative(root, f)).sort().join('\n'))
-  rmSync(OUT, { recursive: true, force: true })
-  renameSync(tmp, OUT)
+  rmSync(out, { recursive: true, force: true })
+  renameSync(tmp, out)
   return files.length
 }
 

@@ -2,33 +2,12 @@
 // compiles the server to dist-server/ when needed, then runs it in this
 // process (settings from the environment, see server/README.md). As the local
 // demo it turns the sandboxes on for itself (demo-env.mjs).
-import { spawnSync } from 'node:child_process'
-import { existsSync, readdirSync, statSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { join, dirname } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { appBuildNeeded, buildApp } from './build-app.mjs'
 import { buildNeeded, buildServer, OUT } from './build-server.mjs'
 import { demoSandbox } from './demo-env.mjs'
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..')
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json']
-
-function newest(path) {
-  if (!existsSync(path)) return 0
-  const st = statSync(path)
-  if (!st.isDirectory()) return /\.test\.ts$/.test(path) ? 0 : st.mtimeMs
-  let t = 0
-  for (const e of readdirSync(path)) t = Math.max(t, newest(join(path, e)))
-  return t
-}
-
-function needsBuild() {
-  const index = join(root, 'dist', 'index.html')
-  if (!existsSync(index)) return 'dist/ is missing'
-  const built = statSync(index).mtimeMs
-  const changed = SOURCES.find((s) => newest(join(root, s)) > built)
-  return changed ? `${changed} changed since the last build` : null
-}
 
 try {
   createRequire(import.meta.url)('better-sqlite3')
@@ -37,11 +16,10 @@ try {
   process.exit(1)
 }
 
-const why = needsBuild()
+const why = appBuildNeeded()
 if (why) {
   console.log(`Building the app (${why}) ...`)
-  const r = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], { cwd: root, stdio: 'inherit' })
-  if (r.status !== 0) console.warn('The app build failed; the server starts anyway and serves the last build, if any.')
+  if (!buildApp()) console.warn('The app build failed; the server starts anyway and serves the last build, if any.')
 }
 
 const serverWhy = buildNeeded()

@@ -2,10 +2,11 @@
 // it with one line before anything is created; the log says whether the
 // sandboxes are on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { spawn } from 'node:child_process'
-import { chmodSync, chownSync, existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { spawn, spawnSync } from 'node:child_process'
+import { chmodSync, chownSync, cpSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:net'
-import { join } from 'node:path'
+import { join, relative, sep } from 'node:path'
+import { buildServer } from '../../scripts/build-server.mjs'
 import { ROOT } from '../app.ts'
 import { openDb } from '../db.ts'
 import { loadSettings } from '../settings.ts'
@@ -19,11 +20,52 @@ afterAll(() => t.remove())
 
 interface Run { code: number | null; out: string; err: string }
 
+const NOBODY = 65534
+// Another user may not be able to enter the checkout (a clone in a private
+// home folder), so runs as that user start the compiled server from a copy
+// under the readable temp folder, with the one package it loads at start.
+const copy = join(t.dir, 'app')
+mkdirSync(copy)
+// Modes are set, not asked of mkdir: a private umask would take them away.
+chmodSync(copy, 0o755)
+const copiedMain = join(copy, 'dist-server', 'server', 'main.js')
+const RUNTIME_PACKAGES = ['better-sqlite3', 'bindings', 'file-uri-to-path']
+// Of better-sqlite3's C sources and build, loading it needs only the compiled addon.
+const needed = (p: string) => !/^better-sqlite3\/(deps|src)(\/|$)/.test(p)
+  && (!/^better-sqlite3\/build\//.test(p) || p === 'better-sqlite3/build/Release' || /^better-sqlite3\/build\/Release\/[^/]+\.node$/.test(p))
+
+async function prepareCopy(): Promise<void> {
+  await buildServer(join(copy, 'dist-server'))
+  for (const name of RUNTIME_PACKAGES) {
+    cpSync(join(ROOT, 'node_modules', name), join(copy, 'node_modules', name), {
+      recursive: true, filter: (src) => needed(relative(join(ROOT, 'node_modules'), src).split(sep).join('/')),
+    })
+  }
+  // Under a private umask the checkout's files are the owner's alone.
+  spawnSync('chmod', ['-R', 'a+rX', copy])
+}
+
+/** Why another user cannot run the server here, or null when it can. */
+function otherUserBlocked(): string | null {
+  if (process.platform === 'win32' || process.getuid?.() !== 0) return 'the tests do not run as root, so they cannot start the server as another user'
+  const probe = join(copy, 'probe.mjs')
+  writeFileSync(probe, 'process.exit(0)\n')
+  chmodSync(probe, 0o644)
+  const r = spawnSync(process.execPath, [probe], { cwd: copy, uid: NOBODY, gid: NOBODY, env: { PATH: process.env.PATH }, timeout: 30000 })
+  if (r.error) return `node cannot be started as user ${NOBODY}: ${r.error.message}`
+  if (r.status !== 0) return `user ${NOBODY} cannot run node (${process.execPath}) from ${copy}: ${String(r.stderr).trim().split('\n')[0]}`
+  return null
+}
+const blocked = otherUserBlocked()
+if (blocked) console.warn(`Skipped the start-up cases run as another user: ${blocked}`)
+
 /** Runs the server; resolves on exit, or after `until` appears on stdout (then stops it). */
 function run(env: Record<string, string>, opts: { uid?: number; until?: string } = {}): Promise<Run> {
   return new Promise((res) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
-      cwd: ROOT, env: { PATH: process.env.PATH, HOME: t.dir, PORT: '0', LOG_LEVEL: 'warn', ...env }, uid: opts.uid, gid: opts.uid,
+    const asOther = opts.uid !== undefined
+    const args = asOther ? [copiedMain] : ['--import', 'tsx', join(ROOT, 'server', 'main.ts')]
+    const child = spawn(process.execPath, args, {
+      cwd: asOther ? copy : ROOT, env: { PATH: process.env.PATH, HOME: t.dir, PORT: '0', LOG_LEVEL: 'warn', ...env }, uid: opts.uid, gid: opts.uid,
     })
     let out = '', err = ''
     child.stdout.on('data', (d) => { out += d; if (opts.until && out.includes('Open http')) child.kill('SIGTERM') })
@@ -32,41 +74,55 @@ function run(env: Record<string, string>, opts: { uid?: number; until?: string }
   })
 }
 
-const NOBODY = 65534
 const file = join(t.dir, 'a-file')
 writeFileSync(file, 'x')
 // A folder this user may not write to, seen by another user.
 const closed = join(t.dir, 'closed')
-mkdirSync(closed, { mode: 0o755 })
+mkdirSync(closed)
+chmodSync(closed, 0o755)
 // A database the other user can open but not write.
 const roData = join(t.dir, 'ro-data')
 beforeAll(async () => {
+  if (blocked) return
   await (await openDb(roData)).destroy()
   chmodSync(roData, 0o755)
+  for (const f of readdirSync(roData)) chmodSync(join(roData, f), 0o644)
   chownSync(roData, NOBODY, NOBODY)
 })
 const garbage = join(t.dir, 'garbage')
 mkdirSync(garbage)
 writeFileSync(join(garbage, 'app.db'), 'this is not a database, just text that is long enough to be read as a header')
 
+async function expectStopped(env: Record<string, string>, uid: number | undefined, line: RegExp, absent: string | null): Promise<void> {
+  const r = await run(env, { uid })
+  expect(r.code).toBe(2)
+  expect(r.err.trim().split('\n')).toHaveLength(1)
+  expect(r.err.trim()).toMatch(line)
+  if (absent && absent !== file) expect(existsSync(absent)).toBe(false)
+}
+
 describe('start-up stops with one line naming the setting and the fault', () => {
   it.each([
     ['a data folder that is a file', { DATA_DIR: file }, undefined, /^Cannot start: DATA_DIR .*a-file is a file, not a folder$/, file],
     ['a data folder under a file', { DATA_DIR: join(file, 'data') }, undefined, /^Cannot start: DATA_DIR .* cannot be created: .*a-file is a file$/, join(file, 'data')],
     ['a data folder under /proc', { DATA_DIR: '/proc/tarvik-data' }, undefined, /^Cannot start: DATA_DIR \/proc\/tarvik-data is under \/proc, not on a disk$/, '/proc/tarvik-data'],
-    ['a data folder this user may not write', { DATA_DIR: join(closed, 'data') }, NOBODY, /^Cannot start: DATA_DIR .*closed\/data cannot be created: .*closed is not writable/, join(closed, 'data')],
-    ['a database that opens but cannot be written', { DATA_DIR: roData }, NOBODY, /^Cannot start: DATA_DIR .*ro-data: the database .*app\.db cannot be written \(it is read-only for this user\)$/, null],
     ['a database file that is not a database', { DATA_DIR: garbage }, undefined, /^Cannot start: DATA_DIR .*garbage: .*app\.db is not a database$/, null],
     ['a port that is not a number', { PORT: '80a', DATA_DIR: join(t.dir, 'never-1') }, undefined, /^Cannot start: bad setting: PORT must be a whole number/, join(t.dir, 'never-1')],
     ['a host that is no address', { HOST: 'no such host!', DATA_DIR: join(t.dir, 'never-2') }, undefined, /^Cannot start: bad setting: HOST must be/, join(t.dir, 'never-2')],
     ['a database server that is not there', { DATABASE_URL: 'postgres://tarvik@127.0.0.1:1/none', DATA_DIR: join(t.dir, 'never-4') }, undefined, /^Cannot start: DATABASE_URL cannot be used: .*ECONNREFUSED/, join(t.dir, 'never-4')],
     ['a sandbox switch that is neither 1 nor 0', { SANDBOX: 'yes', DATA_DIR: join(t.dir, 'never-3') }, undefined, /^Cannot start: bad setting: SANDBOX must be 1 or 0/, join(t.dir, 'never-3')],
   ])('%s', async (_, env, uid, line, absent) => {
-    const r = await run(env, { uid })
-    expect(r.code).toBe(2)
-    expect(r.err.trim().split('\n')).toHaveLength(1)
-    expect(r.err.trim()).toMatch(line)
-    if (absent && absent !== file) expect(existsSync(absent)).toBe(false)
+    await expectStopped(env, uid, line, absent)
+  })
+
+  describe.skipIf(blocked)('run as another user', () => {
+    beforeAll(prepareCopy, 120000)
+    it.each([
+      ['a data folder this user may not write', { DATA_DIR: join(closed, 'data') }, /^Cannot start: DATA_DIR .*closed\/data cannot be created: .*closed is not writable/, join(closed, 'data')],
+      ['a database that opens but cannot be written', { DATA_DIR: roData }, /^Cannot start: DATA_DIR .*ro-data: the database .*app\.db cannot be written \(it is read-only for this user\)$/, null],
+    ])('%s', async (_, env, line, absent) => {
+      await expectStopped(env, NOBODY, line, absent)
+    })
   })
 
   it('leaves no new data folder behind when the port is in use', async () => {

@@ -1,0 +1,2 @@
+export function appBuildNeeded(): string | null
+export function buildApp(): boolean
