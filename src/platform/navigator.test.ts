@@ -309,6 +309,28 @@ describe('back', () => {
     expect(h.at).toBe(1)
   })
 
+  it('an address typed over the guard of a page opened alone: the address bar keeps following the pages', () => {
+    const h = fakeHistory([{ url: '/elsewhere', depth: null }, { url: DETAIL, depth: null }])
+    const nav = createNavigator({ has: (p) => PAGES.includes(p), homeUrl: HOME, quitPath: '/pages/guide/guide', history: h.port, now: slowClock() })
+    mount(nav, [])
+    const urls = () => nav.entries.map((e) => e.url)
+    nav.reLaunch(DETAIL)
+    h.entries.splice(h.at + 1)
+    h.entries.push({ url: LIST, depth: null })
+    h.go(1)
+    expect(urls()).toEqual([DETAIL, LIST])
+    // a page above it, and the app's own back from there
+    nav.navigateTo(HOME)
+    nav.navigateBack(1)
+    expect(urls()).toEqual([DETAIL, LIST])
+    expect(h.entries[h.at]!.url).toBe(LIST)
+    h.go(-1)
+    expect(urls()).toEqual([DETAIL])
+    expect(h.entries[h.at]!.url).toBe(DETAIL)
+    h.go(-1)
+    expect(urls()).toEqual([HOME])
+  })
+
   it('reloaded on its guard entry, the page alone goes home on back as well', () => {
     const h = fakeHistory([{ url: DETAIL, depth: 0 }, { url: DETAIL, depth: 1 }])
     const nav = createNavigator({ has: (p) => PAGES.includes(p), homeUrl: HOME, quitPath: '/pages/guide/guide', history: h.port, now: slowClock() })

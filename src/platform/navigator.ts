@@ -229,6 +229,8 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
       // An entry the app did not make (the address edited, a plain link): open its page on top.
       const e = make(url)
       if (!e) { opts.history?.replace(nav.top?.url ?? opts.homeUrl, current); return }
+      // over the guard's entry: that entry stays below as the first page's own
+      if (guarded) { guarded = false; base += 1 }
       pushOver(e)
       opts.history?.replace(e.url, depthOf(stack.length - 1))
       changed()
