@@ -30,15 +30,21 @@ async function toastSays(page: Page, text: string) {
   await expect.poll(async () => (await page.locator('.fb-toast').allTextContents()).some((t) => t.includes(text)), { timeout: 5000 }).toBe(true)
 }
 
+/** A phone signed in on the detail of its booking, which a driver has accepted. */
+async function acceptedOnDetail() {
+  const { page, errors } = await openPhone(srv)
+  const token = await signIn(page)
+  const sn = await paidBooking(srv, token, { mobile: DEMO.mobile, ...HERE, startAddress: '郑州市金水区花园路' })
+  await ops(srv, 'order', sn, 'accept')
+  await openAgreed(page, `/pages/order/detail?order_sn=${sn}`)
+  const detail = page.locator(DETAIL)
+  await expect.poll(() => textOf(detail.locator('.od-headline'))).toBe('司机已接单')
+  return { page, errors, token, sn, detail }
+}
+
 describe('trip safety', () => {
   it('an accepted order shares its trip: the link shows it live without sign-in, until it has ended; the contact gets it by SMS', async () => {
-    const { page, errors } = await openPhone(srv)
-    const token = await signIn(page)
-    const sn = await paidBooking(srv, token, { mobile: DEMO.mobile, ...HERE, startAddress: '郑州市金水区花园路' })
-    await ops(srv, 'order', sn, 'accept')
-    await openAgreed(page, `/pages/order/detail?order_sn=${sn}`)
-    const detail = page.locator(DETAIL)
-    await expect.poll(() => textOf(detail.locator('.od-headline'))).toBe('司机已接单')
+    const { page, errors, sn, detail } = await acceptedOnDetail()
 
     await detail.getByRole('button', { name: '安全中心' }).tap()
     const sheet = page.getByRole('dialog', { name: '安全中心' })
@@ -109,13 +115,7 @@ describe('trip safety', () => {
   })
 
   it("the sheet's confirmations stand above it, however many popups were opened before, and take their own taps", async () => {
-    const { page, errors } = await openPhone(srv)
-    const token = await signIn(page)
-    const sn = await paidBooking(srv, token, { mobile: DEMO.mobile, ...HERE, startAddress: '郑州市金水区花园路' })
-    await ops(srv, 'order', sn, 'accept')
-    await openAgreed(page, `/pages/order/detail?order_sn=${sn}`)
-    const detail = page.locator(DETAIL)
-    await expect.poll(() => textOf(detail.locator('.od-headline'))).toBe('司机已接单')
+    const { page, errors, detail } = await acceptedOnDetail()
     const sheet = page.getByRole('dialog', { name: '安全中心' })
     // each popup opened raises the next one's layer
     for (let i = 0; i < 4; i++) {
