@@ -143,7 +143,17 @@ async function freePort(): Promise<number> {
 
 /** The server as its own process (server/main.ts) on the store, on a free port. */
 export async function spawnServer(store: Pick<TestStore, 'dir' | 'databaseUrl'>, catalogue: Readonly<Record<string, string>>, env: Record<string, string> = {}): Promise<ServerProcess> {
-  const port = await freePort()
+  // another process may take the free port before the server binds it: then another port
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await spawnOnce(await freePort(), store, catalogue, env)
+    } catch (e) {
+      if (attempt >= 5 || !/PORT \d+ is in use/.test((e as Error).message)) throw e
+    }
+  }
+}
+
+async function spawnOnce(port: number, store: Pick<TestStore, 'dir' | 'databaseUrl'>, catalogue: Readonly<Record<string, string>>, env: Record<string, string>): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: store.dir, DATABASE_URL: store.databaseUrl, LOG_LEVEL: '', ...env },
