@@ -162,7 +162,7 @@ export async function pickFiles(page: Page, open: () => Promise<unknown>, files:
 
 /** Runs portable SQL (kysely's sql`…` with ${values}) on the server's database, SQLite or PostgreSQL; resolves with the rows. */
 export async function dbRows<T = Record<string, unknown>>(srv: TestServer, q: RawBuilder<unknown>): Promise<T[]> {
-  const { openDb } = await import('../server/db.ts')
+  const { openDb } = await import('../server/db/index.ts')
   const db = await openDb(srv.dataDir, { databaseUrl: srv.env.DATABASE_URL, create: false, migrate: false, poolSize: 1 })
   try { return (await q.execute(db)).rows as T[] } finally { await db.destroy() }
 }

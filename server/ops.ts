@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { dbFile, isPostgresUrl, openDb } from './db.ts'
+import { dbFile, isPostgresUrl, openDb } from './db/index.ts'
 import { loadSettings } from './settings.ts'
 import { ApiError } from './core/envelope.ts'
 import { fenToYuan, yuanToFen } from './core/money.ts'

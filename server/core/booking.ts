@@ -2,7 +2,7 @@
 // orders: creating them once per tap, reading them for the app, paying from
 // the balance and counting wrong pay passwords.
 import { sql, type Selectable } from 'kysely'
-import { forUpdate, getConfig, transaction, type Db, type Tx } from '../db.ts'
+import { forUpdate, getConfig, transaction, type Db, type Tx } from '../db/index.ts'
 import type { BookingsTable } from '../data/tables/booking.ts'
 import { ApiError } from './envelope.ts'
 import { changeBalance } from './ledger.ts'

@@ -5,7 +5,7 @@
 // conditional update plus its commission_logs record, inside the transaction
 // that pays, finishes or cancels the order, so it happens exactly once.
 import { sql } from 'kysely'
-import { forUpdate, getConfig, prepared, type Db, type Tx } from '../db.ts'
+import { forUpdate, getConfig, prepared, type Db, type Tx } from '../db/index.ts'
 import { changeBalance } from './ledger.ts'
 import { ORDER_TYPE, type OrderRow } from './orders.ts'
 import { monthStart } from './time.ts'

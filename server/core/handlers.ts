@@ -2,7 +2,7 @@
 // server/routes/. A module default-exports defineHandlers({...}) or
 // defineRoutes({...}); handlers are keyed by catalogue name.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
-import type { Db, Engine } from '../db.ts'
+import type { Db, Engine } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
 import type { Clock } from './clock.ts'
 import { ApiError, CODE_LOGIN, LOGIN_MSG, type Envelope } from './envelope.ts'

@@ -3,7 +3,7 @@
 // runs the paid hook registered for its order type in the same transaction.
 import { randomInt } from 'node:crypto'
 import type { Selectable } from 'kysely'
-import { forUpdate, transaction, type Db, type Tx } from '../db.ts'
+import { forUpdate, transaction, type Db, type Tx } from '../db/index.ts'
 import type { OrdersTable } from '../data/tables/base.ts'
 import { ApiError } from './envelope.ts'
 import { changeBalance } from './ledger.ts'

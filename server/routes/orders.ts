@@ -16,7 +16,7 @@ import { returnCommissions } from '../core/commissions.ts'
 import { freeBookedDriver } from '../core/booking.ts'
 import { fenToYuan } from '../core/money.ts'
 import { formatTime } from '../core/time.ts'
-import { isUniqueViolation, transaction, type Db, type Tx } from '../db.ts'
+import { isUniqueViolation, transaction, type Db, type Tx } from '../db/index.ts'
 import type { DriverSim } from '../settings.ts'
 import type { BookingsTable } from '../data/tables/booking.ts'
 

@@ -4,7 +4,7 @@
 import { sql } from 'kysely'
 import { defineRoutes, type Handler } from '../core/handlers.ts'
 import { fail, ok } from '../core/envelope.ts'
-import { transaction, type Tx } from '../db.ts'
+import { transaction, type Tx } from '../db/index.ts'
 import { fenToYuan } from '../core/money.ts'
 import { formatTime } from '../core/time.ts'
 import { createOrder, getOrder, ORDER_TYPE, type OrderRow } from '../core/orders.ts'

@@ -11,7 +11,7 @@ import { issueToken } from '../core/auth.ts'
 import { findUserByMobile } from '../core/users.ts'
 import type { Envelope } from '../core/envelope.ts'
 import type { RawBuilder } from 'kysely'
-import { openDb, type Db, type OpenOptions } from '../db.ts'
+import { openDb, type Db, type OpenOptions } from '../db/index.ts'
 export { sql } from 'kysely'
 
 export const DEMO = '13800138000'

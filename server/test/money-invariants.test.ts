@@ -15,7 +15,7 @@ import { createUser } from '../core/users.ts'
 import { moveOrder, type OrderMove } from '../core/orders.ts'
 import { PAY_PASSWORD_TRIES } from '../core/booking.ts'
 import { reviewWithdrawal } from '../core/wallet.ts'
-import type { Db } from '../db.ts'
+import type { Db } from '../db/index.ts'
 import { formatTime } from '../core/time.ts'
 
 const SEED = Number(process.env.MONEY_SEED ?? Math.floor(Math.random() * 2 ** 31))

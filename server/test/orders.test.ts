@@ -4,7 +4,7 @@ import { buildServer } from '../app.ts'
 import { startTestServer, DEMO, PNG_1X1, multipart, sql, sqlColumn, sqlRow, sqlValue, type TestServer } from './helpers.ts'
 import { markOrderPaid, moveOrder, ORDER_TYPE, type OrderMove } from '../core/orders.ts'
 import { findUserByMobile } from '../core/users.ts'
-import type { Db } from '../db.ts'
+import type { Db } from '../db/index.ts'
 import { createBooking, getDriver } from '../core/booking.ts'
 
 let s: TestServer

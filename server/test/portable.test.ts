@@ -3,7 +3,7 @@
 // integers beyond 32 bits come back exact as numbers.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ENGINE, openStore, sql, sqlColumn, sqlValue, testStore, type TestStore } from './helpers.ts'
-import { getConfig, openDb, setConfig, type Db } from '../db.ts'
+import { getConfig, openDb, setConfig, type Db } from '../db/index.ts'
 import { createUser, findUserByMobile } from '../core/users.ts'
 import { changeBalance } from '../core/ledger.ts'
 
@@ -88,7 +88,7 @@ describe.runIf(ENGINE === 'sqlite')('a query on the handle inside a transaction'
   it('fails after the wait limit instead of waiting for ever, and the handle works on', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] })
     try {
-      const { transaction, CONNECTION_WAIT_MS, CONNECTION_WAIT_MSG } = await import('../db.ts')
+      const { transaction, CONNECTION_WAIT_MS, CONNECTION_WAIT_MSG } = await import('../db/index.ts')
       const done = transaction(db, async () => { await db.selectFrom('config').select('key').execute() })
       const settled = expect(done).rejects.toThrow(CONNECTION_WAIT_MSG)
       await vi.advanceTimersByTimeAsync(CONNECTION_WAIT_MS + 1000)

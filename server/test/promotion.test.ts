@@ -5,7 +5,7 @@ import { startTestServer, DEMO, sql, sqlExec, sqlRows, sqlValue, type TestServer
 import { createUser, findUserByMobile } from '../core/users.ts'
 import { hashPassword } from '../core/password.ts'
 import { moveOrder, type OrderMove } from '../core/orders.ts'
-import { forUpdate, transaction } from '../db.ts'
+import { forUpdate, transaction } from '../db/index.ts'
 import { ROOT } from '../app.ts'
 import { formatTime } from '../core/time.ts'
 
