@@ -1,13 +1,13 @@
 // Migrations: TypeScript files in server/migrations, applied once each, in name order.
 import type { Kysely } from 'kysely'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
+import { SERVER_DIR } from '../dir.ts'
 import { importModule, listModules } from '../core/modules.ts'
 import { engineOf, type Db } from './types.ts'
 import { transaction } from './transactions.ts'
 import { collateTextAsC } from './postgres.ts'
 
-export const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'migrations')
+export const MIGRATIONS_DIR = join(SERVER_DIR, 'migrations')
 
 export interface Migration {
   /** Gets the database inside this migration's transaction; use db.schema and the helpers of data/migrate.ts. */
