@@ -17,7 +17,7 @@ const run = promisify(execFile)
 
 export interface TestServer { url: string; dataDir: string; port: number; env: Record<string, string>; stop(): Promise<void> }
 
-/** On the e2e-postgres project each server gets a fresh PostgreSQL database (C locale). */
+/** On the e2e-postgres project each server gets a fresh PostgreSQL database (C locale, or TEST_PG_LOCALE). */
 async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
   return process.env.E2E_ENGINE === 'postgres' ? scratchDatabase(process.env.TEST_DATABASE_URL!, 'tarvik_e2e_') : null
 }
