@@ -17,7 +17,7 @@ const run = promisify(execFile)
 
 export interface TestServer { url: string; dataDir: string; port: number; env: Record<string, string>; stop(): Promise<void> }
 
-/** On the e2e-postgres project each server gets a fresh PostgreSQL database (C locale). */
+/** On the e2e-postgres project each server gets a fresh PostgreSQL database (C locale, or TEST_PG_LOCALE). */
 async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
   return process.env.E2E_ENGINE === 'postgres' ? scratchDatabase(process.env.TEST_DATABASE_URL!, 'tarvik_e2e_') : null
 }
@@ -162,7 +162,7 @@ export async function pickFiles(page: Page, open: () => Promise<unknown>, files:
 
 /** Runs portable SQL (kysely's sql`…` with ${values}) on the server's database, SQLite or PostgreSQL; resolves with the rows. */
 export async function dbRows<T = Record<string, unknown>>(srv: TestServer, q: RawBuilder<unknown>): Promise<T[]> {
-  const { openDb } = await import('../server/db.ts')
+  const { openDb } = await import('../server/db/index.ts')
   const db = await openDb(srv.dataDir, { databaseUrl: srv.env.DATABASE_URL, create: false, migrate: false, poolSize: 1 })
   try { return (await q.execute(db)).rows as T[] } finally { await db.destroy() }
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { closeBrowser, openAgreed, openPhone, ops, startServer, type TestServer } from './harness'
-import { openDb } from '../server/db.ts'
+import { openDb } from '../server/db/index.ts'
 
 let srv: TestServer
 beforeAll(async () => { srv = await startServer({ RELEASE: '0' }); await ops(srv, 'credit', DEMO.mobile, '500') })

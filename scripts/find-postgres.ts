@@ -26,15 +26,22 @@ export function noteSkipped(what: string, skipped: string): void {
   process.once('exit', () => console.log(`PostgreSQL skipped: ${skipped}; ${what} ran on SQLite only. Set TEST_DATABASE_URL to run them on PostgreSQL too.`))
 }
 
-/** A new, empty database in the C locale on the server of `adminUrl`; drop() removes it. */
-export async function scratchDatabase(adminUrl: string, prefix = 'tarvik_t_'): Promise<{ url: string; drop(): Promise<void> }> {
+/** The locale of scratch databases: TEST_PG_LOCALE (e.g. en_US.UTF-8, as a managed database may have), else C. */
+export function scratchLocale(env: Record<string, string | undefined> = process.env): string {
+  const locale = env.TEST_PG_LOCALE || 'C'
+  if (!/^[A-Za-z0-9_.@-]+$/.test(locale)) throw new Error(`TEST_PG_LOCALE is not a locale name: ${locale}`)
+  return locale
+}
+
+/** A new, empty database (in `locale`, see scratchLocale) on the server of `adminUrl`; drop() removes it. */
+export async function scratchDatabase(adminUrl: string, prefix = 'tarvik_t_', locale = scratchLocale()): Promise<{ url: string; drop(): Promise<void> }> {
   const name = prefix + Math.random().toString(16).slice(2, 14)
   const admin = async (q: string) => {
     const c = new pg.Client({ connectionString: adminUrl })
     await c.connect()
     try { await c.query(q) } finally { await c.end() }
   }
-  await admin(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'`)
+  await admin(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE '${locale}' LC_CTYPE '${locale}'`)
   const url = new URL(adminUrl)
   url.pathname = '/' + name
   return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }

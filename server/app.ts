@@ -6,14 +6,14 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import { basename, join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { engineOf, openDb } from './db.ts'
+import { engineOf, openDb } from './db/index.ts'
 import { loadSettings, type Settings } from './settings.ts'
 import { systemClock, type Clock } from './core/clock.ts'
 import type { Core, Job, RouteModule } from './core/handlers.ts'
 import { fail, CODE_FAIL } from './core/envelope.ts'
 import { loadCatalogue } from './core/catalogue.ts'
 import { buildRoutes, loadRouteModules } from './core/registry.ts'
-import { PaidHooks, closeExpiredOrders } from './core/orders.ts'
+import { MovedHooks, PaidHooks, closeExpiredOrders } from './core/orders.ts'
 import { outboxProvider, type SmsProvider } from './core/sms.ts'
 import { diskStore } from './core/files.ts'
 import { seedBase, seedOnce } from './seed.ts'
@@ -147,6 +147,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     db, engine: engineOf(db), settings, clock, log,
     sms: opts.sms ?? outboxProvider(db, log, () => clock.now()),
     paidHooks: new PaidHooks(),
+    movedHooks: new MovedHooks(),
     catalogue,
     paths: { root, dataDir: settings.dataDir, uploadsDir: join(settings.dataDir, 'uploads'), distDir: join(root, 'dist'), publicDir: join(root, 'public') },
     files: diskStore(join(settings.dataDir, 'uploads')),
@@ -160,6 +161,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   await seedBase(db, settings, clock.now())
   for (const [name, m] of Object.entries(modules)) {
     for (const [type, hook] of Object.entries(m.onPaid ?? {})) core.paidHooks.on(Number(type), hook)
+    if (m.onMoved) core.movedHooks.on(m.onMoved)
     for (const [jobName, job] of Object.entries(m.jobs ?? {})) {
       if (core.jobs.has(jobName)) throw new Error(`routes/${name}.ts: job ${jobName} is defined twice`)
       core.jobs.set(jobName, job)

@@ -1,9 +1,11 @@
 // Operator CLI on the server's database (works while the server runs):
 //   npm run ops -- <verb> [args]
 import { existsSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { dbFile, isPostgresUrl, openDb } from './db.ts'
+import { dbFile, isPostgresUrl, openDb } from './db/index.ts'
+import { SERVER_DIR } from './dir.ts'
+import { loadRouteModules, movedHooksOf } from './core/registry.ts'
 import { loadSettings } from './settings.ts'
 import { ApiError } from './core/envelope.ts'
 import { fenToYuan, yuanToFen } from './core/money.ts'
@@ -73,7 +75,7 @@ export async function run(args: string[], env: Record<string, string | undefined
       case 'order': {
         const move = rest[1] as OrderMove
         if (!Object.hasOwn(ORDER_MOVES, move)) throw new UsageError(`unknown order move: ${rest[1]}`)
-        const o = await moveOrder(db, rest[0], move, now)
+        const o = await moveOrder(db, movedHooksOf(await loadRouteModules(join(SERVER_DIR, 'routes'))), rest[0], move, now)
         return `order ${o.order_sn} is now status ${o.status}`
       }
       case 'announce': {

@@ -1,7 +1,7 @@
 // First-start data. Each seed step runs once per database, in one
 // transaction, and is recorded in config as "seeded:<step>".
 import { sql } from 'kysely'
-import { engineOf, setConfig, transaction, type Db } from './db.ts'
+import { engineOf, setConfig, transaction, type Db } from './db/index.ts'
 import type { Settings } from './settings.ts'
 import { hashPasswordSync } from './core/password.ts'
 import { createUser } from './core/users.ts'

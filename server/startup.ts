@@ -5,7 +5,7 @@ import Database from 'better-sqlite3'
 import { accessSync, closeSync, constants, existsSync, fsyncSync, mkdirSync, openSync, realpathSync, rmSync, statSync, statfsSync, writeSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { dirname, join } from 'node:path'
-import { dbFile } from './db.ts'
+import { dbFile } from './db/index.ts'
 
 export class StartError extends Error {}
 

@@ -2,7 +2,7 @@
 // is stored. A slow hash adds nothing for values this long and would cost
 // every request a key derivation.
 import { createHash, randomBytes } from 'node:crypto'
-import { prepared, type Db } from '../db.ts'
+import { prepared, type Db } from '../db/index.ts'
 
 const DAY = 24 * 3600 * 1000
 

@@ -2,12 +2,12 @@
 // orders: creating them once per tap, reading them for the app, paying from
 // the balance and counting wrong pay passwords.
 import { sql, type Selectable } from 'kysely'
-import { forUpdate, getConfig, transaction, type Db, type Tx } from '../db.ts'
+import { forUpdate, getConfig, transaction, type Db, type Tx } from '../db/index.ts'
 import type { BookingsTable } from '../data/tables/booking.ts'
 import { ApiError } from './envelope.ts'
 import { changeBalance } from './ledger.ts'
 import { fenToYuan } from './money.ts'
-import { BALANCE_PAYABLE, createOrder, markOrderPaid, NO_BALANCE_RECHARGE, ORDER_STATUS, ORDER_TYPE, postNotice, type OrderRow, type PaidHooks } from './orders.ts'
+import { BALANCE_PAYABLE, createOrder, markOrderPaid, NO_BALANCE_RECHARGE, ORDER_STATUS, ORDER_TYPE, postNotice, type MovedHook, type OrderRow, type PaidHooks } from './orders.ts'
 import { distanceM } from './places.ts'
 import { formatTime } from './time.ts'
 import { DEFAULT_RATE, durationDesc, expressDesc, km, quote, type Quote, type TravelRate } from './booking-rules.ts'
@@ -267,4 +267,9 @@ export async function freeBookedDriver(tx: Tx, o: OrderRow): Promise<void> {
   if (o.order_type !== ORDER_TYPE.booking || !o.paid_at) return
   const b = await getBooking(tx, o.order_sn)
   if (b) await tx.updateTable('drivers').set({ online_status: 1 }).where('id', '=', b.driver_id).execute()
+}
+
+/** Order-moved hook: a finished or closed booking frees its driver. */
+export const freeDriverOnEnd: MovedHook = async (tx, before, after) => {
+  if (after.status === ORDER_STATUS.finished || after.status === ORDER_STATUS.closed) await freeBookedDriver(tx, before)
 }

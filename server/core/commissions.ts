@@ -5,9 +5,9 @@
 // conditional update plus its commission_logs record, inside the transaction
 // that pays, finishes or cancels the order, so it happens exactly once.
 import { sql } from 'kysely'
-import { forUpdate, getConfig, prepared, type Db, type Tx } from '../db.ts'
+import { forUpdate, getConfig, prepared, type Db, type Tx } from '../db/index.ts'
 import { changeBalance } from './ledger.ts'
-import { ORDER_TYPE, type OrderRow } from './orders.ts'
+import { ORDER_STATUS, ORDER_TYPE, type MovedHook, type OrderRow } from './orders.ts'
 import { monthStart } from './time.ts'
 
 export const COMMISSION_STATUS = { unsettled: 0, settled: 1, cancelled: -1, returned: -2 } as const
@@ -75,6 +75,12 @@ export async function returnCommissions(tx: Tx, bookingSn: string, now: number):
     .returning(['id', 'inviter_id', 'amount_fen']).execute()
   for (const c of rows) await log(tx, c, 'return', -c.amount_fen, now)
   return rows.length
+}
+
+/** Order-moved hook: a finished booking settles its commissions, a closed one returns them. */
+export const commissionsOnMove: MovedHook = async (tx, _before, after, now) => {
+  if (after.status === ORDER_STATUS.finished) await settleCommissions(tx, after.order_sn, now)
+  if (after.status === ORDER_STATUS.closed) await returnCommissions(tx, after.order_sn, now)
 }
 
 const settledSince = prepared((db, p: { inviter: number; since: number }) => db.selectFrom('commissions')

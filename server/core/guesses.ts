@@ -4,7 +4,7 @@
 // row, so parallel tries in any process cannot pass the limit: at most
 // `maxFailures` checks run per window, and the next one locks.
 import { sql } from 'kysely'
-import type { Db } from '../db.ts'
+import type { Db } from '../db/index.ts'
 import { ApiError } from './envelope.ts'
 
 export const GUESS_RULES = { maxFailures: 5, windowMs: 15 * 60_000, lockMs: 15 * 60_000 } as const

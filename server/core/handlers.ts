@@ -2,12 +2,12 @@
 // server/routes/. A module default-exports defineHandlers({...}) or
 // defineRoutes({...}); handlers are keyed by catalogue name.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
-import type { Db, Engine } from '../db.ts'
+import type { Db, Engine } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
 import type { Clock } from './clock.ts'
 import { ApiError, CODE_LOGIN, LOGIN_MSG, type Envelope } from './envelope.ts'
 import { FieldReader, type RawFields } from './fields.ts'
-import type { PaidHook, PaidHooks } from './orders.ts'
+import type { MovedHook, MovedHooks, PaidHook, PaidHooks } from './orders.ts'
 import type { SmsProvider } from './sms.ts'
 import type { FileStore } from './files.ts'
 import { userIdForToken } from './auth.ts'
@@ -31,6 +31,7 @@ export interface Core {
   log: FastifyBaseLogger
   sms: SmsProvider
   paidHooks: PaidHooks
+  movedHooks: MovedHooks
   /** Endpoint name → path ("/v1/…"), merged from the app's endpoint tables. */
   catalogue: Readonly<Record<string, string>>
   paths: Paths
@@ -102,6 +103,8 @@ export interface RouteModule {
   handlers?: Record<string, Handler>
   /** Paid hooks by order type (1 recharge, 2 VIP, 3 booking, 4 extension); run inside the paying transaction. */
   onPaid?: Record<number, PaidHook>
+  /** Order-moved hook (accepted, started, finished, closed by the operator or the driver simulation); runs inside the moving transaction. */
+  onMoved?: MovedHook
   /** Seed data for this module; runs once per database, in a transaction (`db` is that transaction), after the base seed. */
   seed?: (db: Db, core: Core) => Promise<void>
   /** Timer jobs by name (unique across modules). */

@@ -3,7 +3,7 @@
 // update, so parallel changes (other requests, other processes) cannot
 // overdraw it on either engine.
 import { sql } from 'kysely'
-import { transaction, type Db } from '../db.ts'
+import { transaction, type Db } from '../db/index.ts'
 import { ApiError } from './envelope.ts'
 
 export interface BalanceChange {

@@ -1,7 +1,7 @@
 // Messages to customers: order notices (one user's), announcements (everyone's,
 // read and hidden per user) and audit messages (results of a driver application).
 import { sql } from 'kysely'
-import { transaction, type Db } from '../db.ts'
+import { transaction, type Db } from '../db/index.ts'
 import { ApiError } from './envelope.ts'
 import { postNotice } from './orders.ts'
 import type { HandlerCtx } from './handlers.ts'

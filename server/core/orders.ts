@@ -3,14 +3,12 @@
 // runs the paid hook registered for its order type in the same transaction.
 import { randomInt } from 'node:crypto'
 import type { Selectable } from 'kysely'
-import { forUpdate, transaction, type Db, type Tx } from '../db.ts'
+import { forUpdate, transaction, type Db, type Tx } from '../db/index.ts'
 import type { OrdersTable } from '../data/tables/base.ts'
 import { ApiError } from './envelope.ts'
 import { changeBalance } from './ledger.ts'
 import { fenToYuan } from './money.ts'
 import { formatTime } from './time.ts'
-import { freeBookedDriver } from './booking.ts'
-import { returnCommissions, settleCommissions } from './commissions.ts'
 
 export const ORDER_TYPE = { recharge: 1, vip: 2, booking: 3, extension: 4 } as const
 export const ORDER_STATUS = { unpaid: 0, paid: 1, accepted: 2, running: 3, finished: 4, cancelled: 5, closed: -2 } as const
@@ -27,6 +25,19 @@ export class PaidHooks {
   }
   async run(tx: Tx, order: OrderRow, now: number): Promise<void> {
     for (const h of this.hooks.get(order.order_type) ?? []) await h(tx, order, now)
+  }
+}
+
+/** Runs inside the moving transaction, after the status changed (`before` is the row as it was); throwing undoes the move. */
+export type MovedHook = (tx: Tx, before: OrderRow, after: OrderRow, now: number) => void | Promise<void>
+
+export class MovedHooks {
+  private hooks: MovedHook[] = []
+  on(hook: MovedHook): void {
+    this.hooks.push(hook)
+  }
+  async run(tx: Tx, before: OrderRow, after: OrderRow, now: number): Promise<void> {
+    for (const h of this.hooks) await h(tx, before, after, now)
   }
 }
 
@@ -130,7 +141,7 @@ export async function postNotice(db: Db, n: { userId: number; title: string; con
 }
 
 /** Moves a booking order along its states (operator CLI); closing a paid order refunds it to the balance. */
-export async function moveOrder(db: Db, orderSn: string, move: OrderMove, now: number): Promise<OrderRow> {
+export async function moveOrder(db: Db, hooks: MovedHooks, orderSn: string, move: OrderMove, now: number): Promise<OrderRow> {
   const m = ORDER_MOVES[move]
   return transaction(db, async (tx) => {
     const o = await tx.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).$call(forUpdate(tx)).executeTakeFirst()
@@ -143,9 +154,7 @@ export async function moveOrder(db: Db, orderSn: string, move: OrderMove, now: n
       .where('id', '=', o.id).where('status', '=', o.status).returningAll().executeTakeFirst()
     if (!row) throw new ApiError('订单状态已变化，请重试')
     if (move === 'close' && o.paid_at) await changeBalance(tx, { userId: o.user_id, fen: o.amount_fen, kind: 'refund', remark: '订单关闭退款', orderSn, now })
-    if (m.to === ORDER_STATUS.finished || m.to === ORDER_STATUS.closed) await freeBookedDriver(tx, o)
-    if (m.to === ORDER_STATUS.finished) await settleCommissions(tx, orderSn, now)
-    if (m.to === ORDER_STATUS.closed) await returnCommissions(tx, orderSn, now)
+    await hooks.run(tx, o, row, now)
     await postNotice(tx, { userId: o.user_id, title: '订单通知', content: `您的订单${orderSn}${m.notice}`, orderSn }, now)
     return row
   })

@@ -1,7 +1,7 @@
 // The six-digit pay password: reading it, checking it under the guessing limit
 // that balance payments use too, and the short-lived proof that the current one
 // was entered before a change.
-import type { Db } from '../db.ts'
+import type { Db } from '../db/index.ts'
 import { ApiError } from './envelope.ts'
 import { verifyPassword } from './password.ts'
 import { releasePayPasswordTry, settlePayPasswordTry, takePayPasswordTry } from './booking.ts'

@@ -1,7 +1,7 @@
 // Payment sandbox: a pay request creates a pay intent whose `orderInfo` the
 // app's sandbox sheet confirms, cancels or fails at POST /sandbox/pay.
 import { randomBytes } from 'node:crypto'
-import { forUpdate, transaction, type Db } from '../db.ts'
+import { forUpdate, transaction, type Db } from '../db/index.ts'
 import { ApiError, fail, ok, type Envelope } from './envelope.ts'
 import { fenToYuan } from './money.ts'
 import { getOrder, markOrderPaid, ORDER_STATUS, unpayableReason, type PaidHooks } from './orders.ts'

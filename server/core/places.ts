@@ -1,6 +1,6 @@
 // Map sandbox data and queries: places in Zhengzhou (GCJ-02), answered in
 // the shape of AMap's web service (reverse geocoding and place search).
-import type { Db } from '../db.ts'
+import type { Db } from '../db/index.ts'
 
 export const PROVINCE = '河南省'
 export const CITY = '郑州市'

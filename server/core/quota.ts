@@ -2,7 +2,7 @@
 // A take either fits every one of its quotas and counts in all of them, or
 // counts in none and fails with the message of the first quota it exceeds.
 import { sql } from 'kysely'
-import { transaction, type Db } from '../db.ts'
+import { transaction, type Db } from '../db/index.ts'
 import { ApiError } from './envelope.ts'
 
 export const HOUR = 3600_000

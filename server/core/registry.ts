@@ -2,6 +2,7 @@
 // name, so adding a domain needs no edit elsewhere.
 import { join } from 'node:path'
 import type { Handler, RouteModule } from './handlers.ts'
+import { MovedHooks } from './orders.ts'
 import { namesByPath } from './catalogue.ts'
 import { importModule, listModules } from './modules.ts'
 
@@ -14,6 +15,13 @@ export async function loadRouteModules(dir: string): Promise<Record<string, Rout
     out[f.replace(/\.(ts|js)$/, '')] = mod.default
   }
   return out
+}
+
+/** The order-moved hooks of the route modules, for moving orders outside a server (the operator CLI). */
+export function movedHooksOf(modules: Record<string, RouteModule>): MovedHooks {
+  const hooks = new MovedHooks()
+  for (const m of Object.values(modules)) if (m.onMoved) hooks.on(m.onMoved)
+  return hooks
 }
 
 export interface Route { path: string; names: string[]; handler: Handler | null; module: string | null }

@@ -2,7 +2,7 @@
 // at most one send per 60 s per number, void after 5 wrong tries. Only a
 // salted hash of the code is kept here; the provider delivers the code.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import { forUpdate, transaction, type Db } from '../db.ts'
+import { forUpdate, transaction, type Db } from '../db/index.ts'
 import { ApiError } from './envelope.ts'
 import { maskMobile } from './users.ts'
 import { DAY, HOUR, takeQuotas, type Quota } from './quota.ts'

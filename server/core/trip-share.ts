@@ -3,7 +3,7 @@
 // order's end plus SHARE_TTL_AFTER_END; a revoked, ended or unknown token
 // gets one and the same answer.
 import { createHash, randomBytes } from 'node:crypto'
-import type { Db } from '../db.ts'
+import type { Db } from '../db/index.ts'
 import { ORDER_STATUS, ORDER_TYPE } from './orders.ts'
 import { formatTime } from './time.ts'
 import { withoutUnsupportedChars } from './fields.ts'

@@ -3,7 +3,7 @@
 // keep it from the clean-up. Before sign-in an upload is recorded without a
 // user: it counts as the uploader's while it is unclaimed and the request
 // comes from the address that uploaded it (the join form's licence).
-import type { Db } from '../db.ts'
+import type { Db } from '../db/index.ts'
 import { ApiError } from './envelope.ts'
 import type { HandlerCtx } from './handlers.ts'
 import { UPLOAD_NAME } from '../http/upload.ts'

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Selectable } from 'kysely'
-import { prepared, type Db } from '../db.ts'
+import { prepared, type Db } from '../db/index.ts'
 import type { UsersTable } from '../data/tables/base.ts'
 import { fenToYuan } from './money.ts'
 import { formatTime } from './time.ts'

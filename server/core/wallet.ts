@@ -3,7 +3,7 @@
 // balance at once (frozen) and is then approved (paid out) or rejected
 // (returned), each exactly once.
 import { sql } from 'kysely'
-import { forUpdate, getConfig, transaction, type Db, type Tx } from '../db.ts'
+import { forUpdate, getConfig, transaction, type Db, type Tx } from '../db/index.ts'
 import '../data/tables/wallet.ts'
 import { ApiError } from './envelope.ts'
 import { changeBalance } from './ledger.ts'

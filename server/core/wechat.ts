@@ -2,7 +2,7 @@
 // browser asks for a one-time auth code for one of them; postThirdLogin turns
 // the code into the identity with resolveWechatCode.
 import { createHash, randomBytes } from 'node:crypto'
-import type { Db } from '../db.ts'
+import type { Db } from '../db/index.ts'
 
 export interface WechatIdentity {
   identity: string

@@ -1,7 +1,7 @@
 // Helpers for migrations (server/migrations/NNN_name.ts), so one file builds
 // the same schema on SQLite and PostgreSQL.
 import type { CreateTableBuilder, Kysely } from 'kysely'
-import { engineOf } from '../db.ts'
+import { engineOf } from '../db/index.ts'
 
 export type { Kysely }
 

@@ -2,7 +2,7 @@
 // passwords, the phone verification and the cancellation of the account.
 import { defineHandlers, type HandlerCtx } from '../core/handlers.ts'
 import { ApiError, fail, ok } from '../core/envelope.ts'
-import { forUpdate, transaction, type Db, type Tx } from '../db.ts'
+import { forUpdate, transaction, type Db, type Tx } from '../db/index.ts'
 import { ORDER_STATUS, ORDER_TYPE } from '../core/orders.ts'
 import { WITHDRAW_STATUS } from '../core/wallet.ts'
 import { hashPassword, verifyPassword } from '../core/password.ts'

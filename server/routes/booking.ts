@@ -9,7 +9,7 @@ import { BALANCE_PAYABLE, getOrder, NO_BALANCE_RECHARGE, ORDER_STATUS, ORDER_TYP
 import { distanceM } from '../core/places.ts'
 import { CITY_CENTRE, inServiceArea, makeTimeMs, makeTimeProblem, MAX_HOURS, MIN_HOURS, readMakeTime } from '../core/booking-rules.ts'
 import {
-  closeIfExpired, createBooking, getBooking, getDriver, onBookingPaid, orderView, payFromBalance, quoteFor, quoteView,
+  closeIfExpired, createBooking, freeDriverOnEnd, getBooking, getDriver, onBookingPaid, orderView, payFromBalance, quoteFor, quoteView,
   unbookable,
 } from '../core/booking.ts'
 
@@ -112,4 +112,5 @@ const postBalancePay: Handler = async (ctx) => {
 export default defineRoutes({
   handlers: { postPreOrderInfo, postCreateOrderApi, postOrderDetail, postBalancePay },
   onPaid: { [ORDER_TYPE.booking]: onBookingPaid, [ORDER_TYPE.extension]: onBookingPaid },
+  onMoved: freeDriverOnEnd,
 })

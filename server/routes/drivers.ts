@@ -7,7 +7,7 @@ import { ApiError, fail, ok } from '../core/envelope.ts'
 import { fenToYuan } from '../core/money.ts'
 import { formatTime } from '../core/time.ts'
 import { unreadCounts } from '../core/messages.ts'
-import { getConfig, setConfig, transaction, type Db } from '../db.ts'
+import { getConfig, setConfig, transaction, type Db } from '../db/index.ts'
 import { CENTER, DRIVER_PHOTOS, SEED_DRIVERS, SEED_MEDIA, SEED_VIDEOS, driverPhoto, videoFile } from '../seed-data.ts'
 
 export const FEED_PAGE_SIZE = 5

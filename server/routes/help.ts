@@ -1,7 +1,7 @@
 // Help articles, feedback, the about and contact information and the single articles.
 import { defineRoutes } from '../core/handlers.ts'
 import { ApiError, ok } from '../core/envelope.ts'
-import { getConfig, setConfig, type Db } from '../db.ts'
+import { getConfig, setConfig, type Db } from '../db/index.ts'
 import { textToHtml } from '../core/html.ts'
 import { formatTime } from '../core/time.ts'
 import { jsonList, pagedReply, readPage, readPictures } from '../core/messages.ts'

@@ -2,7 +2,7 @@
 // answers with an audit message.
 import { defineHandlers } from '../core/handlers.ts'
 import { ApiError, ok } from '../core/envelope.ts'
-import { isUniqueViolation, transaction } from '../db.ts'
+import { isUniqueViolation, transaction } from '../db/index.ts'
 import { jsonList, readPictures } from '../core/messages.ts'
 import { claimUploads } from '../core/uploads.ts'
 

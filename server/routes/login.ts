@@ -3,7 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { isUniqueViolation, transaction, type Db } from '../db.ts'
+import { isUniqueViolation, transaction, type Db } from '../db/index.ts'
 import { defineRoutes, HandlerCtx, type Core, type Handler } from '../core/handlers.ts'
 import { ApiError, fail, ok } from '../core/envelope.ts'
 import { MOBILE } from '../core/fields.ts'

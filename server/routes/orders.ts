@@ -9,14 +9,14 @@ import type { Selectable } from 'kysely'
 import { defineRoutes, type Core, type HandlerCtx } from '../core/handlers.ts'
 import { userIdForToken, bearer } from '../core/auth.ts'
 import { ApiError, fail, ok, type Envelope } from '../core/envelope.ts'
-import { getOrder, moveOrder, postNotice, ORDER_STATUS, ORDER_TYPE, type OrderMove, type OrderRow } from '../core/orders.ts'
+import { getOrder, moveOrder, postNotice, ORDER_STATUS, ORDER_TYPE, type MovedHooks, type OrderMove, type OrderRow } from '../core/orders.ts'
 import { ownUploadPaths } from '../core/uploads.ts'
 import { changeBalance } from '../core/ledger.ts'
 import { returnCommissions } from '../core/commissions.ts'
 import { freeBookedDriver } from '../core/booking.ts'
 import { fenToYuan } from '../core/money.ts'
 import { formatTime } from '../core/time.ts'
-import { isUniqueViolation, transaction, type Db, type Tx } from '../db.ts'
+import { isUniqueViolation, transaction, type Db, type Tx } from '../db/index.ts'
 import type { DriverSim } from '../settings.ts'
 import type { BookingsTable } from '../data/tables/booking.ts'
 
@@ -226,7 +226,7 @@ function registerLive(app: FastifyInstance, core: Core, watch: OrderWatch) {
 // ---- driver simulation ----
 
 /** One step of the simulated drivers: every booking whose delay has passed moves on. */
-export async function simulateDrivers(db: Db, sim: DriverSim, now: number): Promise<number> {
+export async function simulateDrivers(db: Db, hooks: MovedHooks, sim: DriverSim, now: number): Promise<number> {
   const steps: Array<[number, OrderMove, number]> = [
     [ORDER_STATUS.paid, 'accept', sim.accept],
     [ORDER_STATUS.accepted, 'start', sim.start],
@@ -239,7 +239,7 @@ export async function simulateDrivers(db: Db, sim: DriverSim, now: number): Prom
       .orderBy('id').limit(50).execute()
     for (const { order_sn } of due) {
       // another process may have moved it meanwhile: the move is conditional on the status it read
-      try { await moveOrder(db, order_sn, move, now); moved++ } catch (e) { if (!(e instanceof ApiError)) throw e }
+      try { await moveOrder(db, hooks, order_sn, move, now); moved++ } catch (e) { if (!(e instanceof ApiError)) throw e }
     }
   }
   return moved
@@ -250,7 +250,7 @@ export async function simulateDrivers(db: Db, sim: DriverSim, now: number): Prom
 export default defineRoutes({
   onPaid: { [ORDER_TYPE.extension]: extensionPaid },
   jobs: {
-    driverSim: { everyMs: 1000, run: async (core, now) => (core.settings.driverSim ? simulateDrivers(core.db, core.settings.driverSim, now) : 0) },
+    driverSim: { everyMs: 1000, run: async (core, now) => (core.settings.driverSim ? simulateDrivers(core.db, core.movedHooks, core.settings.driverSim, now) : 0) },
   },
   http: (app, core) => { registerLive(app, core, new OrderWatch(core.db, POLL_MS, core.log)) },
   handlers: {

@@ -4,12 +4,12 @@
 import { sql } from 'kysely'
 import { defineRoutes, type Handler } from '../core/handlers.ts'
 import { fail, ok } from '../core/envelope.ts'
-import { transaction, type Tx } from '../db.ts'
+import { transaction, type Tx } from '../db/index.ts'
 import { fenToYuan } from '../core/money.ts'
 import { formatTime } from '../core/time.ts'
 import { createOrder, getOrder, ORDER_TYPE, type OrderRow } from '../core/orders.ts'
 import { PAY_TYPE_TEXT } from '../core/booking.ts'
-import { LEVEL_TEXT, onDriverOrderPaid } from '../core/commissions.ts'
+import { commissionsOnMove, LEVEL_TEXT, onDriverOrderPaid } from '../core/commissions.ts'
 import { orderCreators } from './booking.ts'
 import { moneyDetailSources, pageOf, readDayRange } from './wallet.ts'
 
@@ -128,6 +128,7 @@ export default defineRoutes({
     inviteFriendCode, postMemberLists, postMemberRights, getOrderInfo,
   },
   onPaid: { [ORDER_TYPE.vip]: onVipPaid, [ORDER_TYPE.booking]: onDriverOrderPaid, [ORDER_TYPE.extension]: onDriverOrderPaid },
+  onMoved: commissionsOnMove,
   http: (app, core) => {
     // The invitation QR picture of an invite code, pointing at the origin the app reached.
     app.get<{ Params: { file: string } }>(QR_PATH + ':file', async (req, reply) => {

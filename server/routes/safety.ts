@@ -8,7 +8,7 @@ import { getOrder, ORDER_STATUS, ORDER_TYPE, type OrderRow } from '../core/order
 import { maskMobile } from '../core/users.ts'
 import { DAY, HOUR, takeQuotas } from '../core/quota.ts'
 import { SMS_CAP_MSG } from '../core/sms.ts'
-import { transaction } from '../db.ts'
+import { transaction } from '../db/index.ts'
 import { OrderWatch, POLL_MS, serveOrderStream } from './orders.ts'
 import {
   SHARE_GONE, SHARE_PAGE, SHARE_SMS_PURPOSE, canShare, createShare, giveBackShareSms, resolveShare, revokeShareToken, revokeShares, takeShareSms,

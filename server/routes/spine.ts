@@ -2,7 +2,7 @@
 // switch and system settings.
 import { defineHandlers, type Handler } from '../core/handlers.ts'
 import { fail, ok } from '../core/envelope.ts'
-import { getConfig, prepared } from '../db.ts'
+import { getConfig, prepared } from '../db/index.ts'
 import { fenToYuan } from '../core/money.ts'
 import { userRecord } from '../core/users.ts'
 

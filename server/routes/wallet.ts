@@ -4,7 +4,7 @@
 import type { SelectQueryBuilder } from 'kysely'
 import { defineRoutes, type Handler, type HandlerCtx } from '../core/handlers.ts'
 import { ApiError, fail, ok } from '../core/envelope.ts'
-import { transaction } from '../db.ts'
+import { transaction } from '../db/index.ts'
 import type { Database } from '../data/schema.ts'
 import { fenToYuan } from '../core/money.ts'
 import { formatTime } from '../core/time.ts'

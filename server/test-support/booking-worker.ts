@@ -1,6 +1,6 @@
 // Child process for the cross-process booking tests: waits for "go" on stdin,
 // then closes unpaid orders or pays one order from the balance, and prints the outcome.
-import { openDb } from '../db.ts'
+import { openDb } from '../db/index.ts'
 import { closeExpiredOrders, PaidHooks } from '../core/orders.ts'
 import { onBookingPaid, payFromBalance } from '../core/booking.ts'
 

@@ -1,6 +1,6 @@
 // Child process for the cross-process payment test: waits for "go" on stdin,
 // confirms one pay intent and prints the envelope.
-import { openDb } from '../db.ts'
+import { openDb } from '../db/index.ts'
 import { PaidHooks } from '../core/orders.ts'
 import { changeBalance } from '../core/ledger.ts'
 import { settlePayIntent } from '../core/pay.ts'

@@ -1,6 +1,6 @@
 // Child process for the start-up race test: opens (and so migrates and, with
 // "seed", seeds) a store when told "go", then prints "done".
-import { openDb } from '../db.ts'
+import { openDb } from '../db/index.ts'
 import { seedBase } from '../seed.ts'
 import { loadSettings } from '../settings.ts'
 

@@ -12,7 +12,7 @@ console.log('ready')
 process.stdin.once('data', async () => {
   let out: unknown
   if (action === 'finish') {
-    try { await moveOrder(app.core.db, sn!, 'finish', Number(now)); out = { code: 1 } } catch (e) { out = { code: 0, msg: (e as Error).message } }
+    try { await moveOrder(app.core.db, app.core.movedHooks, sn!, 'finish', Number(now)); out = { code: 1 } } catch (e) { out = { code: 0, msg: (e as Error).message } }
   } else {
     const res = await app.inject({ method: 'POST', url: '/api' + app.core.catalogue.postOrderCancel, payload: { order_sn: sn }, headers: { authorization: 'Bearer ' + token } })
     out = res.json()

@@ -1,6 +1,6 @@
 // Child process for the crash test: commits balance changes in a tight loop
 // and prints the id of each balance record once its transaction committed.
-import { openDb } from '../db.ts'
+import { openDb } from '../db/index.ts'
 import { changeBalance } from '../core/ledger.ts'
 
 const [dataDir, userId, databaseUrl] = process.argv.slice(2)

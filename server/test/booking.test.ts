@@ -282,8 +282,8 @@ describe('extension', () => {
     expect((await s.call('postBalancePay', { order_sn: sn, pay_password: '123456' }, token)).code).toBe(1)
     const ext = { driver_id: d, order_type: 4, lat: START.lat, lng: START.lng, start_address: '绿城广场', end_address: '', duration: 2, make_time: '2025-01-01 17:00', order_sn: sn }
     expect((await s.call('postCreateOrderApi', ext, token)).msg).toBe('只有进行中的订单可以续单')
-    await moveOrder(s.db, sn, 'accept', s.clock.now())
-    await moveOrder(s.db, sn, 'start', s.clock.now())
+    await moveOrder(s.db, s.app.core.movedHooks, sn, 'accept', s.clock.now())
+    await moveOrder(s.db, s.app.core.movedHooks, sn, 'start', s.clock.now())
     const r = await s.call('postCreateOrderApi', ext, token)
     expect(r.code).toBe(1)
     expect(r.data.payable_money).toBe(((await driverRow(d)).start_price_fen * 2 / 100).toFixed(2))
@@ -295,7 +295,7 @@ describe('extension', () => {
     const own = (await s.call('postOrderDetail', { order_sn: r.data.order_sn }, token)).data
     expect(own).toMatchObject({ desc: '', express_desc: '', duration_desc: `2小时 × ${((await driverRow(d)).start_price_fen / 100).toFixed(2)}元/小时 = ${r.data.payable_money}元`, total_money: r.data.payable_money })
     expect(parent.status).toBe(3)
-    await moveOrder(s.db, sn, 'finish', s.clock.now())
+    await moveOrder(s.db, s.app.core.movedHooks, sn, 'finish', s.clock.now())
     expect((await driverRow(d)).online_status).toBe(1)
   })
 })

@@ -11,7 +11,7 @@ import { issueToken } from '../core/auth.ts'
 import { findUserByMobile } from '../core/users.ts'
 import type { Envelope } from '../core/envelope.ts'
 import type { RawBuilder } from 'kysely'
-import { openDb, type Db, type OpenOptions } from '../db.ts'
+import { openDb, type Db, type OpenOptions } from '../db/index.ts'
 export { sql } from 'kysely'
 
 export const DEMO = '13800138000'
@@ -25,7 +25,7 @@ export function tempDir(prefix = 'tarvik-test-'): { dir: string; remove(): void 
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) }
 }
 
-/** An empty PostgreSQL database (C locale) on the test server; dropped by drop(). */
+/** An empty PostgreSQL database (C locale, or TEST_PG_LOCALE) on the test server; dropped by drop(). */
 export function freshPgDatabase(adminUrl = ADMIN_URL): Promise<{ url: string; drop(): Promise<void> }> {
   if (!adminUrl) throw new Error('TEST_DATABASE_URL is not set')
   return scratchDatabase(adminUrl)

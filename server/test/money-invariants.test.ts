@@ -12,10 +12,11 @@ import { issueToken } from '../core/auth.ts'
 import { changeBalance } from '../core/ledger.ts'
 import { hashPasswordSync } from '../core/password.ts'
 import { createUser } from '../core/users.ts'
-import { moveOrder, type OrderMove } from '../core/orders.ts'
+import { moveOrder, type MovedHooks, type OrderMove } from '../core/orders.ts'
+import { loadRouteModules, movedHooksOf } from '../core/registry.ts'
 import { PAY_PASSWORD_TRIES } from '../core/booking.ts'
 import { reviewWithdrawal } from '../core/wallet.ts'
-import type { Db } from '../db.ts'
+import type { Db } from '../db/index.ts'
 import { formatTime } from '../core/time.ts'
 
 const SEED = Number(process.env.MONEY_SEED ?? Math.floor(Math.random() * 2 ** 31))
@@ -29,6 +30,7 @@ const soon = (hours: number) => formatTime(Date.now() + hours * 3600_000).slice(
 
 let store: TestStore
 let db: Db
+let movedHooks: MovedHooks
 let servers: ServerProcess[]
 let inviter: number
 const buyers: Array<{ id: number; token: string }> = []
@@ -53,6 +55,7 @@ beforeAll(async () => {
   const env = { HASH_CONCURRENCY: '8', SANDBOX: '1' }
   servers = await Promise.all([spawnServer(store, catalogue, env), spawnServer(store, catalogue, env)])
   db = await openStore(store, { migrate: false })
+  movedHooks = movedHooksOf(await loadRouteModules(join(ROOT, 'server', 'routes')))
   const now = Date.now()
   const hash = hashPasswordSync(PAY)
   inviter = await createUser(db, { mobile: '13720000000', payPasswordHash: hash }, now)
@@ -91,7 +94,7 @@ describe(`random money operations on two server processes (${ENGINE})`, () => {
       const srv = () => r.pick(servers)
       const call = (name: string, fields: Record<string, unknown>, token?: string) => srv().call(name, fields, token).catch((e: Error) => ({ code: -1, msg: e.message, data: null }))
       const confirm = (payId: string) => fetch(srv().url + '/sandbox/pay', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ pay_id: payId, action: 'confirm' }) }).then((x) => x.json())
-      const move = (sn: string, m: OrderMove) => moveOrder(db, sn, m, Date.now()).catch(() => undefined)
+      const move = (sn: string, m: OrderMove) => moveOrder(db, movedHooks, sn, m, Date.now()).catch(() => undefined)
       const both = (...ps: Array<Promise<unknown>>) => Promise.all(ps)
 
       /** One payment attempt: by balance, by a provider, or several at once (double taps, both ways). */

@@ -5,6 +5,7 @@ import { startTestServer, DEMO, sql, sqlColumn, sqlRow, sqlRows, sqlValue, type 
 import { run } from '../ops.ts'
 import { createOrder, getOrder, markOrderPaid, ORDER_TYPE, PaidHooks } from '../core/orders.ts'
 import { findUserByMobile } from '../core/users.ts'
+import { createBooking, getDriver } from '../core/booking.ts'
 import { ROOT } from '../app.ts'
 
 let s: TestServer
@@ -44,6 +45,23 @@ describe('operator CLI', () => {
     await expect(ops('order', o.order_sn, 'close')).rejects.toThrow('不能 close')
     const notices = (await sqlColumn(db(), sql`SELECT content FROM notices WHERE order_sn = ${o.order_sn} ORDER BY id`))
     expect(notices).toEqual([`您的订单${o.order_sn}司机已接单`, `您的订单${o.order_sn}服务已开始`, `您的订单${o.order_sn}服务已完成，欢迎评价司机`])
+  })
+
+  it('order runs the move hooks of the route modules: a finished or closed booking frees its driver', async () => {
+    const driverId = await sqlValue<number>(db(), sql`SELECT id FROM drivers WHERE status = 1 ORDER BY id LIMIT 1`)
+    for (const moves of [['accept', 'start', 'finish'], ['close']]) {
+      await db().updateTable('drivers').set({ online_status: 1 }).where('id', '=', driverId).execute()
+      const o = await createBooking(db(), {
+        userId: await demoId(), orderType: ORDER_TYPE.booking, driver: (await getDriver(db(), driverId))!, parentSn: null,
+        lat: 34.75, lng: 113.62, startAddress: '二七广场', endAddress: '', duration: 2, makeTime: '2025-01-01 10:00',
+        quote: { hours: 2, hourlyFen: 9900, hoursFen: 19800, distanceM: 0, expressFen: 0, totalFen: 19800 },
+      }, s.clock.now())
+      expect((await markOrderPaid(db(), s.app.core.paidHooks, o.order_sn, 'wxpay', s.clock.now())).paid).toBe(true)
+      const online = () => sqlValue<number>(db(), sql`SELECT online_status FROM drivers WHERE id = ${driverId}`)
+      expect(await online()).toBe(0)
+      for (const m of moves) await ops('order', o.order_sn, m)
+      expect([moves.at(-1), await online()]).toEqual([moves.at(-1), 1])
+    }
   })
 
   it('closing a paid order refunds it to the balance', async () => {

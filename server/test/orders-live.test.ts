@@ -88,7 +88,7 @@ describe('live order stream', () => {
     const sn = await paidBooking()
     await mine.waitFor((e) => e.event === 'order' && e.data.order_sn === sn && e.data.status === 1)
 
-    await moveOrder(other.core.db, sn, 'accept', s.clock.now() + 1)
+    await moveOrder(other.core.db, other.core.movedHooks, sn, 'accept', s.clock.now() + 1)
     const t0 = Date.now()
     expect(await mine.waitFor((e) => e.data?.order_sn === sn && e.data.status === 2)).toBeTruthy()
     expect(Date.now() - t0).toBeLessThan(2000)
@@ -106,9 +106,9 @@ describe('live order stream', () => {
     await mine.waitFor((e) => e.event === 'hello')
     const late = await paidBooking()
     const early = await paidBooking()
-    await moveOrder(db(), early, 'accept', s.clock.now() + 5000)
+    await moveOrder(db(), s.app.core.movedHooks, early, 'accept', s.clock.now() + 5000)
     await mine.waitFor((e) => e.data?.order_sn === early && e.data.status === 2)
-    await moveOrder(other.core.db, late, 'accept', s.clock.now() + 3000)
+    await moveOrder(other.core.db, other.core.movedHooks, late, 'accept', s.clock.now() + 3000)
     expect(await mine.waitFor((e) => e.data?.order_sn === late && e.data.status === 2)).toBeTruthy()
     mine.close()
   })
@@ -152,7 +152,7 @@ describe('driver simulation', () => {
     const third = await openStore({ dir: s.dir, databaseUrl: s.databaseUrl }, { create: false })
     const dbs = [db(), other.core.db, third]
     const status = () => sqlValue(db(), sql`SELECT status FROM orders WHERE order_sn = ${sn}`)
-    const all = async (at: number) => { for (const d of dbs) await simulateDrivers(d, sim, at) }
+    const all = async (at: number) => { for (const d of dbs) await simulateDrivers(d, s.app.core.movedHooks, sim, at) }
     await all(t + 4999)
     expect(await status()).toBe(1)
     await all(t + 5000)

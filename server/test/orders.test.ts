@@ -4,7 +4,7 @@ import { buildServer } from '../app.ts'
 import { startTestServer, DEMO, PNG_1X1, multipart, sql, sqlColumn, sqlRow, sqlValue, type TestServer } from './helpers.ts'
 import { markOrderPaid, moveOrder, ORDER_TYPE, type OrderMove } from '../core/orders.ts'
 import { findUserByMobile } from '../core/users.ts'
-import type { Db } from '../db.ts'
+import type { Db } from '../db/index.ts'
 import { createBooking, getDriver } from '../core/booking.ts'
 
 let s: TestServer
@@ -42,7 +42,7 @@ async function booking(opts: { mobile?: string; fen?: number; end?: string; move
   // the test's driver is free again for every booking
   await d.updateTable('drivers').set({ online_status: 1 }).where('id', '=', driverId).execute()
   if (opts.paid !== false) expect((await markOrderPaid(d, s.app.core.paidHooks, o.order_sn, 'balance', now)).paid).toBe(true)
-  for (const m of opts.moves ?? []) await moveOrder(d, o.order_sn, m, s.clock.now())
+  for (const m of opts.moves ?? []) await moveOrder(d, s.app.core.movedHooks, o.order_sn, m, s.clock.now())
   return o.order_sn
 }
 
@@ -135,7 +135,7 @@ describe('order detail', () => {
     expect(d).toMatchObject({ order_sn: sn, status: 3, end_address: '郑州东站', start_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), is_comment: 0 })
     expect(d.end_time).toBeUndefined()
     expect(d.continued.map((c: any) => [c.duration, c.real_money])).toEqual([[2, '198.00'], [2, '99.00']])
-    await moveOrder(db(), sn, 'finish', s.clock.now())
+    await moveOrder(db(), s.app.core.movedHooks, sn, 'finish', s.clock.now())
     expect((await s.call('postOrderDetail', { order_sn: sn }, t)).data.end_time).toEqual(expect.any(String))
   })
 
@@ -155,7 +155,7 @@ describe('order detail', () => {
   it('an extension of an order that is no longer running cannot be paid', async () => {
     const sn = await booking({ moves: ['accept', 'start'] })
     const ext = await booking({ parent: sn, paid: false })
-    await moveOrder(db(), sn, 'finish', s.clock.now())
+    await moveOrder(db(), s.app.core.movedHooks, sn, 'finish', s.clock.now())
     const before = await balance()
     await expect(markOrderPaid(db(), s.app.core.paidHooks, ext, 'balance', s.clock.now())).rejects.toThrow('原订单已结束')
     expect(await sqlValue(db(), sql`SELECT status FROM orders WHERE order_sn = ${ext}`)).toBe(0)

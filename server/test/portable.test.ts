@@ -1,11 +1,13 @@
 // The rules that make one piece of SQL mean the same on SQLite and
-// PostgreSQL: text compares and sorts by code point, case folds ASCII only,
-// integers beyond 32 bits come back exact as numbers.
+// PostgreSQL: text in the tables compares and sorts by code point, case folds
+// ASCII only (whatever the PostgreSQL database's locale), integers beyond 32
+// bits come back exact as numbers.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ENGINE, openStore, sql, sqlColumn, sqlValue, testStore, type TestStore } from './helpers.ts'
-import { getConfig, openDb, setConfig, type Db } from '../db.ts'
+import { getConfig, openDb, setConfig, type Db } from '../db/index.ts'
 import { createUser, findUserByMobile } from '../core/users.ts'
 import { changeBalance } from '../core/ledger.ts'
+import { scratchDatabase } from '../../scripts/find-postgres.ts'
 
 let store: TestStore
 let db: Db
@@ -13,23 +15,26 @@ beforeAll(async () => { store = await testStore(); db = await openStore(store) }
 afterAll(async () => { await db.destroy(); await store.remove() })
 
 const yes = (cond: ReturnType<typeof sql>) => sqlValue<number>(db, sql`SELECT CASE WHEN ${cond} THEN 1 ELSE 0 END`)
+/** A text as the tables hold it (a column value, not a bare parameter). */
+const stored = async (v: string) => { await setConfig(db, 'probe', v); return sql`(SELECT value FROM config WHERE key = 'probe')` }
 
 describe(`text and numbers on ${ENGINE}`, () => {
   it('compares text exactly: case and accents count, = and LIKE alike', async () => {
     await setConfig(db, 'Greeting', 'x')
     expect(await getConfig(db, 'greeting')).toBeUndefined()
     expect(await getConfig(db, 'Greeting')).toBe('x')
-    const cases: Array<[ReturnType<typeof sql>, number]> = [
-      [sql`${'abc'} = ${'ABC'}`, 0],
-      [sql`${'abc'} = ${'abc '}`, 0],
-      [sql`${'é'} = ${'e'}`, 0],
-      [sql`${'abc'} LIKE ${'A%'}`, 0],
-      [sql`${'abc'} LIKE ${'a%'}`, 1],
-      [sql`${'中文'} LIKE ${'%文'}`, 1],
-      [sql`${'b'} > ${'B'}`, 1],
-      [sql`${'a'} > ${'Z'}`, 1],
+    const cases: Array<[string, '=' | 'LIKE' | '>', string, number]> = [
+      ['abc', '=', 'ABC', 0],
+      ['abc', '=', 'abc ', 0],
+      ['é', '=', 'e', 0],
+      ['abc', 'LIKE', 'A%', 0],
+      ['abc', 'LIKE', 'a%', 1],
+      ['中文', 'LIKE', '%文', 1],
+      ['b', '>', 'B', 1],
+      ['a', '>', 'Z', 1],
+      ['a b', '>', 'ab', 0],
     ]
-    for (const [cond, want] of cases) expect(await yes(cond)).toBe(want)
+    for (const [left, op, right, want] of cases) expect([left, op, right, await yes(sql`${await stored(left)} ${sql.raw(op)} ${right}`)]).toEqual([left, op, right, want])
   })
 
   it('sorts text by code point', async () => {
@@ -40,8 +45,8 @@ describe(`text and numbers on ${ENGINE}`, () => {
   })
 
   it('changes the case of ASCII letters only', async () => {
-    expect(await sqlValue(db, sql`SELECT lower(${'ÄBC Ωx'})`)).toBe('Äbc Ωx')
-    expect(await sqlValue(db, sql`SELECT upper(${'äbc ωx'})`)).toBe('äBC ωX')
+    expect(await sqlValue(db, sql`SELECT lower(${await stored('ÄBC Ωx')})`)).toBe('Äbc Ωx')
+    expect(await sqlValue(db, sql`SELECT upper(${await stored('äbc ωx')})`)).toBe('äBC ωX')
   })
 
   it('keeps fen and ms beyond 32 bits exact, and counts and sums come back as numbers', async () => {
@@ -57,19 +62,26 @@ describe(`text and numbers on ${ENGINE}`, () => {
   })
 })
 
-describe.runIf(ENGINE === 'postgres')('a PostgreSQL database in another locale', () => {
-  it('is refused with the statement that makes a fitting one', async () => {
+describe.runIf(ENGINE === 'postgres')('a PostgreSQL database created in another locale', () => {
+  it('is used as it is, and its tables sort and change case as on SQLite', async (ctx) => {
     const admin = process.env.TEST_DATABASE_URL!
-    const name = 'tarvik_t_locale_' + process.pid
-    const { default: pg } = await import('pg')
-    const q = async (text: string) => { const c = new pg.Client({ connectionString: admin }); await c.connect(); try { await c.query(text) } finally { await c.end() } }
-    await q(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C.UTF-8' LC_CTYPE 'C.UTF-8'`)
+    const known = await sqlValue<number>(db, sql`SELECT COUNT(*) FROM pg_collation WHERE collname IN ('en_US.utf8', 'en_US.UTF-8')`)
+    if (!known) ctx.skip('the PostgreSQL server has no en_US.UTF-8 locale')
+    const scratch = await scratchDatabase(admin, 'tarvik_t_locale_', 'en_US.UTF-8')
     try {
-      const url = new URL(admin)
-      url.pathname = '/' + name
-      await expect(openDb(store.dir, { databaseUrl: url.toString() })).rejects.toThrow(/must use the C locale.*LC_COLLATE 'C'/)
+      for (let start = 0; start < 2; start++) {
+        const other = await openDb(store.dir, { databaseUrl: scratch.url, poolSize: 2 })
+        try {
+          const names = ['b', 'B', 'a', 'A', 'a b', 'ab', 'é', 'f', '_a']
+          await other.insertInto('feedback_types').values(names.map((name) => ({ name, sort: 90 + start }))).execute()
+          expect(await sqlColumn<string>(other, sql`SELECT name FROM feedback_types WHERE sort = ${90 + start} ORDER BY name`)).toEqual([...names].sort())
+          expect(await sqlValue(other, sql`SELECT upper(name) FROM feedback_types WHERE name = 'é'`)).toBe('é')
+        } finally {
+          await other.destroy()
+        }
+      }
     } finally {
-      await q(`DROP DATABASE ${name} WITH (FORCE)`)
+      await scratch.drop()
     }
   })
 })
@@ -88,7 +100,7 @@ describe.runIf(ENGINE === 'sqlite')('a query on the handle inside a transaction'
   it('fails after the wait limit instead of waiting for ever, and the handle works on', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] })
     try {
-      const { transaction, CONNECTION_WAIT_MS, CONNECTION_WAIT_MSG } = await import('../db.ts')
+      const { transaction, CONNECTION_WAIT_MS, CONNECTION_WAIT_MSG } = await import('../db/index.ts')
       const done = transaction(db, async () => { await db.selectFrom('config').select('key').execute() })
       const settled = expect(done).rejects.toThrow(CONNECTION_WAIT_MSG)
       await vi.advanceTimersByTimeAsync(CONNECTION_WAIT_MS + 1000)

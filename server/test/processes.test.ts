@@ -10,7 +10,7 @@ import { lastOutboxMessage } from '../core/sms.ts'
 import { createOrder, ORDER_TYPE } from '../core/orders.ts'
 import { findUserByMobile } from '../core/users.ts'
 import { LOGIN_RULES, MSG, lockMessage } from '../routes/login.ts'
-import type { Db } from '../db.ts'
+import type { Db } from '../db/index.ts'
 
 let store: TestStore
 let db: Db

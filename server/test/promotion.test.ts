@@ -5,7 +5,7 @@ import { startTestServer, DEMO, sql, sqlExec, sqlRows, sqlValue, type TestServer
 import { createUser, findUserByMobile } from '../core/users.ts'
 import { hashPassword } from '../core/password.ts'
 import { moveOrder, type OrderMove } from '../core/orders.ts'
-import { forUpdate, transaction } from '../db.ts'
+import { forUpdate, transaction } from '../db/index.ts'
 import { ROOT } from '../app.ts'
 import { formatTime } from '../core/time.ts'
 
@@ -32,7 +32,7 @@ async function payBalance(sn: string, t = buyer.token) {
   const r = await s.call('postBalancePay', { order_sn: sn, pay_password: '654321' }, t)
   expect(r.code, r.msg).toBe(1)
 }
-async function move(sn: string, ...moves: OrderMove[]) { for (const m of moves) await moveOrder(s.db, sn, m, s.clock.now()) }
+async function move(sn: string, ...moves: OrderMove[]) { for (const m of moves) await moveOrder(s.db, s.app.core.movedHooks, sn, m, s.clock.now()) }
 
 beforeEach(async () => {
   s = await startTestServer({ settings: { sandbox: true } })
@@ -196,7 +196,7 @@ describe('extensions and the finish of their order', () => {
       await held
     })
     await isLocked
-    const finishing = moveOrder(s.db, sn, 'finish', s.clock.now())
+    const finishing = moveOrder(s.db, s.app.core.movedHooks, sn, 'finish', s.clock.now())
     await new Promise((r) => setTimeout(r, 200))
     const paying = s.call('postBalancePay', { order_sn: ext, pay_password: '654321' }, buyer.token)
     await new Promise((r) => setTimeout(r, 300))

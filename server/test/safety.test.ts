@@ -25,7 +25,7 @@ async function booking(moves: OrderMove[], mobile = DEMO): Promise<string> {
   }, now)
   await s.db.updateTable('drivers').set({ online_status: 1 }).where('id', '=', 1).execute()
   expect((await markOrderPaid(s.db, s.app.core.paidHooks, o.order_sn, 'balance', now)).paid).toBe(true)
-  for (const m of moves) await moveOrder(s.db, o.order_sn, m, s.clock.now())
+  for (const m of moves) await moveOrder(s.db, s.app.core.movedHooks, o.order_sn, m, s.clock.now())
   return o.order_sn
 }
 
@@ -65,7 +65,7 @@ describe('trip share links', () => {
     expect(body).not.toContain(sn)
     expect(body).not.toMatch(/1[3-9]\d{9}/)
     expect(Object.keys(r.data).sort()).toEqual(['closes_in', 'driver', 'make_time', 'start_address', 'start_time', 'status', 'status_text'])
-    await moveOrder(s.db, sn, 'start', s.clock.now())
+    await moveOrder(s.db, s.app.core.movedHooks, sn, 'start', s.clock.now())
     expect((await view(t)).data).toMatchObject({ status: 3, status_text: '行程进行中' })
     expect((await view(t)).data.start_time).not.toBe('')
   })
@@ -75,7 +75,7 @@ describe('trip share links', () => {
     const t = await share(sn)
     s.clock.advance(5 * 3600_000) // a long trip stays shared
     expect((await view(t)).code).toBe(1)
-    await moveOrder(s.db, sn, 'finish', s.clock.now())
+    await moveOrder(s.db, s.app.core.movedHooks, sn, 'finish', s.clock.now())
     const after = await view(t)
     expect(after.data).toMatchObject({ status: 4, closes_in: TTL_S })
     s.clock.advance(TTL_S * 1000 - 1)
@@ -115,7 +115,7 @@ describe('trip share links', () => {
     const until = async (needle: string) => { while (!text.includes(needle)) { const { value, done } = await reader.read(); if (done) break; text += value } }
     await until('event: hello')
     s.clock.advance(1000)
-    await moveOrder(s.db, sn, 'start', s.clock.now())
+    await moveOrder(s.db, s.app.core.movedHooks, sn, 'start', s.clock.now())
     await until('event: order')
     expect(text).toContain('"status":3')
     expect(text).not.toContain(sn)
@@ -135,7 +135,7 @@ describe('the live stream of a link ends within a few seconds once the link does
   it.each([
     ['revoked', async (sn: string) => { expect((await s.call('postTripShareRevoke', { order_sn: sn }, token)).code).toBe(1) }],
     ['closed after the trip ended', async (sn: string) => {
-      await moveOrder(s.db, sn, 'finish', s.clock.now())
+      await moveOrder(s.db, s.app.core.movedHooks, sn, 'finish', s.clock.now())
       s.clock.advance(TTL_S * 1000)
     }],
   ])('%s', async (_, loseIt) => {

@@ -12,7 +12,7 @@ import { createUser } from '../core/users.ts'
 import { buildRoutes } from '../core/registry.ts'
 import { defineHandlers } from '../core/handlers.ts'
 import { ok } from '../core/envelope.ts'
-import { MIGRATIONS_DIR, dbFile, migrate, migrationFiles, openSqliteFile, prepared, readBatchOf, transaction, type Db } from '../db.ts'
+import { MIGRATIONS_DIR, dbFile, migrate, migrationFiles, openSqliteFile, prepared, readBatchOf, transaction, type Db } from '../db/index.ts'
 import { ENGINE, openStore, sql, sqlColumn, sqlExec, sqlRows, sqlValue, testStore } from './helpers.ts'
 
 const read = (v: unknown, fn: (r: FieldReader) => unknown) => {

@@ -35,7 +35,7 @@ async function finishedBooking(): Promise<string> {
   }, now)
   await s.db.updateTable('drivers').set({ online_status: 1 }).where('id', '=', 1).execute()
   await markOrderPaid(s.db, s.app.core.paidHooks, o.order_sn, 'balance', now)
-  for (const m of ['accept', 'start', 'finish'] as const) await moveOrder(s.db, o.order_sn, m, now)
+  for (const m of ['accept', 'start', 'finish'] as const) await moveOrder(s.db, s.app.core.movedHooks, o.order_sn, m, now)
   return o.order_sn
 }
 

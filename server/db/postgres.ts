@@ -1,0 +1,52 @@
+// PostgreSQL through pg: the pool, exact numbers, and code-point collation
+// for text whatever locale the database was created with.
+import type pg from 'pg'
+import { CompiledQuery, type Kysely } from 'kysely'
+import { CONNECTION_WAIT_MS } from './types.ts'
+
+const PG_INT8 = 20
+const PG_NUMERIC = 1700
+/** int8 (COUNT, bigint columns) and numeric (SUM) as numbers while they are exact; text otherwise. */
+export function parsePgNumber(v: string): number | string {
+  const n = Number(v)
+  if (/^-?\d+$/.test(v)) return Number.isSafeInteger(n) ? n : v
+  return Number.isFinite(n) && Math.abs(n) < Number.MAX_SAFE_INTEGER ? n : v
+}
+
+/** A pool whose int8 and numeric values come back as numbers (pg is loaded only when PostgreSQL is used). */
+export async function pgPool(url: string, max = 10): Promise<pg.Pool> {
+  const { default: pgm } = await import('pg')
+  const types = {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+      oid === PG_INT8 || oid === PG_NUMERIC ? parsePgNumber : pgm.types.getTypeParser(oid, format as 'text')) as typeof pgm.types.getTypeParser,
+  }
+  const pool = new pgm.Pool({ connectionString: url, max, types, connectionTimeoutMillis: CONNECTION_WAIT_MS })
+  // An idle client losing its server is reported here; the pool replaces it.
+  pool.on('error', () => {})
+  return pool
+}
+
+
+/** Collations whose order and case rules are those of SQLite: code-point order, ASCII-only case folding. */
+const C_LOCALES = new Set(['C', 'POSIX'])
+
+/**
+ * Gives every text column of the current schema the collation "C", unless the
+ * database's own locale is C already: then text sorts, compares and changes
+ * case (lower, upper, LIKE) as on SQLite in a database of any locale. Runs in
+ * each migration's transaction, after the migration, so new columns get it too.
+ */
+export async function collateTextAsC(db: Kysely<any>): Promise<void> {
+  const { rows: [locale] } = await db.executeQuery<{ datcollate: string; datctype: string }>(
+    CompiledQuery.raw('SELECT datcollate, datctype FROM pg_database WHERE datname = current_database()'))
+  if (locale && C_LOCALES.has(locale.datcollate) && C_LOCALES.has(locale.datctype)) return
+  const { rows } = await db.executeQuery<{ stmt: string }>(CompiledQuery.raw(`
+    SELECT format('ALTER TABLE %I.%I ALTER COLUMN %I TYPE %s COLLATE "C"', n.nspname, c.relname, a.attname, format_type(a.atttypid, a.atttypmod)) AS stmt
+    FROM pg_attribute a
+    JOIN pg_class c ON c.oid = a.attrelid
+    JOIN pg_namespace n ON n.oid = c.relnamespace
+    WHERE n.nspname = current_schema() AND c.relkind IN ('r', 'p') AND a.attnum > 0 AND NOT a.attisdropped
+      AND a.attcollation <> 0 AND a.attcollation <> 'pg_catalog."C"'::regcollation
+    ORDER BY c.relname, a.attnum`))
+  for (const { stmt } of rows) await db.executeQuery(CompiledQuery.raw(stmt))
+}
