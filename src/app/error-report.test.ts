@@ -70,11 +70,17 @@ describe('error reports', () => {
     expect((doFetch.mock.calls[0] as unknown as [string, RequestInit])[1]).toMatchObject({ method: 'POST', keepalive: true })
   })
 
-  it('uses the beacon when it takes the report', () => {
+  it.each([
+    ['/api/v1/x', 'beacon'],
+    ['https://app.example/api/v1/x', 'beacon'],
+    ['https://api.example/api/v1/x', 'fetch'],
+  ])('sends to %s by %s', (url, by) => {
+    vi.stubGlobal('location', { origin: 'https://app.example' })
     const beacon = vi.fn(() => true)
-    const doFetch = vi.fn()
-    beaconTo('/api/v1/x', { sendBeacon: beacon }, doFetch as never)({ page: '/p', message: 'm', stack: '', version: '', userAgent: '' })
-    expect(beacon).toHaveBeenCalledWith('/api/v1/x', expect.any(Blob))
-    expect(doFetch).not.toHaveBeenCalled()
+    const doFetch = vi.fn(() => Promise.resolve(new Response('{}')))
+    beaconTo(url, { sendBeacon: beacon }, doFetch as never)({ page: '/p', message: 'm', stack: '', version: '', userAgent: '' })
+    vi.unstubAllGlobals()
+    expect(beacon).toHaveBeenCalledTimes(by === 'beacon' ? 1 : 0)
+    expect(doFetch).toHaveBeenCalledTimes(by === 'fetch' ? 1 : 0)
   })
 })

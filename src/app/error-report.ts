@@ -94,12 +94,19 @@ export function errorReporter(o: ReporterOptions): ErrorReporter {
   }
 }
 
-/** Sends a report to `url`: a beacon when the browser has one, else a fetch kept alive; failures are dropped. */
+/**
+ * Sends a report to `url`: a beacon when the browser has one and the backend is
+ * this origin (a JSON beacon to another one may be refused unseen), else a fetch
+ * kept alive; failures are dropped.
+ */
 export function beaconTo(url: string, nav: Pick<Navigator, 'sendBeacon'> | undefined = globalThis.navigator, doFetch: typeof fetch = (...a) => fetch(...a)) {
+  const here = globalThis.location?.origin
+  let sameOrigin = true
+  try { sameOrigin = !here || new URL(url, here).origin === here } catch { /* a relative path: this origin */ }
   return (report: ErrorReport): void => {
     const body = JSON.stringify(report)
     try {
-      if (nav?.sendBeacon && nav.sendBeacon(url, new Blob([body], { type: 'application/json' }))) return
+      if (sameOrigin && nav?.sendBeacon && nav.sendBeacon(url, new Blob([body], { type: 'application/json' }))) return
     } catch { /* the fetch below */ }
     void doFetch(url, { method: 'POST', body, keepalive: true, credentials: 'omit', headers: { 'Content-Type': 'application/json' } }).catch(() => {})
   }
