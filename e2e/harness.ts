@@ -15,7 +15,11 @@ import { DEFAULTS } from '../server/settings.ts'
 const root = join(import.meta.dirname, '..')
 const run = promisify(execFile)
 
-export interface TestServer { url: string; dataDir: string; port: number; env: Record<string, string>; stop(): Promise<void> }
+export interface TestServer {
+  url: string; dataDir: string; port: number; env: Record<string, string>; stop(): Promise<void>
+  /** What the server printed so far (its log lines). */
+  log(): string
+}
 
 /** On the e2e-postgres project each server gets a fresh PostgreSQL database (C locale, or TEST_PG_LOCALE). */
 async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
@@ -86,6 +90,7 @@ async function startOnce(port: number, env: Record<string, string>): Promise<Tes
   }
   return {
     url, dataDir, port, env: { DATA_DIR: dataDir, ...dbEnv },
+    log: () => log,
     async stop() {
       if (!exited()) { child.kill('SIGTERM'); await new Promise((r) => child.once('exit', r)) }
       rmSync(dataDir, { recursive: true, force: true })

@@ -18,6 +18,8 @@ const OURS = [
   'postTripShareCreate', 'postTripShareRevoke', 'postTripShareView', 'postTripShareSms', 'postEmergencyContact', 'postEmergencyContactSave',
   // applying again as a driver
   'postMyJoinApply',
+  // the app's error reports
+  'postClientError',
 ]
 
 function tablesOnDisk(): Array<[string, Record<string, string>]> {

@@ -7,7 +7,7 @@
 import startUpTable from '../pages/tab/api.ts'
 
 /** Names the first screen calls before the whole catalogue has loaded. */
-export const START_UP_NAMES = ['postBannerLists', 'postShelfStatus'] as const
+export const START_UP_NAMES = ['postBannerLists', 'postShelfStatus', 'postClientError'] as const
 
 export const startUpCatalogue: Readonly<Record<string, string>> = Object.freeze(
   Object.fromEntries(START_UP_NAMES.map((n) => [n, (startUpTable as Record<string, string>)[n]!])),

@@ -24,8 +24,9 @@ import { takeOverTap } from '@/platform/privacy-prompt'
 import { liftGuidePicture } from './first-screen'
 import { overlays } from '@/platform/overlays'
 import { CustomBar, StatusBar } from '@/platform/system'
-import { IS_DEV, LOGIN_PAGE_URL, SERVICE_IMAGE_URL, devFlag } from '@/config'
+import { API_BASE_URL, APP_VERSION, IS_DEV, LOGIN_PAGE_URL, SERVICE_IMAGE_URL, devFlag } from '@/config'
 import { startUpCatalogue } from './first-screen'
+import { beaconTo, errorReporter, installErrorReports } from './error-report'
 
 
 /** Pages a first start may need before the network is there: the guide, where it leads, the sign-in pages. */
@@ -56,6 +57,13 @@ export function startApp(el: string | Element): VueApp {
 
   const pinia = createPinia()
   const app = createApp(App)
+  installErrorReports(app, window, errorReporter({
+    send: beaconTo(API_BASE_URL + startUpCatalogue.postClientError),
+    page: () => location.hash,
+    version: APP_VERSION,
+    userAgent: navigator.userAgent,
+    secrets: () => [global.token, String(global.userInfo?.mobile ?? '')],
+  }))
   app.use(pinia)
   const store = useAppStore(pinia)
   const services = installServices(nav, store, messages[locale]!.defVal)

@@ -7,6 +7,7 @@ import type { EndpointName } from '../apiUrls'
 import type { Fields } from '../request'
 import { validate } from '../validate'
 import { tapGuard } from './guard'
+import { countdown } from '../countdown'
 
 export const CODE_SECONDS = 60
 export const codeCaption = {
@@ -40,26 +41,14 @@ export function smsCode(ctx: PageCtx, opts: SmsCodeOptions) {
   const captions = opts.captions ?? codeCaption
   const state = reactive({ caption: captions.start, counting: false })
   const sending = tapGuard(ctx, 0)
-  let endAt = 0
-  let timer = 0
-  const left = () => Math.max(0, Math.ceil((endAt - ctx.clock.now()) / 1000))
-  const tick = () => {
-    const s = left()
-    if (s > 0) { state.caption = captions.counting(s); return }
-    ctx.clock.clear(timer)
-    timer = 0
-    endAt = 0
-    state.counting = false
-    state.caption = captions.end
-  }
-  const start = () => {
-    endAt = ctx.clock.now() + seconds * 1000
-    state.counting = true
-    ctx.clock.clear(timer)
-    timer = ctx.clock.setInterval(tick, 1000)
-    tick()
-  }
-  ctx.onShow(() => { if (endAt) tick() })
+  const wait = countdown(ctx, {
+    onTick(s) {
+      state.counting = s > 0
+      state.caption = s > 0 ? captions.counting(s) : captions.end
+    },
+  })
+  const left = () => wait.left
+  const start = () => wait.start(seconds)
   const say = (title: string) => ctx.ui.toast({ title, icon: 'none' })
 
   return {

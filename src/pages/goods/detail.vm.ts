@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
+import { latest } from '@/app/latest'
 import { talents } from '@/components/quill-swiper/card'
 import { mediaUrl } from '@/components/video-player/safe-url'
 import { tapGuard } from '@/app/form'
@@ -30,18 +31,18 @@ export function createDetailPage(ctx: PageCtx) {
     // "一键下单" was tapped before the driver arrived: it goes on when the record comes
     bookPending: false,
   })
-  let seq = 0
+  const reply = latest(ctx)
   let reading = 0
   // one tap opens one page
   const nav = tapGuard(ctx, 1000)
   ctx.ui.overlay(() => data.tipShow, () => { data.tipShow = false })
 
   async function getDetail() {
-    const my = ++seq
+    const mine = reply.take()
     reading++
     // the page stays as it was on any other outcome
     const res = await ctx.call('postDriverDetail', { id: data.driver_id, lat: data.lat, lng: data.lng }, { quiet: true }).finally(() => { reading-- })
-    if (my !== seq) return
+    if (!mine()) return
     const good = !!res && res.code === 1 && !!res.data && typeof res.data === 'object' && !Array.isArray(res.data)
     if (!good) {
       // a tap waiting for this read is told, not dropped

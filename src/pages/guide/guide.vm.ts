@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
 import { HOME_PAGE } from '@/app/page-defs'
+import { countdown } from '@/app/countdown'
 
 export function createGuidePage(ctx: PageCtx) {
   const data = reactive({
@@ -8,15 +9,20 @@ export function createGuidePage(ctx: PageCtx) {
     jumpover: '跳过',
     guide: '',
   })
-  let timer = 0
   let left = false
 
   function goHome() {
     if (left) return
     left = true
-    ctx.clock.clear(timer)
+    toHome.stop()
     ctx.router.reLaunch(HOME_PAGE)
   }
+
+  // the figure shows 5 … 0, and home opens a second after it reads 0
+  const toHome = countdown(ctx, {
+    onTick: (s) => { data.countdown = Math.max(0, s - 1) },
+    onEnd: goHome,
+  })
 
   async function loadBanner() {
     // every other outcome leaves the background white
@@ -29,10 +35,7 @@ export function createGuidePage(ctx: PageCtx) {
     data,
     onLoad() {
       void loadBanner()
-      timer = ctx.clock.setInterval(() => {
-        if (data.countdown > 0) data.countdown--
-        else goHome()
-      }, 1000)
+      toHome.start(data.countdown + 1)
     },
     async skip() {
       await ctx.storage.setAsync('launchFlag', true)

@@ -1,5 +1,7 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
+import { latest } from '@/app/latest'
+import { countdown } from '@/app/countdown'
 import { mediaUrl } from '@/platform/media-url'
 import { countdownText } from './countdown'
 import { detailActions, isUnpaid, nowMakeTime, ORDER_PAGES, ORDER_UPDATE_EVENT, text } from './status'
@@ -22,35 +24,22 @@ export function createOrderDetailPage(ctx: PageCtx, feed: OrderFeed = orderFeed,
     countdown: '',
     busy: false,
   })
-  let seq = 0
+  const reply = latest(ctx)
   let leaving = false
   let navLock = false
-  let ticker = 0
   let unfollow: (() => void) | null = null
 
-  function startCountdown(seconds: number) {
-    ctx.clock.clear(ticker)
-    ticker = 0
-    // seconds derive from the end time, so a page that was hidden shows the right figure
-    const end = ctx.clock.now() + Math.max(0, seconds) * 1000
-    const tick = () => {
-      const left = Math.max(0, Math.ceil((end - ctx.clock.now()) / 1000))
-      data.countdown = countdownText(left)
-      if (left > 0) return
-      ctx.clock.clear(ticker)
-      // the time to pay is over: the backend closes the order as it is read
-      if (ticker) void getDetail()
-      ticker = 0
-    }
-    tick()
-    if (seconds > 0) ticker = ctx.clock.setInterval(tick, 1000)
-  }
+  const toPay = countdown(ctx, {
+    onTick: (s) => { data.countdown = countdownText(s) },
+    // the time to pay is over: the backend closes the order as it is read
+    onEnd: () => void getDetail(),
+  })
 
   async function getDetail(): Promise<void> {
     if (!data.order_sn || leaving) return
-    const my = ++seq
+    const mine = reply.take()
     const res = await ctx.call('postOrderDetail', { order_sn: data.order_sn })
-    if (my !== seq) return
+    if (!mine()) return
     ctx.ui.stopPullDownRefresh()
     if (!res) {
       if (data.loading) data.failed = true
@@ -60,8 +49,8 @@ export function createOrderDetailPage(ctx: PageCtx, feed: OrderFeed = orderFeed,
       data.info = res.data
       data.loading = false
       data.failed = false
-      if (isUnpaid(res.data.status)) startCountdown(Number(res.data.cancel_countdown) || 0)
-      else { ctx.clock.clear(ticker); ticker = 0; data.countdown = '' }
+      if (isUnpaid(res.data.status)) toPay.start(Number(res.data.cancel_countdown) || 0)
+      else { toPay.stop(); data.countdown = '' }
       return
     }
     if (res.code === 1) ctx.ui.toast({ title: '订单数据有误', icon: 'none' })

@@ -2,6 +2,7 @@ import { reactive, watch } from 'vue'
 import type { PageCtx } from '@/app/context'
 import type { RouteArg } from '@/app/router'
 import { createPayFlow, payPageState, loadPayOrder, type PayKeyboard, type PayType } from '@/app/payment'
+import { countdown } from '@/app/countdown'
 import { countdownText } from './countdown'
 
 export const ORDER_LIST = '/pages/order/list'
@@ -20,14 +21,11 @@ const ENDED = [5, -2]
 export function createPaymentPage(ctx: PageCtx) {
   const data = reactive({ ...payPageState(), countdown: countdownText(0), /** set once the order cannot be paid here: why */ ended: '' })
   let keyboard: PayKeyboard | null = null
-  let endsAt = 0
-  let ticker = 0
   let loaded = false
   let paid = false
   // pages opened over this one (the phone verification), so that leaving closes them too
   let above = 0
 
-  const stopClock = () => { ctx.clock.clear(ticker); ticker = 0 }
   /**
    * No payment page of a paid order stays behind: the list takes its place.
    * Pages it opened meanwhile close first; shown again, it leaves (onShow).
@@ -52,20 +50,19 @@ export function createPaymentPage(ctx: PageCtx) {
   })
   const methods = () => (ctx.store.isRelease ? RELEASED : UNRELEASED)
 
-  function tick() {
-    const left = Math.max(0, Math.ceil((endsAt - ctx.clock.now()) / 1000))
-    data.countdown = countdownText(left)
-    if (left > 0) return
-    stopClock()
-    // the backend closes an order whose time ran out: nothing is left to pay
-    if (!paid) { data.ended = CLOSED_TEXT; keyboard?.close?.() }
-  }
+  const toPay = countdown(ctx, {
+    onTick(left) {
+      data.countdown = countdownText(left)
+      // the backend closes an order whose time ran out: nothing is left to pay
+      if (left === 0 && !paid) { data.ended = CLOSED_TEXT; keyboard?.close?.() }
+    },
+  })
 
   async function load() {
     const order = await loadPayOrder(ctx, data)
     if (!order) return
     loaded = true
-    stopClock()
+    toPay.stop()
     const status = Number(order.status)
     if (PAID.includes(status) || Number(order.pay_time) > 0) {
       // a page left behind, or opened again, for an order paid meanwhile
@@ -76,10 +73,7 @@ export function createPaymentPage(ctx: PageCtx) {
     }
     if (ENDED.includes(status)) { data.ended = CLOSED_TEXT; return }
     data.ended = ''
-    const secs = Number(order.cancel_countdown)
-    endsAt = ctx.clock.now() + (Number.isFinite(secs) && secs > 0 ? secs * 1000 : 0)
-    tick()
-    if (endsAt > ctx.clock.now()) ticker = ctx.clock.setInterval(tick, 1000)
+    toPay.start(Number(order.cancel_countdown))
   }
 
   return {

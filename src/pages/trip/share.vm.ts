@@ -2,6 +2,7 @@
 // link is open; once it is not, the page says so and shows nothing of the trip.
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
+import { latest } from '@/app/latest'
 import { API_BASE_URL } from '@/config'
 import { mediaUrl } from '@/platform/media-url'
 import { createOrderFeed, type OrderFeed } from '../order/live'
@@ -22,7 +23,7 @@ export function createTripSharePage(ctx: PageCtx, feedFor: (token: string) => Or
     state: 'loading' as 'loading' | 'trip' | 'gone' | 'failed',
     trip: null as Trip | null,
   })
-  let seq = 0
+  const reply = latest(ctx)
   let closer = 0
   let unfollow: (() => void) | null = null
 
@@ -41,9 +42,9 @@ export function createTripSharePage(ctx: PageCtx, feedFor: (token: string) => Or
 
   async function read(): Promise<void> {
     if (data.state === 'gone') return
-    const my = ++seq
+    const mine = reply.take()
     const res = await ctx.call('postTripShareView', { token: data.token }, { quiet: true })
-    if (my !== seq || (data.state as string) === 'gone') return
+    if (!mine() || (data.state as string) === 'gone') return
     if (!res) { if (!data.trip) data.state = 'failed'; return }
     if (res.code !== 1 || !isRecord(res.data)) { gone(); return }
     const d = res.data

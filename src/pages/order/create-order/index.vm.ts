@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
+import { latest } from '@/app/latest'
 import type { Place } from '@/platform/services'
 import { LEAVE_NOW } from '@/components/delivery-time/slots'
 import type { DurationOption } from '@/components/duration-picker/durations'
@@ -46,7 +47,7 @@ export function createCreateOrderPage(ctx: PageCtx) {
   })
   let locating = false
   let unloaded = false
-  let quoteSeq = 0
+  const quoteReply = latest(ctx)
   let refusalOpen = false
   let picking = false
   const guard = tapGuard(ctx)
@@ -75,12 +76,12 @@ export function createCreateOrderPage(ctx: PageCtx) {
   const placeKnown = () => data.latitude !== '' && data.longitude !== '' && !!data.start_address
 
   async function getQuote() {
-    const my = ++quoteSeq
+    const mine = quoteReply.take()
     data.quoting = true
     const res = await ctx.call('postPreOrderInfo', {
       driver_id: data.driver_id, lat: data.latitude, lng: data.longitude, duration: data.duration, type: 1, city: data.city,
     }, { quiet: true })
-    if (unloaded || my !== quoteSeq) return
+    if (unloaded || !mine()) return
     data.quoting = false
     if (!res) return
     if (res.code === 1) { data.info = isRecord(res.data) ? res.data : {}; return }

@@ -1,5 +1,7 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
+import { latest } from '@/app/latest'
+import { countdown } from '@/app/countdown'
 import { confirmClearCache, confirmLogout } from '@/pages/my/setting/menu-actions'
 import { tapGuard } from '@/app/form'
 import { NETWORK_BUSY } from '@/app/call'
@@ -72,11 +74,9 @@ export function createHomePage(ctx: PageCtx) {
   })
 
   let swiper: Swiper | null = null
-  // Each feed request gets a number; a reply for an older one is dropped, so a
-  // slow answer for the previous gender never overwrites the newer list.
-  let feedSeq = 0
-  let countdownEnd = 0
-  let countdownTimer = 0
+  // a reply for an older feed request is dropped, so a slow answer for the
+  // previous gender never overwrites the newer list
+  const feedReply = latest(ctx)
   // the location permission when the page last located
   let permission: string | undefined
   const refreshTap = tapGuard(ctx, 2000)
@@ -92,26 +92,16 @@ export function createHomePage(ctx: PageCtx) {
 
   const signedIn = () => !!ctx.global.token
 
-  function stopCountdown() {
-    ctx.clock.clear(countdownTimer)
-    countdownTimer = 0
-  }
-  function tickCountdown(askAtZero = true) {
-    const left = Math.max(0, Math.ceil((countdownEnd - ctx.clock.now()) / 1000))
-    data.refresh_time = left
-    if (left > 0) return
-    stopCountdown()
-    if (askAtZero && signedIn()) void readUser()
-  }
+  // the wait for the next refresh, counted while the page is shown; a wait that
+  // ended while hidden is read again by onShow
+  const wait = countdown(ctx, {
+    whileShown: true,
+    onTick: (s) => { data.refresh_time = s },
+    onEnd: () => { if (signedIn()) void readUser() },
+  })
   function setQuota(num: unknown, time: unknown) {
     data.refresh_num = num === undefined || num === null ? '' : (num as number | string)
-    const t = Math.max(0, Math.floor(Number(time) || 0))
-    stopCountdown()
-    data.refresh_time = t
-    if (t > 0) {
-      countdownEnd = ctx.clock.now() + t * 1000
-      if (ctx.shown) countdownTimer = ctx.clock.setInterval(() => tickCountdown(), 1000)
-    }
+    wait.start(Math.max(0, Math.floor(Number(time) || 0)))
   }
 
   // These three leave the page as it was on any other outcome.
@@ -147,7 +137,7 @@ export function createHomePage(ctx: PageCtx) {
       ctx.ui.toast({ title: '没有更多司机了', icon: 'none' })
       return
     }
-    const seq = ++feedSeq
+    const mine = feedReply.take()
     const page = data.page
     // shown again when this load fails
     const before = data.dataList
@@ -164,7 +154,7 @@ export function createHomePage(ctx: PageCtx) {
       page,
     }, { quiet: true })
     // a reply for an older request says nothing
-    if (seq !== feedSeq) return
+    if (!mine()) return
     failedFeed = res ? null : refresh
     if (!res) ctx.ui.toast({ title: NETWORK_BUSY, icon: 'none' })
     else if (res.code === 1) {
@@ -182,7 +172,7 @@ export function createHomePage(ctx: PageCtx) {
       data.dataList = before
       data.failed = !before.length
     }
-    ctx.clock.setTimeout(() => { if (seq === feedSeq) data.isloading = false }, 200)
+    ctx.clock.setTimeout(() => { if (mine()) data.isloading = false }, 200)
   }
 
   const permissionNow = () => ctx.platform.location.permission?.().catch(() => undefined) ?? Promise.resolve(undefined)
@@ -204,7 +194,7 @@ export function createHomePage(ctx: PageCtx) {
         permission = await permissionNow()
         ctx.ui.toast({ title: '获取位置信息失败', icon: 'none' })
         // a list loaded meanwhile around the fixed position stays
-        if (feedSeq) return
+        if (feedReply.taken) return
         data.isloading = false
         data.dataList = []
       },
@@ -225,21 +215,12 @@ export function createHomePage(ctx: PageCtx) {
       if (permission !== undefined) {
         void permissionNow().then((now) => { if (now !== undefined && now !== permission && now !== 'denied' && !ctx.closed) void locate() })
       }
-      if (data.refresh_time > 0 && countdownEnd) {
-        // a wait that ended while hidden is read again just below
-        tickCountdown(false)
-        if (data.refresh_time > 0 && !countdownTimer) countdownTimer = ctx.clock.setInterval(() => tickCountdown(), 1000)
-      }
       if (bannerFailed) void loadBanner()
       if (signedIn()) {
         void readUser()
         void readUnread()
       }
     },
-    onHide() {
-      stopCountdown()
-    },
-    onUnload() { stopCountdown() },
 
     buttonState(): 'refresh' | 'countdown' | 'none' { return refreshButton(data.refresh_num, data.refresh_time) },
     countdown(): string { return countdownText(data.refresh_time) },

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
+import { latest } from '@/app/latest'
 
 export const SAFE_PAGES = {
   loginPassword: '/pages/my/setting/modify-password/index',
@@ -11,11 +12,11 @@ export const SAFE_PAGES = {
 
 export function createAccountSafePage(ctx: PageCtx) {
   const data = reactive({ setPass: false, mobile: '' })
-  let seq = 0
+  const reply = latest(ctx)
   const check = async () => {
-    const mine = ++seq
+    const mine = reply.take()
     const res = await ctx.call('isSetPay', {}, { quiet: true })
-    if (res && mine === seq) data.setPass = res.code === 1
+    if (res && mine()) data.setPass = res.code === 1
   }
   return {
     data,

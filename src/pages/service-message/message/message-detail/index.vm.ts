@@ -1,19 +1,20 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
+import { latest } from '@/app/latest'
 import type { Query } from '@/platform/navigator'
 
 export interface Announcement { title?: string; create_time?: string; content?: string; [k: string]: unknown }
 
 export function createMessageDetailPage(ctx: PageCtx) {
   const data = reactive({ id: '', loading: true, failed: false, info: {} as Announcement })
-  let seq = 0
+  const reply = latest(ctx)
 
   async function read() {
-    const mine = ++seq
+    const mine = reply.take()
     data.loading = true
     data.failed = false
     const res = await ctx.call('postOperationGetArticleDetail', { id: data.id })
-    if (mine !== seq) return
+    if (!mine()) return
     data.loading = false
     if (!res) { data.failed = true; return }
     data.info = res.data && typeof res.data === 'object' && !Array.isArray(res.data) ? res.data : {}
