@@ -1,5 +1,6 @@
 import { describe, it, expect, vi } from 'vitest'
 import { beaconTo, errorReporter, installErrorReports, scrub, type ErrorReport } from './error-report'
+import { lazyReporter } from './error-hooks'
 
 function reporter(over: Partial<Parameters<typeof errorReporter>[0]> = {}) {
   let t = 1_000_000
@@ -82,5 +83,27 @@ describe('error reports', () => {
     vi.unstubAllGlobals()
     expect(beacon).toHaveBeenCalledTimes(by === 'beacon' ? 1 : 0)
     expect(doFetch).toHaveBeenCalledTimes(by === 'fetch' ? 1 : 0)
+  })
+})
+
+describe('a reporter that loads with the first error', () => {
+  it('sends what came before it loaded, in order, then reports directly; a failed load tries again with the next error', async () => {
+    const seen: unknown[] = []
+    let fail = true
+    const load = vi.fn(async () => {
+      if (fail) throw new Error('offline')
+      return { report: (e: unknown) => { seen.push(e); return true } }
+    })
+    const r = lazyReporter(load)
+    r.report('a')
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1))
+    await Promise.resolve()
+    fail = false
+    r.report('b')
+    r.report('c')
+    expect(load).toHaveBeenCalledTimes(2)
+    await vi.waitFor(() => expect(seen).toEqual(['b', 'c']))
+    expect(r.report('d')).toBe(true)
+    expect(seen).toEqual(['b', 'c', 'd'])
   })
 })

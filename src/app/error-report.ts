@@ -7,7 +7,7 @@
 //   const reports = errorReporter({ send: beaconTo(url), page: () => location.hash, version, userAgent, secrets: () => [token] })
 //   installErrorReports(app, window, reports)      // Vue's errorHandler, `error`, `unhandledrejection`
 //   reports.report(err)                           // by hand
-import type { App } from 'vue'
+export { installErrorReports } from './error-hooks'
 
 export interface ErrorReport { page: string; message: string; stack: string; version: string; userAgent: string }
 
@@ -110,22 +110,4 @@ export function beaconTo(url: string, nav: Pick<Navigator, 'sendBeacon'> | undef
     } catch { /* the fetch below */ }
     void doFetch(url, { method: 'POST', body, keepalive: true, credentials: 'omit', headers: { 'Content-Type': 'application/json' } }).catch(() => {})
   }
-}
-
-interface ErrorTarget {
-  addEventListener(type: 'error', fn: (e: ErrorEvent) => void): void
-  addEventListener(type: 'unhandledrejection', fn: (e: PromiseRejectionEvent) => void): void
-}
-
-/** Reports Vue's errors (still logged to the console, as Vue does without a handler) and the window's. */
-export function installErrorReports(app: Pick<App, 'config'>, target: ErrorTarget, reports: ErrorReporter): void {
-  const before = app.config.errorHandler
-  app.config.errorHandler = (err, instance, info) => {
-    reports.report(err)
-    if (before) before(err, instance, info)
-    else console.error(err)
-  }
-  // a resource that failed to load has no error to say
-  target.addEventListener('error', (e) => { if (e.error !== undefined || e.message) reports.report(e.error ?? e.message) })
-  target.addEventListener('unhandledrejection', (e) => { reports.report(e.reason) })
 }

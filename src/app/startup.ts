@@ -26,7 +26,7 @@ import { overlays } from '@/platform/overlays'
 import { CustomBar, StatusBar } from '@/platform/system'
 import { API_BASE_URL, APP_VERSION, IS_DEV, LOGIN_PAGE_URL, SERVICE_IMAGE_URL, devFlag } from '@/config'
 import { startUpCatalogue } from './first-screen'
-import { beaconTo, errorReporter, installErrorReports } from './error-report'
+import { installErrorReports, lazyReporter } from './error-hooks'
 
 
 /** Pages a first start may need before the network is there: the guide, where it leads, the sign-in pages. */
@@ -57,13 +57,13 @@ export function startApp(el: string | Element): VueApp {
 
   const pinia = createPinia()
   const app = createApp(App)
-  installErrorReports(app, window, errorReporter({
-    send: beaconTo(API_BASE_URL + startUpCatalogue.postClientError),
+  installErrorReports(app, window, lazyReporter(() => import('./error-report').then((m) => m.errorReporter({
+    send: m.beaconTo(API_BASE_URL + startUpCatalogue.postClientError),
     page: () => location.hash,
     version: APP_VERSION,
     userAgent: navigator.userAgent,
     secrets: () => [global.token, String(global.userInfo?.mobile ?? '')],
-  }))
+  }))))
   app.use(pinia)
   const store = useAppStore(pinia)
   const services = installServices(nav, store, messages[locale]!.defVal)
