@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
 import { HOME_PAGE } from '@/app/page-defs'
-import { countdown } from '@/app/countdown'
 
 export function createGuidePage(ctx: PageCtx) {
   const data = reactive({
@@ -9,20 +8,16 @@ export function createGuidePage(ctx: PageCtx) {
     jumpover: '跳过',
     guide: '',
   })
+  // counted in ticks, as the guide is: the page countdown (countdown.ts) stays out of the first screen's script
+  let timer = 0
   let left = false
 
   function goHome() {
     if (left) return
     left = true
-    toHome.stop()
+    ctx.clock.clear(timer)
     ctx.router.reLaunch(HOME_PAGE)
   }
-
-  // the figure shows 5 … 0, and home opens a second after it reads 0
-  const toHome = countdown(ctx, {
-    onTick: (s) => { data.countdown = Math.max(0, s - 1) },
-    onEnd: goHome,
-  })
 
   async function loadBanner() {
     // every other outcome leaves the background white
@@ -35,7 +30,10 @@ export function createGuidePage(ctx: PageCtx) {
     data,
     onLoad() {
       void loadBanner()
-      toHome.start(data.countdown + 1)
+      timer = ctx.clock.setInterval(() => {
+        if (data.countdown > 0) data.countdown--
+        else goHome()
+      }, 1000)
     },
     async skip() {
       await ctx.storage.setAsync('launchFlag', true)
