@@ -84,6 +84,16 @@ async function takeAttempt(db: Db, mobile: string, ip: string, perAddress: numbe
   })
 }
 
+/** An attempt taken at `now` that was never checked: one less failure, and a lock it set is lifted again. */
+async function giveBackAttempt(db: Db, mobile: string, now: number): Promise<void> {
+  await db.updateTable('login_failures')
+    .set({
+      failures: sql`CASE WHEN locked_until = CAST(${now + LOGIN_RULES.lockMs} AS bigint) THEN CAST(${LOGIN_RULES.maxFailures - 1} AS integer) WHEN failures > 0 THEN failures - 1 ELSE 0 END`,
+      locked_until: sql`CASE WHEN locked_until = CAST(${now + LOGIN_RULES.lockMs} AS bigint) THEN CAST(0 AS bigint) ELSE locked_until END`,
+    })
+    .where('mobile', '=', mobile).execute()
+}
+
 async function clearFailures(db: Db, mobile: string): Promise<void> {
   await db.deleteFrom('login_failures').where('mobile', '=', mobile).execute()
 }
@@ -184,7 +194,14 @@ const accountLogin: Handler = async (ctx) => {
   const locked = await takeAttempt(ctx.db, account, ctx.ip, ctx.settings.loginPerAddress, now)
   if (locked) return fail(lockMessage(locked))
   const user = MOBILE.test(account) ? await findUserByMobile(ctx.db, account) : undefined
-  const good = await verifyPassword(password, user?.password_hash ?? dummy())
+  let good: boolean
+  try {
+    good = await verifyPassword(password, user?.password_hash ?? dummy())
+  } catch (e) {
+    // not checked (hashing filled up meanwhile): the attempt does not count
+    await giveBackAttempt(ctx.db, account, now)
+    throw e
+  }
   if (!user || !user.password_hash || !good) {
     // The attempt is counted already; it may have been the one that locked.
     const after = await lockedFor(ctx.db, account, ctx.now())

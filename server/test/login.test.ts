@@ -4,6 +4,8 @@ import { startTestServer, DEMO as DEMO_MOBILE, sql, sqlRow, sqlExec, type TestSe
 import { lastOutboxMessage } from '../core/sms.ts'
 import { AUTH_CALLBACK_PATH } from '../../src/pages/login/authApi.ts'
 import { LOGIN_RULES, MSG } from '../routes/login.ts'
+import { hashGate } from '../core/password.ts'
+import { BUSY_MSG } from '../core/limits.ts'
 
 const DEMO = { mobile: DEMO_MOBILE, password: 'demo1234' }
 
@@ -72,6 +74,24 @@ describe('password login', () => {
     expect(replies.at(-1)).toBe('密码错误次数过多，请15分钟后再试')
     expect(await call('postAccountLogin', { mobile, password })).toMatchObject({ code: 0, msg: '密码错误次数过多，请15分钟后再试' })
     clock.advance(LOGIN_RULES.lockMs)
+    expect(await call('postAccountLogin', { mobile, password })).toMatchObject({ code: 1 })
+  })
+
+  it('sign-ins refused at the hash (it filled after the early check) count for nothing: the right password still signs in', async () => {
+    const { mobile, password } = await register()
+    const { max, maxWaiting } = hashGate
+    // the early check sees room, the hash itself finds none
+    Object.defineProperty(hashGate, 'full', { get: () => false, configurable: true })
+    hashGate.max = 0
+    hashGate.maxWaiting = 0
+    try {
+      for (let i = 0; i < LOGIN_RULES.maxFailures + 2; i++) expect((await call('postAccountLogin', { mobile, password })).msg).toBe(BUSY_MSG)
+    } finally {
+      delete (hashGate as { full?: boolean }).full
+      hashGate.max = max
+      hashGate.maxWaiting = maxWaiting
+    }
+    expect(await call('postAccountLogin', { mobile, password: 'wrong99' })).toMatchObject({ code: 0, msg: MSG.wrongLogin })
     expect(await call('postAccountLogin', { mobile, password })).toMatchObject({ code: 1 })
   })
 
