@@ -10,6 +10,8 @@ cd "$(dirname "$0")/.."
 ROOT=$PWD
 WORK=$(mktemp -d "${TMPDIR:-/tmp}/node24.XXXXXX")
 trap 'rm -rf "$WORK"' EXIT
+# others may pass through (not list) it: the start-up tests run this node as another user
+chmod 711 "$WORK"
 
 ARCH=$(node -p process.arch)
 npm install --prefix "$WORK/tools" --no-save --no-package-lock --no-audit --no-fund --ignore-scripts --loglevel=error "node-$(node -p process.platform)-$ARCH@24"
