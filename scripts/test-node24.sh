@@ -17,8 +17,9 @@ ARCH=$(node -p process.arch)
 npm install --prefix "$WORK/tools" --no-save --no-package-lock --no-audit --no-fund --ignore-scripts --loglevel=error "node-$(node -p process.platform)-$ARCH@24"
 NODE24="$WORK/tools/node_modules/node-$(node -p process.platform)-$ARCH"
 [ -x "$NODE24/bin/node" ] && [ -d "$NODE24/include/node" ] || { echo "Node 24 package has no binary or headers" >&2; exit 1; }
+# npm's own node-gyp, else the registry's
 NODE_GYP="$(npm root -g)/npm/node_modules/node-gyp/bin/node-gyp.js"
-[ -f "$NODE_GYP" ] || { echo "node-gyp not found at $NODE_GYP" >&2; exit 1; }
+if [ -f "$NODE_GYP" ]; then GYP=(node "$NODE_GYP"); else GYP=(npx -y node-gyp@12); fi
 
 TREE="$WORK/tree"
 mkdir "$TREE"
@@ -31,7 +32,7 @@ cp -a "$ROOT/node_modules/better-sqlite3" "$TREE/node_modules/better-sqlite3"
 
 export PATH="$NODE24/bin:$PATH"
 echo "Node $(node --version): building better-sqlite3"
-(cd "$TREE/node_modules/better-sqlite3" && node "$NODE_GYP" rebuild --release --nodedir="$NODE24" -j max --loglevel=error >"$WORK/gyp.log" 2>&1) \
+(cd "$TREE/node_modules/better-sqlite3" && "${GYP[@]}" rebuild --release --nodedir="$NODE24" -j max --loglevel=error >"$WORK/gyp.log" 2>&1) \
   || { tail -40 "$WORK/gyp.log" >&2; exit 1; }
 cd "$TREE"
 node -e "new (require('better-sqlite3'))(':memory:').close()"
