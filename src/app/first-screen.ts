@@ -58,7 +58,7 @@ export function boot(c: BootConfig): void {
   if (typeof pic === 'string' && /^(https?:\/\/|\/(?!\/))[^\s"'()\\]*$/i.test(pic)) {
     const link = document.createElement('link')
     link.rel = 'preload'
-    link.as = 'image'
+    link.setAttribute('as', 'image')
     link.href = pic
     document.head.appendChild(link)
     document.documentElement.style.setProperty('--guide-picture', 'url("' + pic + '")')

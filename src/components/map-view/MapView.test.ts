@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import MapView from './MapView.vue'
@@ -19,7 +19,7 @@ describe('map view', () => {
   })
 
   it('keeps the driver and the user in view, however far apart, and says how far', async () => {
-    // a phone-sized map: happy-dom lays nothing out
+    // a phone-sized map: the test DOM lays nothing out
     const size = { clientWidth: 360, clientHeight: 256 }
     const saved = Object.fromEntries(Object.keys(size).map((k) => [k, Object.getOwnPropertyDescriptor(HTMLElement.prototype, k)]))
     for (const [k, v] of Object.entries(size)) Object.defineProperty(HTMLElement.prototype, k, { configurable: true, get: () => v })

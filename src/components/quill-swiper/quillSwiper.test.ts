@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
@@ -20,8 +20,13 @@ async function tap(w: ReturnType<typeof mountDeck>) {
 }
 
 describe('quillSwiper', () => {
-  beforeEach(() => { vi.useFakeTimers() })
-  afterEach(() => { vi.useRealTimers(); document.body.innerHTML = '' })
+  // jsdom lays nothing out, so offsetParent is always null; the deck reads it to tell it is shown
+  const shown = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetParent')!
+  beforeEach(() => {
+    vi.useFakeTimers()
+    Object.defineProperty(HTMLElement.prototype, 'offsetParent', { configurable: true, get(this: HTMLElement) { return this.isConnected ? this.parentElement : null } })
+  })
+  afterEach(() => { vi.useRealTimers(); document.body.innerHTML = ''; Object.defineProperty(HTMLElement.prototype, 'offsetParent', shown) })
 
   it('keeps a single card in place: no autoplay, no wrap', async () => {
     const w = mountDeck([driver(7)])
