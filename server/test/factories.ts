@@ -1,0 +1,98 @@
+// Rows for tests (and the benchmark's setup), made through the core where it
+// has a way, so they hold on both engines and money moves through the ledger.
+import { hashPasswordSync } from '../core/password.ts'
+import { createUser } from '../core/users.ts'
+import { changeBalance } from '../core/ledger.ts'
+import { createOrder, ORDER_STATUS, ORDER_TYPE, type OrderRow } from '../core/orders.ts'
+import { CENTER } from '../seed-data.ts'
+import type { Db } from '../db.ts'
+
+const NOW = () => Date.now()
+let serial = 0
+const next = () => ++serial
+
+// scrypt is slow on purpose: tests and the benchmark reuse one hash per password
+const hashes = new Map<string, string>()
+export function passwordHash(password: string): string {
+  let h = hashes.get(password)
+  if (!h) hashes.set(password, (h = hashPasswordSync(password)))
+  return h
+}
+
+export interface UserSpec {
+  mobile?: string | null
+  password?: string
+  payPassword?: string
+  nickname?: string
+  inviterId?: number | null
+  /** Credited through the ledger, as the operator's credit. */
+  balanceFen?: number
+  vipUntil?: number
+  status?: number
+  now?: number
+}
+
+/** A user; a fresh mobile number unless one is given (null for none). Returns its id. */
+export async function makeUser(db: Db, u: UserSpec = {}): Promise<number> {
+  const now = u.now ?? NOW()
+  const mobile = u.mobile === undefined ? '177' + String(process.pid % 10000).padStart(4, '0') + String(next()).padStart(4, '0') : u.mobile
+  const id = await createUser(db, {
+    mobile, nickname: u.nickname, inviterId: u.inviterId ?? null,
+    passwordHash: u.password ? passwordHash(u.password) : null,
+    payPasswordHash: u.payPassword ? passwordHash(u.payPassword) : null,
+  }, now)
+  if (u.vipUntil !== undefined || u.status !== undefined) {
+    await db.updateTable('users').set({ ...(u.vipUntil !== undefined ? { vip_expire_at: u.vipUntil } : {}), ...(u.status !== undefined ? { status: u.status } : {}) })
+      .where('id', '=', id).execute()
+  }
+  if (u.balanceFen) await changeBalance(db, { userId: id, fen: u.balanceFen, kind: 'credit', remark: '平台充值', now })
+  return id
+}
+
+export interface DriverSpec {
+  nickname?: string
+  /** 1 male, 2 female (the bookable ones). */
+  gender?: number
+  /** 1 free, 0 busy. */
+  online?: number
+  lat?: number
+  lng?: number
+  startPriceFen?: number
+  status?: number
+  sort?: number
+  now?: number
+}
+
+/** A driver near the city centre, female and free unless told otherwise. Returns its id. */
+export async function makeDriver(db: Db, d: DriverSpec = {}): Promise<number> {
+  const n = next()
+  const row = await db.insertInto('drivers').values({
+    user_nickname: d.nickname ?? '测试师傅' + n, gender: d.gender ?? 2, online_status: d.online ?? 1,
+    lat: d.lat ?? CENTER.lat + ((n % 50) - 25) * 0.0004, lng: d.lng ?? CENTER.lng + ((n % 37) - 18) * 0.0004,
+    start_price_fen: d.startPriceFen ?? 8800, status: d.status ?? 1, sort: d.sort ?? 0, created_at: d.now ?? NOW(),
+  }).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+export interface OrderSpec {
+  userId: number
+  orderType?: number
+  amountFen?: number
+  status?: number
+  title?: string
+  paidAt?: number | null
+  payType?: string
+  payExpiresAt?: number | null
+  now?: number
+}
+
+/** An order (unpaid recharge of 1 yuan unless told otherwise), through createOrder; then its status and payment as given. */
+export async function makeOrder(db: Db, o: OrderSpec): Promise<OrderRow> {
+  const now = o.now ?? NOW()
+  const row = await createOrder(db, { userId: o.userId, orderType: o.orderType ?? ORDER_TYPE.recharge, amountFen: o.amountFen ?? 100, title: o.title, payExpiresAt: o.payExpiresAt }, now)
+  const status = o.status ?? ORDER_STATUS.unpaid
+  if (status === row.status && o.paidAt === undefined && o.payType === undefined) return row
+  return db.updateTable('orders').set({ status, paid_at: o.paidAt ?? (status === ORDER_STATUS.unpaid || status === ORDER_STATUS.closed ? null : now), pay_type: o.payType ?? (status === ORDER_STATUS.unpaid ? '' : 'balance') })
+    .where('id', '=', row.id).returningAll().executeTakeFirstOrThrow()
+}
+
