@@ -4,6 +4,7 @@ import { hashPasswordSync } from '../core/password.ts'
 import { createUser } from '../core/users.ts'
 import { changeBalance } from '../core/ledger.ts'
 import { createOrder, ORDER_STATUS, ORDER_TYPE, type OrderRow } from '../core/orders.ts'
+import { applyWithdrawal } from '../core/wallet.ts'
 import { CENTER } from '../seed-data.ts'
 import type { Db } from '../db.ts'
 
@@ -92,7 +93,40 @@ export async function makeOrder(db: Db, o: OrderSpec): Promise<OrderRow> {
   const row = await createOrder(db, { userId: o.userId, orderType: o.orderType ?? ORDER_TYPE.recharge, amountFen: o.amountFen ?? 100, title: o.title, payExpiresAt: o.payExpiresAt }, now)
   const status = o.status ?? ORDER_STATUS.unpaid
   if (status === row.status && o.paidAt === undefined && o.payType === undefined) return row
-  return db.updateTable('orders').set({ status, paid_at: o.paidAt ?? (status === ORDER_STATUS.unpaid || status === ORDER_STATUS.closed ? null : now), pay_type: o.payType ?? (status === ORDER_STATUS.unpaid ? '' : 'balance') })
+  return db.updateTable('orders').set({ status, paid_at: o.paidAt !== undefined ? o.paidAt : status === ORDER_STATUS.unpaid || status === ORDER_STATUS.closed ? null : now, pay_type: o.payType ?? (status === ORDER_STATUS.unpaid ? '' : 'balance') })
     .where('id', '=', row.id).returningAll().executeTakeFirstOrThrow()
 }
 
+
+export interface WithdrawAccountSpec { userId: number; accountType?: number; trueName?: string; account?: string; qrcode?: string; now?: number }
+
+/** A withdrawal account (Alipay unless told otherwise). Returns its id. */
+export async function makeWithdrawAccount(db: Db, a: WithdrawAccountSpec): Promise<number> {
+  const row = await db.insertInto('withdraw_accounts').values({
+    user_id: a.userId, account_type: a.accountType ?? 2, true_name: a.trueName ?? '张三', account: a.account ?? 'a@b.cn', qrcode: a.qrcode ?? '', updated_at: a.now ?? NOW(),
+  }).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** A withdrawal waiting for review, as the user applies for it: the money credited first, then frozen in it. Returns its id. */
+export async function makeWithdrawal(db: Db, w: { userId: number; fen?: number; now?: number }): Promise<number> {
+  const now = w.now ?? NOW()
+  const fen = w.fen ?? 1000
+  await makeWithdrawAccount(db, { userId: w.userId, now })
+  await changeBalance(db, { userId: w.userId, fen, kind: 'credit', remark: '平台充值', now })
+  return applyWithdrawal(db, { userId: w.userId, accountType: 2, fen, feeFen: 0, now })
+}
+
+/** A notice to a user (an order notice unless told otherwise), read or deleted as given. Returns its id. */
+export async function makeNotice(db: Db, n: { userId: number; title?: string; content?: string; kind?: string; orderSn?: string | null; read?: boolean; deletedAt?: number | null; now?: number }): Promise<number> {
+  const row = await db.insertInto('notices').values({
+    user_id: n.userId, kind: n.kind ?? 'order', order_sn: n.orderSn ?? null, title: n.title ?? 't', content: n.content ?? 'c',
+    is_read: n.read ? 1 : 0, deleted_at: n.deletedAt ?? null, created_at: n.now ?? NOW(),
+  }).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** A stored picture's record (its file is not written): the user's, or one sent before sign-in from `ip`. */
+export async function makeUpload(db: Db, u: { name: string; userId?: number | null; ip?: string; size?: number; now?: number }): Promise<void> {
+  await db.insertInto('uploads').values({ name: u.name, user_id: u.userId ?? null, mime: 'image/png', size: u.size ?? 10, created_at: u.now ?? NOW(), ...(u.ip !== undefined ? { ip: u.ip } : {}) }).execute()
+}
