@@ -130,3 +130,10 @@ export async function makeNotice(db: Db, n: { userId: number; title?: string; co
 export async function makeUpload(db: Db, u: { name: string; userId?: number | null; ip?: string; size?: number; now?: number }): Promise<void> {
   await db.insertInto('uploads').values({ name: u.name, user_id: u.userId ?? null, mime: 'image/png', size: u.size ?? 10, created_at: u.now ?? NOW(), ...(u.ip !== undefined ? { ip: u.ip } : {}) }).execute()
 }
+
+/** Brings a user's balance to `fen` through the ledger (an operator's credit or debit of the difference). */
+export async function setBalance(db: Db, userId: number, fen: number, now = NOW()): Promise<void> {
+  const u = await db.selectFrom('users').select('money_fen').where('id', '=', userId).executeTakeFirstOrThrow()
+  const diff = fen - Number(u.money_fen)
+  if (diff) await changeBalance(db, { userId, fen: diff, kind: diff > 0 ? 'credit' : 'debit', remark: diff > 0 ? '平台充值' : '平台扣款', now })
+}
