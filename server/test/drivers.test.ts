@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, sql, sqlColumn, sqlExec, sqlRow, sqlRows, sqlValue, type TestServer } from './helpers.ts'
+import { startTestServer, sql, sqlColumn, sqlRow, sqlRows, sqlValue, type TestServer } from './helpers.ts'
 import { findUserByMobile } from '../core/users.ts'
 import { CENTER } from '../seed-data.ts'
-import { makeNotice, makeUser } from './factories.ts'
+import { makeAuditMessage, makeNotice, makeUser } from './factories.ts'
 import { FEED_PAGE_SIZE, metres, nextCstMidnight } from '../routes/drivers.ts'
 
 let s: TestServer
@@ -179,7 +179,7 @@ describe('postNoReadMsgLists', () => {
     const ins = (userId: number, read: number, deleted: number | null = null) => makeNotice(db(), { userId, read: read === 1, deletedAt: deleted, now: 0 })
     await ins(me, 0); await ins(me, 0); await ins(me, 1); await ins(me, 0, 1)
     await ins((await findUserByMobile(db(), '13800138000'))!.id, 0)
-    await sqlExec(db(), sql`INSERT INTO audit_messages (user_id, title, reason, created_at) VALUES (${me}, '审核结果', '资料不全', 0)`)
+    await makeAuditMessage(db(), { userId: me, title: '审核结果', reason: '资料不全', now: 0 })
     expect(await s.call('postNoReadMsgLists', {}, token)).toMatchObject({ code: 1, data: { unread_num: announcements + 3 } })
     expect(await centre()).toBe(announcements + 3)
     expect((await s.call('postNoReadMsgLists', {})).code).toBe(-100)

@@ -137,3 +137,19 @@ export async function setBalance(db: Db, userId: number, fen: number, now = NOW(
   const diff = fen - Number(u.money_fen)
   if (diff) await changeBalance(db, { userId, fen: diff, kind: diff > 0 ? 'credit' : 'debit', remark: diff > 0 ? '平台充值' : '平台扣款', now })
 }
+
+/** A shown evaluation of a driver by a user, five stars unless told otherwise. Returns its id. */
+export async function makeEvaluation(db: Db, e: { driverId: number; userId?: number | null; star?: number; content?: string; images?: string[]; videos?: string[]; now?: number }): Promise<number> {
+  const row = await db.insertInto('driver_evaluations').values({
+    driver_id: e.driverId, user_id: e.userId ?? null, star: e.star ?? 5, content: e.content ?? 'ok',
+    images: JSON.stringify(e.images ?? []), videos: JSON.stringify(e.videos ?? []), created_at: e.now ?? NOW(),
+  }).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** An unread result of a driver application review for a user. Returns its id. */
+export async function makeAuditMessage(db: Db, m: { userId: number; title?: string; reason?: string; now?: number }): Promise<number> {
+  const row = await db.insertInto('audit_messages').values({ user_id: m.userId, application_id: null, title: m.title ?? '审核结果', reason: m.reason ?? '资料不全', created_at: m.now ?? NOW() })
+    .returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
