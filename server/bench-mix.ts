@@ -43,6 +43,14 @@ export async function seedMix(db: Db, users: number): Promise<VirtualUser[]> {
   return out
 }
 
+/** The mix's users whose balance differs from the sum of their balance records (none when the books hold). */
+export async function unbalancedUsers(db: Db, users: VirtualUser[]): Promise<number> {
+  const rows = await db.selectFrom('users as u').select(['u.id', 'u.money_fen'])
+    .select((eb) => eb.selectFrom('balance_logs as b').whereRef('b.user_id', '=', 'u.id').select((e) => e.fn.coalesce(e.fn.sum<number>('b.change_fen'), e.lit(0)).as('s')).as('logged'))
+    .where('u.mobile', 'in', users.map((u) => u.mobile)).execute()
+  return rows.filter((r) => Number(r.money_fen) !== Number(r.logged)).length
+}
+
 /** Until stopped, moves every paid booking on to finished (accept, start, finish), as the drivers would. */
 export function finishBookings(db: Db): { stop(): Promise<number> } {
   let stopped = false
@@ -67,7 +75,7 @@ export function finishBookings(db: Db): { stop(): Promise<number> } {
 const WORKER = `
 const { workerData, parentPort } = require('node:worker_threads')
 const http = require('node:http')
-const { base, paths, users, ms, password, payPassword, at, busyMsg } = workerData
+const { base, paths, users, tokens, ms, password, payPassword, at, busyMsg } = workerData
 const agent = new http.Agent({ keepAlive: true, maxSockets: users.length })
 const times = {}, errors = []
 let bad = 0, busy = 0, bookings = 0
@@ -109,13 +117,22 @@ function makeTime() {
   return t.getUTCFullYear() + '-' + pad(t.getUTCMonth() + 1) + '-' + pad(t.getUTCDate()) + ' ' + pad(t.getUTCHours()) + ':' + pad(t.getUTCMinutes())
 }
 async function user(u) {
-  const login = await tapped('postAccountLogin', { mobile: u.mobile, password })
-  if (!login) return
-  const token = login.data.userinfo.token
+  let token = tokens[u.mobile]
+  if (!token) {
+    const login = await tapped('postAccountLogin', { mobile: u.mobile, password })
+    if (!login) return
+    token = tokens[u.mobile] = login.data.userinfo.token
+  }
   for (let i = 0; Date.now() < end; i++) {
-    const driver = u.drivers[i % u.drivers.length]
     await post('postDriverList', { gender: 2, page: 1, lat: at.lat, lng: at.lng }, token)
-    await post('postDriverDetail', { id: driver, lat: at.lat, lng: at.lng }, token)
+    // a driver shown busy (still on the last trip) is passed over for the next one
+    let driver = 0
+    for (let k = 0; k < u.drivers.length && !driver; k++) {
+      const id = u.drivers[(i + k) % u.drivers.length]
+      const d = await post('postDriverDetail', { id, lat: at.lat, lng: at.lng }, token)
+      if (d && d.data.online_status === 1) driver = id
+    }
+    if (!driver) continue
     await post('postPreOrderInfo', { driver_id: driver, lat: at.lat, lng: at.lng, duration: 2, type: 1, city: '' }, token)
     const order = await post('postCreateOrderApi', { driver_id: driver, order_type: 3, lat: at.lat, lng: at.lng, start_address: '绿城广场', end_address: '郑州东站', duration: 2, make_time: makeTime() }, token)
     const sn = order && order.data.order_sn
@@ -127,20 +144,30 @@ async function user(u) {
 }
 Promise.all(users.map(user)).then(() => {
   agent.destroy()
-  parentPort.postMessage({ times, bad, busy, bookings, errors })
+  parentPort.postMessage({ times, bad, busy, bookings, errors, tokens })
 })
 `
 
+interface WorkerReply { times: Record<string, number[]>; bad: number; busy: number; bookings: number; errors: string[]; tokens: Record<string, string> }
+/** One stretch of the mix against one target; `tokens` (mobile → token) of an earlier stretch on the same store spare the sign-in. */
+export interface MixSample { secs: number; parts: WorkerReply[]; tokens: Record<string, string> }
+
 /** Runs the mix of these users against `base` for `seconds`; `paths` maps each step to its URL path. */
-export async function runMix(base: string, paths: Record<MixStep, string>, users: VirtualUser[], seconds: number): Promise<MixResult> {
+export async function sampleMix(base: string, paths: Record<MixStep, string>, users: VirtualUser[], seconds: number, tokens: Record<string, string> = {}): Promise<MixSample> {
   const t0 = process.hrtime.bigint()
   const slices = Array.from({ length: THREADS }, (_, i) => users.filter((_, k) => k % THREADS === i)).filter((s) => s.length)
-  const parts = await Promise.all(slices.map((slice) => new Promise<{ times: Record<string, number[]>; bad: number; busy: number; bookings: number; errors: string[] }>((res, rej) => {
-    const w = new Worker(WORKER, { eval: true, workerData: { base, paths, users: slice, ms: seconds * 1000, password: MIX_PASSWORD, payPassword: MIX_PAY_PASSWORD, at: { lat: CENTER.lat + 0.01, lng: CENTER.lng + 0.01 }, busyMsg: BUSY_MSG } })
+  const parts = await Promise.all(slices.map((slice) => new Promise<WorkerReply>((res, rej) => {
+    const w = new Worker(WORKER, { eval: true, workerData: { base, paths, users: slice, tokens, ms: seconds * 1000, password: MIX_PASSWORD, payPassword: MIX_PAY_PASSWORD, at: { lat: CENTER.lat + 0.01, lng: CENTER.lng + 0.01 }, busyMsg: BUSY_MSG } })
     w.once('message', res)
     w.once('error', rej)
   })))
-  const secs = Number(process.hrtime.bigint() - t0) / 1e9
+  return { secs: Number(process.hrtime.bigint() - t0) / 1e9, parts, tokens: Object.assign({}, ...parts.map((p) => p.tokens)) }
+}
+
+/** The figures of one target's stretches together. */
+export function summarise(samples: MixSample[]): MixResult {
+  const parts = samples.flatMap((x) => x.parts)
+  const secs = samples.reduce((a, x) => a + x.secs, 0)
   const pct = (xs: number[], p: number) => xs[Math.min(xs.length - 1, Math.max(0, Math.ceil((p / 100) * xs.length) - 1))] ?? 0
   const steps: MixResult['steps'] = {}
   for (const s of MIX_STEPS) {
@@ -154,4 +181,3 @@ export async function runMix(base: string, paths: Record<MixStep, string>, users
     steps, errors: [...new Set(parts.flatMap((p) => p.errors))].slice(0, 5),
   }
 }
-

@@ -24,7 +24,7 @@ import { loadCatalogue } from './core/catalogue.ts'
 import { scratchDatabase } from '../scripts/find-postgres.ts'
 import { SERVER_NODE_FLAGS } from '../scripts/build-server.mjs'
 import { openDb } from './db.ts'
-import { finishBookings, MIX_STEPS, runMix, seedMix, type MixResult, type MixStep } from './bench-mix.ts'
+import { finishBookings, MIX_STEPS, sampleMix, seedMix, summarise, unbalancedUsers, type MixResult, type MixSample, type MixStep } from './bench-mix.ts'
 
 export const TARGET = { mixRatio: 0.8, bannerRatio: 0.6, coldStartMs: 500 }
 
@@ -179,7 +179,7 @@ async function postgres(): Promise<Pg | { skipped: string }> {
   }
 }
 
-export interface MixRun { engine: string; server: MixResult; bare: MixResult; ratio: number; finished: number }
+export interface MixRun { engine: string; server: MixResult; bare: MixResult; ratio: number; finished: number; unbalanced: number }
 
 export interface BenchReport {
   mix: MixRun[]
@@ -259,27 +259,29 @@ export async function bench(): Promise<BenchReport> {
           const db = await openDb(e.env.DATA_DIR!, { databaseUrl: e.env.DATABASE_URL ?? '', poolSize: 4 })
           try {
             const users = await seedMix(db, clients)
-            // the drivers' side runs beside each measurement, on its own handle, as the operator CLI would
-            const measure = async (base: string) => {
-              const drivers = finishBookings(db)
-              try {
-                await runMix(base, mixPaths, users, Math.min(2, seconds))
-                return await runMix(base, mixPaths, users, seconds)
-              } finally {
-                finishedBookings += await drivers.stop()
-              }
-            }
-            let finishedBookings = 0
-            const server = await measure(s.base)
-            memory.push({ engine: e.engine, idleMb, loadedMb: rssMb(s.child.pid!) })
-            await s.stop()
+            // Server and bare run side by side on the store and are measured in turns
+            // (warm-ups, then two halves each), so that a machine whose load drifts is
+            // compared fairly; each user signs in once per target, in its first half.
+            // The drivers' side runs throughout on its own handle, as the operator CLI would.
             const b = await startBareMix(e.env, mixPaths)
+            const drivers = finishBookings(db)
+            const samples: Record<'server' | 'bare', MixSample[]> = { server: [], bare: [] }
+            let finished = 0
             try {
-              const bareMix = await measure(b.base)
-              mix.push({ engine: e.engine, server, bare: bareMix, ratio: server.rps / bareMix.rps, finished: finishedBookings })
+              const targets = { server: s.base, bare: b.base }
+              for (const base of Object.values(targets)) await sampleMix(base, mixPaths, users, Math.min(2, seconds))
+              for (let half = 0; half < 2; half++) {
+                for (const [name, base] of Object.entries(targets) as Array<['server' | 'bare', string]>) {
+                  samples[name].push(await sampleMix(base, mixPaths, users, seconds / 2, samples[name][0]?.tokens))
+                }
+              }
+              memory.push({ engine: e.engine, idleMb, loadedMb: rssMb(s.child.pid!) })
             } finally {
+              finished = await drivers.stop()
               await b.stop()
             }
+            const server = summarise(samples.server), bareMix = summarise(samples.bare)
+            mix.push({ engine: e.engine, server, bare: bareMix, ratio: server.rps / bareMix.rps, finished, unbalanced: await unbalancedUsers(db, users) })
           } finally {
             await db.destroy()
           }
@@ -297,7 +299,7 @@ export async function bench(): Promise<BenchReport> {
     const bareRps = bareRuns.reduce((a, r) => a + r.rps, 0) / bareRuns.length
     const ratio = results.find((r) => r.name === 'banner read, SQLite')!.rps / bareRps
     const coldStartMs = median(coldStarts)
-    const mixOk = mix.every((m) => m.server.bad === 0 && m.bare.bad === 0) && (mix[0]?.ratio ?? 0) >= TARGET.mixRatio
+    const mixOk = mix.every((m) => m.server.bad === 0 && m.bare.bad === 0 && m.unbalanced === 0) && (mix[0]?.ratio ?? 0) >= TARGET.mixRatio
     const passed = mixOk && results.every((r) => r.bad === 0) && ratio >= TARGET.bannerRatio && coldStartMs <= TARGET.coldStartMs
     return { mix, results, bareRps, ratio, coldStartMs, coldStarts, memory, notes, passed }
   } finally {
@@ -316,7 +318,11 @@ export function print(r: BenchReport): void {
       console.log(name.padEnd(26) + String(x.requests).padStart(10) + f(x.rps, 10) + f(x.p50) + f(x.p99) + (x.rps / m.bare.rps).toFixed(2).padStart(8) + String(x.bad).padStart(8) + String(x.bookings).padStart(10) + String(x.busy).padStart(6))
     }
     console.log(`  p50 by call, server | bare (ms): ` + MIX_STEPS.map((s) => `${s} ${m.server.steps[s]!.p50.toFixed(1)} | ${m.bare.steps[s]!.p50.toFixed(1)}`).join(', '))
+    const other = MIX_STEPS.filter((x) => x !== 'postAccountLogin' && x !== 'postBalancePay')
+    const sum = (x: MixResult) => other.reduce((a, k) => a + x.steps[k]!.p50, 0)
+    console.log(`  the ${other.length} calls without a password check, sum of their p50: server ${sum(m.server).toFixed(1)} ms, bare ${sum(m.bare).toFixed(1)} ms (× ${(sum(m.bare) / sum(m.server)).toFixed(2)})`)
     for (const x of [...m.server.errors, ...m.bare.errors]) console.log('  failed: ' + x)
+    console.log(`  users whose balance differs from their balance records: ${m.unbalanced}`)
   }
   for (const m of r.mix) console.log(`customer mix on ${m.engine} ÷ the bare mix: ${m.ratio.toFixed(2)}${m.engine === 'SQLite' ? ` (target ≥ ${TARGET.mixRatio})` : ''}; bookings finished by the drivers' side: ${m.finished}`)
   console.log(`\nBackend, single calls (${clients} clients, ${Number(process.env.BENCH_SECONDS ?? 10)} s each after a warm-up)`)
