@@ -17,7 +17,7 @@ export const OUT = join(root, 'dist-server')
 export const SERVER_NODE_FLAGS = ['--max-semi-space-size=64']
 const STAMP = join(OUT, '.built')
 
-const skip = (rel) => /(^|\/)(test|test-support|tools)\//.test(rel) || rel.endsWith('.test.ts') || rel.endsWith('.d.ts') || rel === 'server/bench.ts'
+const skip = (rel) => /(^|\/)(test|test-support|tools)\//.test(rel) || rel.endsWith('.test.ts') || rel.endsWith('.d.ts') || /^server\/bench[-.]/.test(rel)
 
 function walk(dir, keep, out = []) {
   for (const e of readdirSync(dir, { withFileTypes: true })) {

@@ -1,5 +1,9 @@
 // Backend benchmark on loopback, the server run as `npm start` runs it
 // (compiled JavaScript). In one run it prints:
+// - the customer mix (server/bench-mix.ts: each virtual user signs in once,
+//   then walks the booking road) on SQLite and on PostgreSQL, and the same mix
+//   against a bare Fastify doing the same SQL through the same driver
+//   (server/bench-bare.mjs), with their ratio: the headline;
 // - the banner read (postBannerLists) on SQLite and on PostgreSQL, and a bare
 //   Fastify route answering the same JSON, with their ratio;
 // - a write path (getSmsSend to fresh numbers) on each engine;
@@ -19,8 +23,10 @@ import { ROOT } from './app.ts'
 import { loadCatalogue } from './core/catalogue.ts'
 import { scratchDatabase } from '../scripts/find-postgres.ts'
 import { SERVER_NODE_FLAGS } from '../scripts/build-server.mjs'
+import { openDb } from './db.ts'
+import { finishBookings, MIX_STEPS, sampleMix, seedMix, summarise, unbalancedUsers, type MixResult, type MixSample, type MixStep } from './bench-mix.ts'
 
-export const TARGET = { bannerRatio: 0.6, coldStartMs: 500 }
+export const TARGET = { mixRatio: 0.8, bannerRatio: 0.6, coldStartMs: 500 }
 
 export interface Result { name: string; requests: number; rps: number; p50: number; p99: number; bad: number }
 
@@ -96,7 +102,8 @@ async function waitFor(url: string, child: ChildProcess, log: () => string, body
 
 // One loopback address sends every request here: lift the per-address and overall
 // abuse limits, which are not what this measures.
-const LIFTED = { LOGIN_PER_ADDRESS: '1000000', SMS_DAILY_PER_ADDRESS: '1000000', SMS_HOURLY_BUDGET: '10000000', CONNECTIONS_PER_ADDRESS: '100000' }
+// Password checks (sign-in, balance payment) get the four threads of libuv's pool.
+const LIFTED = { HASH_CONCURRENCY: '4', LOGIN_PER_ADDRESS: '1000000', SMS_DAILY_PER_ADDRESS: '1000000', SMS_HOURLY_BUDGET: '10000000', CONNECTIONS_PER_ADDRESS: '100000' }
 
 /** The server and the bare route run with the Node options `npm start` gives. */
 function spawnProc(args: string[], env: Record<string, string>, port: number): { child: ChildProcess; log: () => string; base: string } {
@@ -137,6 +144,14 @@ await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' })`
   return { child: p.child, base: p.base, stop: stopper(p.child) }
 }
 
+/** The bare Fastify of the mix on the same store, answering the mix's paths. */
+async function startBareMix(env: Record<string, string>, paths: Record<MixStep, string>): Promise<Proc> {
+  const port = await freePort()
+  const p = spawnProc([join(ROOT, 'server', 'bench-bare.mjs')], { ...env, BARE_PATHS: JSON.stringify(paths) }, port)
+  await waitFor(p.base + paths.postDriverDetail, p.child, p.log, '{"id":1}')
+  return { child: p.child, base: p.base, stop: stopper(p.child) }
+}
+
 /** Resident memory of a process in MB (Linux /proc, else ps). */
 function rssMb(pid: number): number {
   try {
@@ -164,7 +179,10 @@ async function postgres(): Promise<Pg | { skipped: string }> {
   }
 }
 
+export interface MixRun { engine: string; server: MixResult; bare: MixResult; ratio: number; finished: number; unbalanced: number }
+
 export interface BenchReport {
+  mix: MixRun[]
   results: Result[]
   /** Mean of the bare route's two runs. */
   bareRps: number
@@ -189,6 +207,8 @@ export async function bench(): Promise<BenchReport> {
   const SMS_BODY = '{"mobile":"$N","type":3}'
   const warm = (url: string, body: string, unique = false) => load('warm-up', url, body, Math.min(2, seconds), clients, unique)
 
+  const mixPaths = Object.fromEntries(MIX_STEPS.map((n) => ['' + n, '/api' + catalogue[n]])) as Record<MixStep, string>
+  const mix: MixRun[] = []
   const results: Result[] = []
   const memory: BenchReport['memory'] = []
   const dirs: string[] = []
@@ -236,7 +256,35 @@ export async function bench(): Promise<BenchReport> {
           results.push(await load(`banner read, ${e.engine}`, banner(s.base), BANNER_BODY, seconds, clients))
           if (!bareAfter) { await measureBare('bare Fastify route, again'); bareAfter = true }
           results.push(await load(`SMS send, ${e.engine}`, sms(s.base), SMS_BODY, seconds, clients, true))
-          memory.push({ engine: e.engine, idleMb, loadedMb: rssMb(s.child.pid!) })
+          const db = await openDb(e.env.DATA_DIR!, { databaseUrl: e.env.DATABASE_URL ?? '', poolSize: 4 })
+          try {
+            const users = await seedMix(db, clients)
+            // Server and bare run side by side on the store and are measured in turns
+            // (warm-ups, then two halves each), so that a machine whose load drifts is
+            // compared fairly; each user signs in once per target, in its first half.
+            // The drivers' side runs throughout on its own handle, as the operator CLI would.
+            const b = await startBareMix(e.env, mixPaths)
+            const drivers = finishBookings(db)
+            const samples: Record<'server' | 'bare', MixSample[]> = { server: [], bare: [] }
+            let finished = 0
+            try {
+              const targets = { server: s.base, bare: b.base }
+              for (const base of Object.values(targets)) await sampleMix(base, mixPaths, users, Math.min(2, seconds))
+              for (let half = 0; half < 2; half++) {
+                for (const [name, base] of Object.entries(targets) as Array<['server' | 'bare', string]>) {
+                  samples[name].push(await sampleMix(base, mixPaths, users, seconds / 2, samples[name][0]?.tokens))
+                }
+              }
+              memory.push({ engine: e.engine, idleMb, loadedMb: rssMb(s.child.pid!) })
+            } finally {
+              finished = await drivers.stop()
+              await b.stop()
+            }
+            const server = summarise(samples.server), bareMix = summarise(samples.bare)
+            mix.push({ engine: e.engine, server, bare: bareMix, ratio: server.rps / bareMix.rps, finished, unbalanced: await unbalancedUsers(db, users) })
+          } finally {
+            await db.destroy()
+          }
         } finally {
           await s.stop()
         }
@@ -251,8 +299,9 @@ export async function bench(): Promise<BenchReport> {
     const bareRps = bareRuns.reduce((a, r) => a + r.rps, 0) / bareRuns.length
     const ratio = results.find((r) => r.name === 'banner read, SQLite')!.rps / bareRps
     const coldStartMs = median(coldStarts)
-    const passed = results.every((r) => r.bad === 0) && ratio >= TARGET.bannerRatio && coldStartMs <= TARGET.coldStartMs
-    return { results, bareRps, ratio, coldStartMs, coldStarts, memory, notes, passed }
+    const mixOk = mix.every((m) => m.server.bad === 0 && m.bare.bad === 0 && m.unbalanced === 0) && (mix[0]?.ratio ?? 0) >= TARGET.mixRatio
+    const passed = mixOk && results.every((r) => r.bad === 0) && ratio >= TARGET.bannerRatio && coldStartMs <= TARGET.coldStartMs
+    return { mix, results, bareRps, ratio, coldStartMs, coldStarts, memory, notes, passed }
   } finally {
     await bare?.stop()
     for (const d of dirs) rmSync(d, { recursive: true, force: true })
@@ -261,7 +310,22 @@ export async function bench(): Promise<BenchReport> {
 
 export function print(r: BenchReport): void {
   const f = (n: number, w = 9) => n.toFixed(1).padStart(w)
-  console.log(`\nBackend (${Number(process.env.BENCH_CLIENTS ?? 64)} clients, ${Number(process.env.BENCH_SECONDS ?? 10)} s each after a warm-up)`)
+  const clients = Number(process.env.BENCH_CLIENTS ?? 64)
+  console.log(`\nBackend, customer mix (${clients} virtual users, each signed in once, then feed, driver detail, quote, booking, balance payment, order list, order detail, user info in a loop without pauses; ${Number(process.env.BENCH_SECONDS ?? 10)} s after a warm-up)`)
+  console.log('what'.padEnd(26) + 'requests'.padStart(10) + 'req/s'.padStart(10) + 'p50 ms'.padStart(9) + 'p99 ms'.padStart(9) + '  × bare' + '  failed' + '  bookings' + '  busy')
+  for (const m of r.mix) {
+    for (const [name, x] of [[`mix, ${m.engine}`, m.server], [`bare mix, ${m.engine}`, m.bare]] as const) {
+      console.log(name.padEnd(26) + String(x.requests).padStart(10) + f(x.rps, 10) + f(x.p50) + f(x.p99) + (x.rps / m.bare.rps).toFixed(2).padStart(8) + String(x.bad).padStart(8) + String(x.bookings).padStart(10) + String(x.busy).padStart(6))
+    }
+    console.log(`  p50 by call, server | bare (ms): ` + MIX_STEPS.map((s) => `${s} ${m.server.steps[s]!.p50.toFixed(1)} | ${m.bare.steps[s]!.p50.toFixed(1)}`).join(', '))
+    const other = MIX_STEPS.filter((x) => x !== 'postAccountLogin' && x !== 'postBalancePay')
+    const sum = (x: MixResult) => other.reduce((a, k) => a + x.steps[k]!.p50, 0)
+    console.log(`  the ${other.length} calls without a password check, sum of their p50: server ${sum(m.server).toFixed(1)} ms, bare ${sum(m.bare).toFixed(1)} ms (× ${(sum(m.bare) / sum(m.server)).toFixed(2)})`)
+    for (const x of [...m.server.errors, ...m.bare.errors]) console.log('  failed: ' + x)
+    console.log(`  users whose balance differs from their balance records: ${m.unbalanced}`)
+  }
+  for (const m of r.mix) console.log(`customer mix on ${m.engine} ÷ the bare mix: ${m.ratio.toFixed(2)}${m.engine === 'SQLite' ? ` (target ≥ ${TARGET.mixRatio})` : ''}; bookings finished by the drivers' side: ${m.finished}`)
+  console.log(`\nBackend, single calls (${clients} clients, ${Number(process.env.BENCH_SECONDS ?? 10)} s each after a warm-up)`)
   console.log('what'.padEnd(26) + 'requests'.padStart(10) + 'req/s'.padStart(10) + 'p50 ms'.padStart(9) + 'p99 ms'.padStart(9) + '  × bare' + '  failed')
   for (const x of r.results) {
     console.log(x.name.padEnd(26) + String(x.requests).padStart(10) + f(x.rps, 10) + f(x.p50) + f(x.p99) + (x.rps / r.bareRps).toFixed(2).padStart(8) + String(x.bad).padStart(8))

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, sql, sqlExec, sqlRow, sqlValue, type TestServer } from './helpers.ts'
+import { startTestServer, sql, sqlRow, sqlValue, type TestServer } from './helpers.ts'
 import { lastOutboxMessage } from '../core/sms.ts'
 import { GUESS_RULES } from '../core/guesses.ts'
 import { PAY_PASSWORD_TRIES, PAY_PASSWORD_LOCK_MS } from '../core/booking.ts'
 import { createOrder, ORDER_TYPE } from '../core/orders.ts'
 import { changeBalance } from '../core/ledger.ts'
 import { createUser } from '../core/users.ts'
+import { makeOrder, makeUpload, makeWithdrawal } from './factories.ts'
 
 let s: TestServer
 beforeAll(async () => { s = await startTestServer() })
@@ -84,7 +85,7 @@ describe('profile fields', () => {
     const a = await account()
     const b = await account()
     const name = 'b'.repeat(32) + '.png'
-    await sqlExec(s.db, sql`INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (${name}, ${b.id}, ${'image/png'}, 10, ${s.clock.now()})`)
+    await makeUpload(s.db, { name, userId: b.id, now: s.clock.now() })
     expect(await s.call('editUserinfo', { avatar: 'http://127.0.0.1:9/uploads/' + name }, a.token)).toMatchObject({ code: 0 })
     const res = await s.call('editUserinfo', { avatar: 'http://127.0.0.1:9/uploads/' + name }, b.token)
     expect(res).toMatchObject({ code: 1, data: { userinfo: { avatar: '/uploads/' + name } } })
@@ -264,11 +265,10 @@ describe('account cancellation', () => {
   it.each<[string, string, string, (id: number) => Promise<void>]>([
     ['money in the balance', 'balance', '账户余额未提现，请先提现后再注销', async (id: number) => { await changeBalance(s.db, { userId: id, fen: 1, kind: 'credit', now: s.clock.now() }) }],
     ['a withdrawal under review', 'withdrawal', '有审核中的提现，请处理完成后再注销', async (id: number) => {
-      await sqlExec(s.db, sql`INSERT INTO withdrawals (user_id, account_type, true_name, account, qrcode, bank_type, bank_name, money_fen, fee_fen, created_at) VALUES (${id}, 2, ${'张三'}, ${'a@b.cn'}, ${''}, ${''}, ${''}, 1000, 0, ${s.clock.now()})`)
+      await makeWithdrawal(s.db, { userId: id, now: s.clock.now() })
     }],
     ...[1, 2, 3].map((status) => [`a booking in status ${status}`, 'order', '有进行中的订单，请完成后再注销', async (id: number) => {
-      const o = await createOrder(s.db, { userId: id, orderType: ORDER_TYPE.booking, amountFen: 100 }, s.clock.now())
-      await sqlExec(s.db, sql`UPDATE orders SET status = ${status}, paid_at = ${s.clock.now()} WHERE id = ${o.id}`)
+      await makeOrder(s.db, { userId: id, orderType: ORDER_TYPE.booking, status, paidAt: s.clock.now(), now: s.clock.now() })
     }] as [string, string, string, (id: number) => Promise<void>]),
   ])('is refused while the account holds %s, and says why', async (_n, reason, msg, give) => {
     const a = await plainAccount()
@@ -281,8 +281,7 @@ describe('account cancellation', () => {
   it('is not kept open by ended, unpaid or paid non-driver orders', async () => {
     const a = await plainAccount()
     for (const [type, status] of [[3, 0], [3, 4], [3, 5], [3, -2], [1, 1], [2, 1]]) {
-      const o = await createOrder(s.db, { userId: a.id, orderType: type!, amountFen: 100 }, s.clock.now())
-      await sqlExec(s.db, sql`UPDATE orders SET status = ${status} WHERE id = ${o.id}`)
+      await makeOrder(s.db, { userId: a.id, orderType: type!, status, paidAt: null, now: s.clock.now() })
     }
     expect(await s.call('cancelAccountSub', { unset_type: '其他原因' }, a.token)).toMatchObject({ code: 1 })
   })

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { spawn } from 'node:child_process'
 import { join } from 'node:path'
 import { startTestServer, DEMO, sql, sqlExec, sqlValue, sqlRows, type TestServer } from './helpers.ts'
+import { setBalance } from './factories.ts'
 import { findUserByMobile } from '../core/users.ts'
 import { moveOrder } from '../core/orders.ts'
 import { PAY_PASSWORD_PENDING_MS, PAY_PASSWORD_TRIES, takePayPasswordTry } from '../core/booking.ts'
@@ -36,7 +37,7 @@ beforeEach(async () => {
   s = await startTestServer({ settings: { sandbox: true } })
   token = await s.tokenFor()
   userId = (await findUserByMobile(s.db, DEMO))!.id
-  await sqlExec(s.db, sql`UPDATE users SET money_fen = 100000 WHERE id = ${userId}`)
+  await setBalance(s.db, userId, 100000, s.clock.now())
   females = (await sqlRows<{ id: number }>(s.db, sql`SELECT id FROM drivers WHERE gender = 2 AND online_status = 1 AND status = 1 ORDER BY id`)).map((r) => r.id)
 })
 afterEach(() => s.close())
@@ -149,7 +150,7 @@ describe('balance payment', () => {
   })
 
   it('refuses an insufficient balance and leaves everything as it was', async () => {
-    await sqlExec(s.db, sql`UPDATE users SET money_fen = 100 WHERE id = ${userId}`)
+    await setBalance(s.db, userId, 100, s.clock.now())
     const d = freeFemale()
     const sn = await book(d)
     const r = await pay(sn, '123456')
@@ -164,7 +165,8 @@ describe('balance payment', () => {
     const mine = await book(d)
     const second = await s.tokenFor(SECOND)
     const hash = await sqlValue<string>(s.db, sql`SELECT pay_password_hash FROM users WHERE id = ${userId}`)
-    await sqlExec(s.db, sql`UPDATE users SET money_fen = 100000, pay_password_hash = ${hash} WHERE mobile = ${SECOND}`)
+    await sqlExec(s.db, sql`UPDATE users SET pay_password_hash = ${hash} WHERE mobile = ${SECOND}`)
+    await setBalance(s.db, (await findUserByMobile(s.db, SECOND))!.id, 100000, s.clock.now())
     const theirs = await book(d, {}, second)
     expect((await pay(theirs, '123456', second)).code).toBe(1)
     const before = await balance()

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, sql, sqlColumn, sqlExec, sqlRow, sqlRows, sqlValue, type TestServer } from './helpers.ts'
+import { startTestServer, sql, sqlColumn, sqlRow, sqlRows, sqlValue, type TestServer } from './helpers.ts'
 import { findUserByMobile } from '../core/users.ts'
 import { CENTER } from '../seed-data.ts'
+import { makeAuditMessage, makeNotice, makeUser } from './factories.ts'
 import { FEED_PAGE_SIZE, metres, nextCstMidnight } from '../routes/drivers.ts'
 
 let s: TestServer
@@ -20,8 +21,7 @@ async function walkFeed(gender: 1 | 2, token: string, at = CENTER) {
 }
 
 async function freshUser(mobile: string, vipUntil = 0): Promise<string> {
-  const now = s.clock.now()
-  await sqlExec(db(), sql`INSERT INTO users (mobile, invite_code, created_at, vip_expire_at) VALUES (${mobile}, ${'T' + mobile.slice(-7)}, ${now}, ${vipUntil})`)
+  await makeUser(db(), { mobile, vipUntil, now: s.clock.now() })
   return s.tokenFor(mobile)
 }
 
@@ -176,10 +176,10 @@ describe('postNoReadMsgLists', () => {
     const me = (await findUserByMobile(db(), '13900000006'))!.id
     const centre = async () => { const c = (await s.call('postMsgNumber', {}, token)).data; return c.notice + c.order + c.certify_num }
     const announcements = await centre()
-    const ins = (userId: number, read: number, deleted: number | null = null) => sqlExec(db(), sql`INSERT INTO notices (user_id, title, content, is_read, created_at, deleted_at) VALUES (${userId}, 't', 'c', ${read}, 0, ${deleted})`)
+    const ins = (userId: number, read: number, deleted: number | null = null) => makeNotice(db(), { userId, read: read === 1, deletedAt: deleted, now: 0 })
     await ins(me, 0); await ins(me, 0); await ins(me, 1); await ins(me, 0, 1)
     await ins((await findUserByMobile(db(), '13800138000'))!.id, 0)
-    await sqlExec(db(), sql`INSERT INTO audit_messages (user_id, title, reason, created_at) VALUES (${me}, '审核结果', '资料不全', 0)`)
+    await makeAuditMessage(db(), { userId: me, title: '审核结果', reason: '资料不全', now: 0 })
     expect(await s.call('postNoReadMsgLists', {}, token)).toMatchObject({ code: 1, data: { unread_num: announcements + 3 } })
     expect(await centre()).toBe(announcements + 3)
     expect((await s.call('postNoReadMsgLists', {})).code).toBe(-100)

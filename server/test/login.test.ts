@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
 import { startTestServer, DEMO as DEMO_MOBILE, sql, sqlRow, sqlExec, type TestServer } from './helpers.ts'
+import { makeUpload } from './factories.ts'
 import { lastOutboxMessage } from '../core/sms.ts'
 import { AUTH_CALLBACK_PATH } from '../../src/pages/login/authApi.ts'
 import { LOGIN_RULES, MSG } from '../routes/login.ts'
@@ -45,7 +46,7 @@ async function register(mobile = newMobile(), password = 'abc123', extra: Record
 /** A picture uploaded before sign-in from the address inject() calls come from. */
 async function addUpload(label: string) {
   const name = createHash('md5').update(label).digest('hex') + '.png'
-  await sqlExec(s.db, sql`INSERT INTO uploads (name, user_id, mime, size, created_at, ip) VALUES (${name}, NULL, ${'image/png'}, 10, ${clock.now()}, ${'127.0.0.1'})`)
+  await makeUpload(s.db, { name, userId: null, ip: '127.0.0.1', now: clock.now() })
   return '/uploads/' + name
 }
 

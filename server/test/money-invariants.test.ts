@@ -5,7 +5,7 @@
 // a failure names its seed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
-import { ENGINE, openStore, spawnServer, sql, sqlExec, sqlRows, testStore, type ServerProcess, type TestStore } from './helpers.ts'
+import { ENGINE, openStore, spawnServer, sql, sqlRows, testStore, type ServerProcess, type TestStore } from './helpers.ts'
 import { ROOT } from '../app.ts'
 import { loadCatalogue } from '../core/catalogue.ts'
 import { issueToken } from '../core/auth.ts'
@@ -18,6 +18,7 @@ import { PAY_PASSWORD_TRIES } from '../core/booking.ts'
 import { reviewWithdrawal } from '../core/wallet.ts'
 import type { Db } from '../db/index.ts'
 import { formatTime } from '../core/time.ts'
+import { makeDriver, makeWithdrawAccount } from './factories.ts'
 
 const SEED = Number(process.env.MONEY_SEED ?? Math.floor(Math.random() * 2 ** 31))
 const SCENARIOS = 400
@@ -62,13 +63,11 @@ beforeAll(async () => {
   for (let i = 0; i < WORKERS + 2; i++) {
     const id = await createUser(db, { mobile: String(13720000001 + i), payPasswordHash: hash, inviterId: inviter }, now)
     await changeBalance(db, { userId: id, fen: 500_000, kind: 'credit', now })
-    await sqlExec(db, sql`INSERT INTO withdraw_accounts (user_id, account_type, true_name, account, updated_at) VALUES (${id}, 2, ${'张三'}, ${'13720000000'}, ${now})`)
+    await makeWithdrawAccount(db, { userId: id, account: '13720000000', now })
     buyers.push({ id, token: await issueToken(db, id, now, 30) })
   }
   for (let i = 0; i < 24; i++) {
-    const r = await sqlRows<{ id: number }>(db, sql`INSERT INTO drivers (user_nickname, gender, online_status, lat, lng, start_price_fen, status, created_at)
-      VALUES (${'测试师傅' + i}, 2, 1, ${START.lat + i / 1000}, ${START.lng}, ${3000 + i * 100}, 1, ${now}) RETURNING id`)
-    drivers.push(r[0]!.id)
+    drivers.push(await makeDriver(db, { nickname: '测试师傅' + i, lat: START.lat + i / 1000, lng: START.lng, startPriceFen: 3000 + i * 100, now }))
   }
 }, 90_000)
 afterAll(async () => {

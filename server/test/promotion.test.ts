@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { spawn } from 'node:child_process'
 import { join } from 'node:path'
 import { startTestServer, DEMO, sql, sqlExec, sqlRows, sqlValue, type TestServer } from './helpers.ts'
-import { createUser, findUserByMobile } from '../core/users.ts'
-import { hashPassword } from '../core/password.ts'
+import { makeUser } from './factories.ts'
+import { findUserByMobile } from '../core/users.ts'
 import { moveOrder, type OrderMove } from '../core/orders.ts'
 import { forUpdate, transaction } from '../db/index.ts'
 import { ROOT } from '../app.ts'
@@ -38,8 +38,7 @@ beforeEach(async () => {
   s = await startTestServer({ settings: { sandbox: true } })
   const a = (await findUserByMobile(s.db, DEMO))!
   inviter = { id: a.id, token: await s.tokenFor(), code: a.invite_code }
-  const id = await createUser(s.db, { mobile: '13900000001', inviterId: a.id, payPasswordHash: await hashPassword('654321') }, s.clock.now())
-  await sqlExec(s.db, sql`UPDATE users SET money_fen = 1000000 WHERE id = ${id}`)
+  const id = await makeUser(s.db, { mobile: '13900000001', inviterId: a.id, payPassword: '654321', balanceFen: 1000000, now: s.clock.now() })
   buyer = { id, token: await s.tokenFor('13900000001') }
   females = (await sqlRows<{ id: number }>(s.db, sql`SELECT id FROM drivers WHERE gender = 2 AND online_status = 1 AND status = 1 ORDER BY id`)).map((r) => r.id)
 })

@@ -5,6 +5,7 @@ import { existsSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildServer } from '../app.ts'
 import { startTestServer, multipart, PNG_1X1, sql, sqlValue, sqlExec, DEMO, type TestServer } from './helpers.ts'
+import { makeEvaluation } from './factories.ts'
 import { UPLOAD_PATH } from '../http/upload.ts'
 import { LOGOUT_PATH } from '../routes/session.ts'
 
@@ -64,7 +65,7 @@ describe('clean-up', () => {
     }
     const [licence, inList, loose] = [await up(), await up(), await up()]
     expect((await s.call('postAuthenAgain', { business_license: licence }, token)).code).toBe(1)
-    await sqlExec(s.db, sql`INSERT INTO driver_evaluations (driver_id, user_id, star, content, images, videos, created_at) VALUES (1, 1, 5, ${'ok'}, ${JSON.stringify([inList])}, ${'[]'}, ${s.clock.now()})`)
+    await makeEvaluation(s.db, { driverId: 1, userId: 1, images: [inList], now: s.clock.now() })
     const file = (url: string) => join(s.app.core.paths.uploadsDir, url.slice('/uploads/'.length))
     // Within its first day a picture waits for its record.
     await cleanUpBoth()

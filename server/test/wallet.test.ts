@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import { startTestServer, DEMO, ENGINE, multipart, openStore, PNG_1X1, spawnServer, sql, sqlExec, sqlRows, sqlValue, testStore, type TestServer } from './helpers.ts'
+import { makeWithdrawAccount } from './factories.ts'
 import { loadCatalogue } from '../core/catalogue.ts'
 import { ROOT } from '../app.ts'
 import { findUserByMobile } from '../core/users.ts'
@@ -216,7 +217,7 @@ describe('withdrawals through two server processes', () => {
       const login = await servers[0]!.call('postAccountLogin', { mobile: DEMO, password: 'demo1234' })
       const t = login.data.userinfo.token
       const id = (await findUserByMobile(db, DEMO))!.id
-      await db.insertInto('withdraw_accounts').values({ user_id: id, account_type: 2, true_name: '张三', account: DEMO, qrcode: '/uploads/x.png', updated_at: Date.now() }).execute()
+      await makeWithdrawAccount(db, { userId: id, account: DEMO, qrcode: '/uploads/x.png' })
       const outs = await Promise.all([0, 1, 2, 3].map((i) => servers[i % 2]!.call('withdraw', { account_type: 2, money: '60', pay_password: '123456' }, t)))
       expect(outs.filter((o) => o.code === 1).length, ENGINE).toBe(3)
       expect(outs.filter((o) => o.code !== 1).map((o) => o.msg)).toEqual(['可提现余额不足'])
