@@ -5,8 +5,8 @@
 // Drivers' side: the bench finishes paid bookings through the core, so that
 // drivers free up again.
 import { Worker } from 'node:worker_threads'
-import type { Db } from './db.ts'
-import { moveOrder, ORDER_STATUS, ORDER_TYPE } from './core/orders.ts'
+import type { Db } from './db/index.ts'
+import { moveOrder, ORDER_STATUS, ORDER_TYPE, type MovedHooks } from './core/orders.ts'
 import { BUSY_MSG } from './core/limits.ts'
 import { CENTER } from './seed-data.ts'
 import { makeDriver, makeUser } from './test/factories.ts'
@@ -52,7 +52,7 @@ export async function unbalancedUsers(db: Db, users: VirtualUser[]): Promise<num
 }
 
 /** Until stopped, moves every paid booking on to finished (accept, start, finish), as the drivers would. */
-export function finishBookings(db: Db): { stop(): Promise<number> } {
+export function finishBookings(db: Db, hooks: MovedHooks): { stop(): Promise<number> } {
   let stopped = false
   let finished = 0
   const loop = (async () => {
@@ -61,7 +61,7 @@ export function finishBookings(db: Db): { stop(): Promise<number> } {
         .where('status', 'in', [ORDER_STATUS.paid, ORDER_STATUS.accepted, ORDER_STATUS.running]).limit(400).execute()
       await Promise.all(rows.map(async ({ order_sn }) => {
         for (const move of ['accept', 'start', 'finish'] as const) {
-          try { await moveOrder(db, order_sn, move, Date.now()) } catch { /* moved already */ }
+          try { await moveOrder(db, hooks, order_sn, move, Date.now()) } catch { /* moved already */ }
         }
         finished++
       }))

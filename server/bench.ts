@@ -23,7 +23,8 @@ import { ROOT } from './app.ts'
 import { loadCatalogue } from './core/catalogue.ts'
 import { scratchDatabase } from '../scripts/find-postgres.ts'
 import { SERVER_NODE_FLAGS } from '../scripts/build-server.mjs'
-import { openDb } from './db.ts'
+import { openDb } from './db/index.ts'
+import { loadRouteModules, movedHooksOf } from './core/registry.ts'
 import { finishBookings, MIX_STEPS, sampleMix, seedMix, summarise, unbalancedUsers, type MixResult, type MixSample, type MixStep } from './bench-mix.ts'
 
 export const TARGET = { mixRatio: 0.8, bannerRatio: 0.6, coldStartMs: 500 }
@@ -264,7 +265,7 @@ export async function bench(): Promise<BenchReport> {
             // compared fairly; each user signs in once per target, in its first half.
             // The drivers' side runs throughout on its own handle, as the operator CLI would.
             const b = await startBareMix(e.env, mixPaths)
-            const drivers = finishBookings(db)
+            const drivers = finishBookings(db, movedHooksOf(await loadRouteModules(join(ROOT, 'server', 'routes'))))
             const samples: Record<'server' | 'bare', MixSample[]> = { server: [], bare: [] }
             let finished = 0
             try {

@@ -6,7 +6,7 @@ import { changeBalance } from '../core/ledger.ts'
 import { createOrder, ORDER_STATUS, ORDER_TYPE, type OrderRow } from '../core/orders.ts'
 import { applyWithdrawal } from '../core/wallet.ts'
 import { CENTER } from '../seed-data.ts'
-import type { Db } from '../db.ts'
+import type { Db } from '../db/index.ts'
 
 const NOW = () => Date.now()
 let serial = 0
