@@ -3,7 +3,7 @@
 // change and the cancellation of the account.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { closeBrowser, dbRows, openAgreed, openPhone, ops, pickFiles, startServer, type TestServer } from './harness'
+import { closeBrowser, dbRows, openAgreed, openPhone, ops, pickFiles, startServer, type TestServer, toastSays } from './harness'
 import { sql } from 'kysely'
 import loginApi from '../src/pages/login/api'
 import myApi from '../src/pages/my/api'
@@ -29,10 +29,6 @@ async function smsCode(mobile: string): Promise<string> {
   let out = ''
   await expect.poll(async () => { out = await ops(srv, 'sms', mobile).catch(() => ''); return /^\d{6}\b/.test(out) }, { timeout: 30_000 }).toBe(true)
   return out.slice(0, 6)
-}
-
-async function toastSays(page: Page, text: string | RegExp) {
-  await expect.poll(async () => (await page.locator('.fb-toast').allTextContents()).some((t) => (typeof text === 'string' ? t.includes(text) : text.test(t))), { timeout: 8000 }).toBe(true)
 }
 
 let next = 13650000000

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { closeBrowser, dbRows, openAgreed, openPhone, ops, startServer, type TestServer } from './harness'
+import { closeBrowser, dbRows, openAgreed, openPhone, ops, startServer, type TestServer, toastSays } from './harness'
 import { sql } from 'kysely'
 
 const DEMO = { mobile: '13800138000', password: 'demo1234', pay: '123456' }
@@ -20,10 +20,6 @@ async function api(srv: TestServer, name: 'postAccountLogin' | 'getUserInfo', fi
   return r.json() as Promise<{ code: number; msg: string; data: any }>
 }
 
-
-async function toastSays(page: Page, text: string) {
-  await expect.poll(() => page.locator('.fb-toast').allTextContents(), { timeout: 5000 }).toContain(text)
-}
 
 async function signIn(srv: TestServer, page: Page) {
   const r = await api(srv, 'postAccountLogin', { mobile: DEMO.mobile, password: DEMO.password })

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import type { Locator, Page } from 'playwright-core'
-import { closeBrowser, dbRows, dbValue, openAgreed, openPhone, startServer, type TestServer } from './harness'
+import { closeBrowser, dbRows, dbValue, openAgreed, openPhone, startServer, type TestServer, toastSays } from './harness'
 
 let srv: TestServer
 beforeAll(async () => { srv = await startServer() })
@@ -29,10 +29,6 @@ async function driversOf(gender: 1 | 2, token: string): Promise<Array<{ id: numb
   return rows
 }
 
-
-async function toastSays(page: Page, text: string) {
-  await expect.poll(() => page.locator('.fb-toast').allTextContents(), { timeout: 5000 }).toContain(text)
-}
 
 const shown = (l: Locator, timeout = 30_000) => l.first().waitFor({ state: 'visible', timeout })
 const gone = (l: Locator, timeout = 30_000) => l.first().waitFor({ state: 'hidden', timeout })

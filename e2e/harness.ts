@@ -208,3 +208,11 @@ export async function a11yViolations(page: Page): Promise<A11yViolation[]> {
     .filter((v) => v.nodes.length)
     .map((v) => ({ id: v.id, help: v.help, nodes: v.nodes.map((n) => n.target + (n.colours.length ? ' ' + n.colours.join('/') : '')) }))
 }
+
+/**
+ * Waits for a toast holding the text. The locator's own wait looks at every
+ * change, so a toast that shows for less than a second is not missed.
+ */
+export async function toastSays(page: Page, text: string | RegExp, timeout = 30_000): Promise<void> {
+  await page.locator('.fb-toast').filter({ hasText: text }).first().waitFor({ state: 'attached', timeout })
+}

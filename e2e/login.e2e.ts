@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { closeBrowser, openAgreed, openPhone, ops, startServer, type TestServer } from './harness'
+import { closeBrowser, openAgreed, openPhone, ops, startServer, type TestServer, toastSays } from './harness'
 
 let srv: TestServer
 beforeAll(async () => { srv = await startServer() })
@@ -21,10 +21,6 @@ async function smsCode(mobile: string): Promise<string> {
     return /^\d{6}\b/.test(out)
   }, { timeout: 30_000 }).toBe(true)
   return out.slice(0, 6)
-}
-
-async function toastSays(page: Page, text: string) {
-  await expect.poll(async () => (await page.locator('.fb-toast').allTextContents()).some((t) => t.includes(text)), { timeout: 5000 }).toBe(true)
 }
 
 async function storedUser(page: Page): Promise<Record<string, any>> {

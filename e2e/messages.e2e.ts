@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
-import { closeBrowser, openAgreed, openPhone, ops, pickFiles, startServer, type TestServer } from './harness'
+import { closeBrowser, openAgreed, openPhone, ops, pickFiles, startServer, type TestServer, toastSays } from './harness'
 import { paidBooking as bookAndPay } from './bookings'
 
 let srv: TestServer
@@ -36,10 +36,6 @@ async function signIn(page: Page) {
 
 /** Taps an upload control and gives the picker a screenshot. */
 const pickShot = (page: Page, control: Locator) => pickFiles(page, () => control.tap(), SHOT)
-
-async function toastSays(page: Page, text: string) {
-  await expect.poll(async () => (await page.locator('.fb-toast').allTextContents()).some((t) => t.includes(text)), { timeout: 5000 }).toBe(true)
-}
 
 /** A booking of the demo account, made and paid by balance through the booking endpoints. */
 const paidBooking = (token: string) => bookAndPay(srv, token, { mobile: DEMO.mobile, ...HERE, startAddress: '郑州市金水区花园路' })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { closeBrowser, openAgreed, openPhone, ops, startServer, type TestServer } from './harness'
+import { closeBrowser, openAgreed, openPhone, ops, startServer, type TestServer, toastSays } from './harness'
 import { openDb } from '../server/db/index.ts'
 
 let srv: TestServer
@@ -16,10 +16,6 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 const at = (page: Page, path: string): Locator => page.locator(`.page-host[data-page="${path}"][aria-hidden="false"]`)
 const shown = (l: Locator, timeout = 30_000) => l.first().waitFor({ state: 'visible', timeout })
 const textOf = (l: Locator) => l.first().textContent({ timeout: 2000 }).catch(() => null)
-async function toastSays(page: Page, text: string) {
-  await expect.poll(async () => (await page.locator('.fb-toast').allTextContents()).some((t) => t.includes(text)), { timeout: 5000 }).toBe(true)
-}
-
 async function api(path: string, fields: Record<string, unknown> = {}, token = '') {
   const r = await fetch(srv.url + '/api' + path, {
     method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: 'Bearer ' + token } : {}) }, body: JSON.stringify(fields),

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import type { Locator, Page } from 'playwright-core'
-import { closeBrowser, dbRows, openAgreed, openPhone, ops, startServer, type TestServer } from './harness'
+import { closeBrowser, dbRows, openAgreed, openPhone, ops, startServer, type TestServer, toastSays } from './harness'
 import { sql } from 'kysely'
 import { hashPasswordSync } from '../server/core/password'
 
@@ -20,9 +20,6 @@ let srv: TestServer
 beforeAll(async () => { srv = await startServer({ RELEASE: '1' }) })
 afterAll(async () => { await closeBrowser(); await srv?.stop() })
 
-async function toastSays(page: Page, text: string) {
-  await expect.poll(async () => (await page.locator('.fb-toast').allTextContents()).some((t) => t.includes(text)), { timeout: 6000 }).toBe(true)
-}
 async function smsCode(mobile: string): Promise<string> {
   let out = ''
   await expect.poll(async () => { out = await ops(srv, 'sms', mobile).catch(() => ''); return /^\d{6}\b/.test(out) }, { timeout: 30_000 }).toBe(true)

@@ -2,7 +2,7 @@
 // the share link opened by someone else without signing in, live, until it ends.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { closeBrowser, openAgreed, openPhone, ops, startServer, type TestServer } from './harness'
+import { closeBrowser, openAgreed, openPhone, ops, startServer, type TestServer, toastSays } from './harness'
 import { apiOf, paidBooking } from './bookings'
 
 let srv: TestServer
@@ -26,10 +26,6 @@ async function signIn(page: Page): Promise<string> {
 }
 
 const textOf = (l: Locator) => l.first().textContent({ timeout: 2000 }).catch(() => null)
-async function toastSays(page: Page, text: string) {
-  await expect.poll(async () => (await page.locator('.fb-toast').allTextContents()).some((t) => t.includes(text)), { timeout: 5000 }).toBe(true)
-}
-
 /** A phone signed in on the detail of its booking, which a driver has accepted. */
 async function acceptedOnDetail() {
   const { page, errors } = await openPhone(srv)

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { closeBrowser, dbRows, openAgreed, openPhone, ops, pickFiles, startServer, type TestServer } from './harness'
+import { closeBrowser, dbRows, openAgreed, openPhone, ops, pickFiles, startServer, type TestServer, toastSays } from './harness'
 import { sql } from 'kysely'
 
 const DEMO = { mobile: '13800138000', password: 'demo1234', pay: '123456' }
@@ -18,7 +18,6 @@ const at = (page: Page, path: string): Locator => page.locator(`.page-host[data-
 const shown = (l: Locator, timeout = 30_000) => l.first().waitFor({ state: 'visible', timeout })
 const gone = (l: Locator, timeout = 30_000) => l.first().waitFor({ state: 'hidden', timeout })
 const textOf = (l: Locator) => l.first().textContent({ timeout: 2000 }).then((t) => t?.trim() ?? null).catch(() => null)
-const toastSays = (page: Page, text: string) => expect.poll(() => page.locator('.fb-toast').allTextContents(), { timeout: 8000 }).toContain(text)
 
 
 async function signIn(srv: TestServer, page: Page) {
