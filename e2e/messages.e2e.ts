@@ -119,7 +119,8 @@ describe('message centre, help and driver application', () => {
     await fb.getByRole('button', { name: '提交' }).tap()
     await toastSays(page, '请先选择图片')
     await pickShot(page, fb.getByRole('button', { name: '上传应用截图' }))
-    await shown(fb.getByRole('button', { name: '第1张图片' }))
+    // exactly that name: while it uploads, its name goes on with 上传中…%
+    await shown(fb.getByRole('button', { name: '第1张图片', exact: true }))
     await fb.getByRole('button', { name: '提交' }).tap()
     await toastSays(page, '提交成功，感谢您的反馈')
     await shown(help.getByText('如何取消订单？'))
@@ -180,7 +181,7 @@ describe('message centre, help and driver application', () => {
     await expect.poll(() => form.locator('.js-value').textContent()).toBe('天津市和平区')
     await form.getByLabel('驾龄').fill('5')
     await pickShot(page, form.getByRole('button', { name: '上传驾驶证照片' }))
-    await shown(form.getByRole('button', { name: '第1张图片' }))
+    await shown(form.getByRole('button', { name: '第1张图片', exact: true }))
     await form.getByLabel('司机姓名').fill('张师傅')
     await form.getByLabel('联系电话').fill('+86 138 0013 8000')
     expect(await form.getByLabel('联系电话').inputValue()).toBe('13800138000')
