@@ -9,6 +9,8 @@ import { buildServer, ROOT, type BuildOptions } from '../app.ts'
 import { fakeClock } from '../core/clock.ts'
 import { issueToken } from '../core/auth.ts'
 import { findUserByMobile } from '../core/users.ts'
+import { markOrderPaid, moveOrder, ORDER_TYPE, type OrderMove } from '../core/orders.ts'
+import { createBooking, getDriver } from '../core/booking.ts'
 import type { Envelope } from '../core/envelope.ts'
 import type { RawBuilder } from 'kysely'
 import { openDb, type Db, type OpenOptions } from '../db/index.ts'
@@ -183,4 +185,18 @@ async function spawnOnce(port: number, store: Pick<TestStore, 'dir' | 'databaseU
       await exited
     },
   }
+}
+
+/** A booking of driver 1 paid by balance at the server's clock, then moved on by `moves`. Returns its number. */
+export async function paidBooking(s: TestServer, moves: OrderMove[], mobile = DEMO): Promise<string> {
+  const now = s.clock.now()
+  const o = await createBooking(s.db, {
+    userId: (await findUserByMobile(s.db, mobile))!.id, orderType: ORDER_TYPE.booking, driver: (await getDriver(s.db, 1))!,
+    parentSn: null, lat: 34.75, lng: 113.62, startAddress: '二七广场', endAddress: '', duration: 2, makeTime: '2025-01-01 10:00',
+    quote: { hours: 2, hourlyFen: 9900, hoursFen: 19800, distanceM: 2600, expressFen: 200, totalFen: 20000 },
+  }, now)
+  await s.db.updateTable('drivers').set({ online_status: 1 }).where('id', '=', 1).execute()
+  if (!(await markOrderPaid(s.db, s.app.core.paidHooks, o.order_sn, 'balance', now)).paid) throw new Error('booking not paid')
+  for (const m of moves) await moveOrder(s.db, s.app.core.movedHooks, o.order_sn, m, s.clock.now())
+  return o.order_sn
 }

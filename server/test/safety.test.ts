@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, DEMO, sql, sqlColumn, sqlValue, type TestServer } from './helpers.ts'
-import { markOrderPaid, moveOrder, ORDER_TYPE, type OrderMove } from '../core/orders.ts'
-import { findUserByMobile } from '../core/users.ts'
-import { createBooking, getDriver } from '../core/booking.ts'
+import { startTestServer, DEMO, paidBooking, sql, sqlColumn, sqlValue, type TestServer } from './helpers.ts'
+import { moveOrder, type OrderMove } from '../core/orders.ts'
 import { hashShareToken, SHARE_GONE, SHARE_SMS_PER_ORDER } from '../core/trip-share.ts'
 import { run } from '../ops.ts'
 import { TRIP_LIVE_URL } from '../routes/safety.ts'
@@ -16,18 +14,7 @@ beforeAll(async () => {
 })
 afterAll(async () => { await s.close() })
 
-async function booking(moves: OrderMove[], mobile = DEMO): Promise<string> {
-  const now = s.clock.now()
-  const o = await createBooking(s.db, {
-    userId: (await findUserByMobile(s.db, mobile))!.id, orderType: ORDER_TYPE.booking, driver: (await getDriver(s.db, 1))!,
-    parentSn: null, lat: 34.75, lng: 113.62, startAddress: '二七广场', endAddress: '', duration: 2, makeTime: '2025-01-01 10:00',
-    quote: { hours: 2, hourlyFen: 9900, hoursFen: 19800, distanceM: 2600, expressFen: 200, totalFen: 20000 },
-  }, now)
-  await s.db.updateTable('drivers').set({ online_status: 1 }).where('id', '=', 1).execute()
-  expect((await markOrderPaid(s.db, s.app.core.paidHooks, o.order_sn, 'balance', now)).paid).toBe(true)
-  for (const m of moves) await moveOrder(s.db, s.app.core.movedHooks, o.order_sn, m, s.clock.now())
-  return o.order_sn
-}
+const booking = (moves: OrderMove[], mobile = DEMO) => paidBooking(s, moves, mobile)
 
 async function baseUrl(): Promise<string> {
   if (!s.app.server.listening) await s.app.listen({ port: 0, host: '127.0.0.1' })

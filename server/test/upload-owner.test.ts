@@ -3,11 +3,9 @@
 // application also takes photos its user uploaded before signing in, from the
 // same address and claimed by nobody, and claims them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, DEMO, multipart, PNG_1X1, sql, sqlValue, type TestServer } from './helpers.ts'
-import { markOrderPaid, moveOrder, ORDER_TYPE } from '../core/orders.ts'
+import { startTestServer, DEMO, multipart, paidBooking, PNG_1X1, sql, sqlValue, type TestServer } from './helpers.ts'
 import { createUser, findUserByMobile } from '../core/users.ts'
 import { issueToken } from '../core/auth.ts'
-import { createBooking, getDriver } from '../core/booking.ts'
 
 const SECOND = '13800138001'
 const HERE = '203.0.113.30'
@@ -26,18 +24,7 @@ async function upload(token: string | null, remoteAddress = HERE): Promise<strin
   return r.json().data.url as string
 }
 
-async function finishedBooking(): Promise<string> {
-  const now = s.clock.now()
-  const o = await createBooking(s.db, {
-    userId: (await findUserByMobile(s.db, DEMO))!.id, orderType: ORDER_TYPE.booking, driver: (await getDriver(s.db, 1))!,
-    parentSn: null, lat: 34.75, lng: 113.62, startAddress: '二七广场', endAddress: '', duration: 2, makeTime: '2025-01-01 17:00',
-    quote: { hours: 2, hourlyFen: 9900, hoursFen: 19800, distanceM: 2600, expressFen: 200, totalFen: 20000 },
-  }, now)
-  await s.db.updateTable('drivers').set({ online_status: 1 }).where('id', '=', 1).execute()
-  await markOrderPaid(s.db, s.app.core.paidHooks, o.order_sn, 'balance', now)
-  for (const m of ['accept', 'start', 'finish'] as const) await moveOrder(s.db, s.app.core.movedHooks, o.order_sn, m, now)
-  return o.order_sn
-}
+const finishedBooking = () => paidBooking(s, ['accept', 'start', 'finish'])
 
 const send = {
   feedbackAdd: (pic: string, from = HERE) => s.app.inject({ method: 'POST', url: s.path('feedbackAdd'), payload: { type_name: '订单问题', thumb: pic, body: '很好' }, headers: { authorization: 'Bearer ' + mine }, remoteAddress: from }),
