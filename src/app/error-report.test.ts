@@ -1,6 +1,6 @@
 import { describe, it, expect, vi } from 'vitest'
-import { beaconTo, errorReporter, installErrorReports, scrub, type ErrorReport } from './error-report'
-import { lazyReporter } from './error-hooks'
+import { beaconTo, errorReporter, scrub, type ErrorReport } from './error-report'
+import { installErrorReports, lazyReporter } from './error-hooks'
 
 function reporter(over: Partial<Parameters<typeof errorReporter>[0]> = {}) {
   let t = 1_000_000

@@ -5,9 +5,8 @@
 // reporting reports nothing, so a broken backend or a failing send never loops.
 //
 //   const reports = errorReporter({ send: beaconTo(url), page: () => location.hash, version, userAgent, secrets: () => [token] })
-//   installErrorReports(app, window, reports)      // Vue's errorHandler, `error`, `unhandledrejection`
+//   installErrorReports(app, window, reports)      // from error-hooks.ts: Vue's errorHandler, `error`, `unhandledrejection`
 //   reports.report(err)                           // by hand
-export { installErrorReports } from './error-hooks'
 
 export interface ErrorReport { page: string; message: string; stack: string; version: string; userAgent: string }
 
