@@ -62,11 +62,16 @@ describe('installable app', () => {
     expect(await home.locator('.qs-nick').count()).toBe(0)
 
     await context.setOffline(false)
-    // the app may recover by itself as soon as one of its requests gets through (the release switch
-    // is asked again, and the feed with it); otherwise the notice's retry loads the feed
+    // the browser's online event retries by itself, but on a busy machine it can come before the
+    // network is really back; then the notice shows again and, as a user would, we tap its retry
     const retry = notice.getByRole('button', { name: '重新加载' })
-    if (await retry.isVisible()) await retry.tap({ timeout: 5000 }).catch(() => { /* gone meanwhile: reloaded by itself */ })
-    await page.locator(HOME + ' .qs-nick').first().waitFor({ timeout: 30_000 })
+    const nick = page.locator(HOME + ' .qs-nick').first()
+    const until = Date.now() + 30_000
+    while (!(await nick.isVisible()) && Date.now() < until) {
+      if (await retry.isVisible()) await retry.tap({ timeout: 2000 }).catch(() => { /* gone meanwhile */ })
+      await page.waitForTimeout(500)
+    }
+    await nick.waitFor({ timeout: 1000 })
     await notice.waitFor({ state: 'detached', timeout: 30_000 })
     expect(errors).toEqual([])
   })
