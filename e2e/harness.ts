@@ -64,7 +64,7 @@ async function startOnce(port: number, env: Record<string, string>): Promise<Tes
   // Compiled by the global setup, run as `npm start` runs it (with its sandboxes).
   const child: ChildProcess = spawn(process.execPath, [...SERVER_NODE_FLAGS, join(OUT, 'server', 'main.js')], {
     cwd: root,
-    env: serverEnv({ PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SANDBOX: '1', ...dbEnv, ...env }),
+    env: serverEnv({ PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SANDBOX: '1', CHECK_REPLIES: '1', ...dbEnv, ...env }),
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let log = ''

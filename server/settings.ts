@@ -47,6 +47,8 @@ export interface Settings {
   shareTtlAfterEndMs: number
   /** Origin the share links sent by SMS point at; empty: this server's own address. */
   shareBaseUrl: string
+  /** Each successful reply's data is checked against its endpoint's declaration; a mismatch fails the call (tests). */
+  checkReplies: boolean
 }
 
 export interface DriverSim { accept: number; start: number; finish: number }
@@ -56,6 +58,7 @@ export const DEFAULTS = {
   HOST: '127.0.0.1',
   DATA_DIR: './data',
   DATABASE_URL: '',
+  CHECK_REPLIES: '0',
   DEMO_MOBILE: '13800138000',
   DEMO_PASSWORD: 'demo1234',
   DEMO_PAY_PASSWORD: '123456',
@@ -183,5 +186,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     driverSim: simParts ? { accept: Number(simParts[1]) * 1000, start: Number(simParts[2]) * 1000, finish: Number(simParts[3]) * 1000 } : null,
     shareTtlAfterEndMs: int('SHARE_TTL_AFTER_END', get('SHARE_TTL_AFTER_END'), 0, 30 * 86400) * 1000,
     shareBaseUrl: shareBase(get('SHARE_BASE_URL')),
+    checkReplies: flag('CHECK_REPLIES', get('CHECK_REPLIES')),
   }
 }

@@ -14,8 +14,12 @@ export function ok<T>(data: T = null as T, msg = '操作成功'): Envelope<T> {
   return { code: CODE_OK, msg, data: data === undefined ? (null as T) : data }
 }
 
-export function fail(msg: string, code: number = CODE_FAIL, data: unknown = null): Envelope<unknown> {
-  return { code, msg, data }
+declare const FAILED: unique symbol
+/** A refusal: its data is whatever the refusal carries, not the endpoint's declared reply. */
+export type Failure = Envelope<unknown> & { readonly [FAILED]: true }
+
+export function fail(msg: string, code: number = CODE_FAIL, data: unknown = null): Failure {
+  return { code, msg, data } as Failure
 }
 
 /** Thrown anywhere inside a handler; becomes the envelope `fail(msg, code)`. */

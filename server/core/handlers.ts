@@ -5,7 +5,9 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { Db, Engine } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
 import type { Clock } from './clock.ts'
-import { ApiError, CODE_LOGIN, LOGIN_MSG, type Envelope } from './envelope.ts'
+import { ApiError, CODE_LOGIN, LOGIN_MSG, type Envelope, type Failure } from './envelope.ts'
+import type { EndpointName } from '../../src/app/endpointTables'
+import type { Declared, ReadFields, ReplyData } from '../../src/contract/index.ts'
 import { FieldReader, type RawFields } from './fields.ts'
 import type { MovedHook, MovedHooks, PaidHook, PaidHooks } from './orders.ts'
 import type { SmsProvider } from './sms.ts'
@@ -51,7 +53,13 @@ export interface Job {
   run(core: Core, now: number): Promise<unknown>
 }
 
-export class HandlerCtx extends FieldReader {
+/**
+ * What a handler has of its call. `fields` holds the declared fields, checked
+ * and coerced; an endpoint not yet declared reads its raw fields with the
+ * reader's methods (ctx.str and co).
+ */
+export class HandlerCtx<N extends string = string> extends FieldReader {
+  declare readonly fields: ReadFields<N>
   private resolved: Promise<UserRow | null> | null = null
 
   constructor(
@@ -79,6 +87,13 @@ export class HandlerCtx extends FieldReader {
   get settings(): Settings { return this.core.settings }
   now(): number { return this.core.clock.now() }
 
+  /** This call with its fields checked and coerced (the user, once looked up, is shared). */
+  withFields(fields: RawFields): HandlerCtx<N> {
+    const c = Object.create(this) as HandlerCtx<N>
+    Object.defineProperty(c, 'fields', { value: fields, enumerable: true })
+    return c
+  }
+
   /** The signed-in user, or null without a valid token (looked up once per request). */
   user(): Promise<UserRow | null> {
     this.resolved ??= (async () => {
@@ -96,11 +111,15 @@ export class HandlerCtx extends FieldReader {
   }
 }
 
-export type Handler = (ctx: HandlerCtx) => Envelope<unknown> | Promise<Envelope<unknown>>
+/** A handler's answer: its declared reply data, or a refusal. */
+export type Reply<N extends string> = N extends Declared ? Envelope<ReplyData<N>> | Failure : Envelope<unknown>
+export type Handler<N extends string = any> = (ctx: HandlerCtx<N>) => Reply<N> | Promise<Reply<N>>
+/** Handlers by catalogue name, each typed from its endpoint's declaration. */
+export type Handlers = { [N in EndpointName]?: Handler<N> }
 
 export interface RouteModule {
   /** Endpoint handlers by catalogue name. Names sharing a path must share one handler. */
-  handlers?: Record<string, Handler>
+  handlers?: Handlers
   /** Paid hooks by order type (1 recharge, 2 VIP, 3 booking, 4 extension); run inside the paying transaction. */
   onPaid?: Record<number, PaidHook>
   /** Order-moved hook (accepted, started, finished, closed by the operator or the driver simulation); runs inside the moving transaction. */
@@ -113,7 +132,7 @@ export interface RouteModule {
   http?: (app: FastifyInstance, core: Core) => void | Promise<void>
 }
 
-export function defineHandlers(handlers: Record<string, Handler>): RouteModule {
+export function defineHandlers(handlers: Handlers): RouteModule {
   return { handlers }
 }
 

@@ -5,6 +5,8 @@ import type { Handler, RouteModule } from './handlers.ts'
 import { MovedHooks } from './orders.ts'
 import { namesByPath } from './catalogue.ts'
 import { importModule, listModules } from './modules.ts'
+import { declared } from './contract.ts'
+import type { Endpoint } from '../../src/contract/endpoint.ts'
 
 export async function loadRouteModules(dir: string): Promise<Record<string, RouteModule>> {
   const files = listModules(dir).filter((f) => /\.(ts|js)$/.test(f) && !/\.(test|d)\.ts$/.test(f)).sort()
@@ -24,12 +26,16 @@ export function movedHooksOf(modules: Record<string, RouteModule>): MovedHooks {
   return hooks
 }
 
-export interface Route { path: string; names: string[]; handler: Handler | null; module: string | null }
+export interface Route { path: string; names: string[]; handler: Handler | null; module: string | null; endpoint: Endpoint | null }
 
 /** One route per catalogue path. Fails on a name outside the catalogue or two handlers for one path. */
 export function buildRoutes(catalogue: Readonly<Record<string, string>>, modules: Record<string, RouteModule>): Map<string, Route> {
   const routes = new Map<string, Route>()
-  for (const [path, names] of namesByPath(catalogue)) routes.set(path, { path, names, handler: null, module: null })
+  for (const [path, names] of namesByPath(catalogue)) {
+    const endpoints = new Set(names.map(declared).filter((e) => e !== undefined))
+    if (endpoints.size > 1) throw new Error(`${names.join(', ')} share ${path}: give them one declaration`)
+    routes.set(path, { path, names, handler: null, module: null, endpoint: [...endpoints][0] ?? null })
+  }
   const owner = new Map<string, string>()
   for (const [modName, m] of Object.entries(modules)) {
     for (const [name, handler] of Object.entries(m.handlers ?? {})) {

@@ -9,6 +9,7 @@ import { gatherFields, isMultipart, plainFields } from './fields.ts'
 import { API_HEADERS, logIfSlow, POST_ONLY_MSG } from './guard.ts'
 import { compressed } from './static.ts'
 import type { RawFields } from '../core/fields.ts'
+import { declaredCall } from '../core/contract.ts'
 
 export const SERVER_BUSY = '服务器繁忙，请稍后重试'
 
@@ -54,8 +55,10 @@ function sendEnvelope(req: FastifyRequest, reply: FastifyReply, env: Envelope<un
  * lives in the scope of the multipart reader, whose hooks do it.
  */
 export function registerApi(app: FastifyInstance, core: Core, routes: Map<string, Route>, readable: ReadonlySet<string>, opts: { multipart?: boolean } = {}): void {
-  const run = (req: FastifyRequest, route: Route, fields: RawFields) =>
-    route.handler!(new HandlerCtx(core, fields, route.path, route.names, bearer(req.headers.authorization), () => req.ip, req.method))
+  const run = (req: FastifyRequest, route: Route, fields: RawFields) => {
+    const ctx = new HandlerCtx(core, fields, route.path, route.names, bearer(req.headers.authorization), () => req.ip, req.method)
+    return route.endpoint ? declaredCall(core, route, route.endpoint, ctx) : route.handler!(ctx)
+  }
   const batch = readBatchOf(core.db)
   const send = opts.multipart
     ? (_req: FastifyRequest, reply: FastifyReply, env: Envelope<unknown>) => { reply.code(200).send(env) }

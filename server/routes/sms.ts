@@ -1,11 +1,11 @@
 // Verification codes by SMS.
 import { defineHandlers, type HandlerCtx } from '../core/handlers.ts'
 import { fail, ok } from '../core/envelope.ts'
-import { SMS_PURPOSE, SMS_PURPOSES, sendSmsCode } from '../core/sms.ts'
+import { SMS_PURPOSE, sendSmsCode } from '../core/sms.ts'
 import { findUserByMobile } from '../core/users.ts'
 
-async function send(ctx: HandlerCtx, mobile: string, purpose: number) {
-  const isTest = ctx.bool('is_test', { default: false })
+async function send(ctx: HandlerCtx<'getSmsSend' | 'GetVerifyCode'>) {
+  const { mobile, type: purpose, is_test: isTest } = ctx.fields
   const { smsDailyPerNumber, smsDailyPerAddress, smsHourlyBudget } = ctx.settings
   const code = await sendSmsCode(ctx.db, ctx.core.sms, mobile, purpose, ctx.now(),
     { ip: ctx.ip, perNumberDaily: smsDailyPerNumber, perAddressDaily: smsDailyPerAddress, hourlyBudget: smsHourlyBudget })
@@ -15,20 +15,18 @@ async function send(ctx: HandlerCtx, mobile: string, purpose: number) {
 
 export default defineHandlers({
   getSmsSend: async (ctx) => {
-    const mobile = ctx.mobile('mobile')
-    const purpose = ctx.oneOf('type', SMS_PURPOSES, { label: '验证码类型' })
+    const { mobile, type: purpose } = ctx.fields
     const known = await findUserByMobile(ctx.db, mobile)
     if (purpose === SMS_PURPOSE.register && known) return fail('该手机号已注册')
     if (purpose === SMS_PURPOSE.resetPassword && !known) return fail('该手机号未注册')
-    return send(ctx, mobile, purpose)
+    return send(ctx)
   },
 
   // Codes for a signed-in user's own number (phone verification, account binding).
   GetVerifyCode: async (ctx) => {
     const user = await ctx.requireUser()
-    const mobile = ctx.mobile('mobile')
-    const purpose = ctx.oneOf('type', SMS_PURPOSES, { label: '验证码类型' })
+    const { mobile, type: purpose } = ctx.fields
     if (purpose !== SMS_PURPOSE.changeMobile && mobile !== user.mobile) return fail('请使用账号绑定的手机号')
-    return send(ctx, mobile, purpose)
+    return send(ctx)
   },
 })

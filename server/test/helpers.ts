@@ -69,7 +69,8 @@ export interface TestServer {
 export async function startTestServer(opts: BuildOptions = {}): Promise<TestServer> {
   const own = opts.settings?.dataDir ? null : await testStore()
   const clock = fakeClock()
-  const settings = { ...(own ? { dataDir: own.dir, databaseUrl: own.databaseUrl } : {}), ...opts.settings }
+  // every reply a test sees is held to its endpoint's declaration
+  const settings = { checkReplies: true, ...(own ? { dataDir: own.dir, databaseUrl: own.databaseUrl } : {}), ...opts.settings }
   const app = await buildServer({ clock, jobs: false, poolSize: 5, ...opts, settings })
   const path = (name: string) => {
     const p = app.core.catalogue[name]
@@ -158,7 +159,7 @@ export async function spawnServer(store: Pick<TestStore, 'dir' | 'databaseUrl'>,
 async function spawnOnce(port: number, store: Pick<TestStore, 'dir' | 'databaseUrl'>, catalogue: Readonly<Record<string, string>>, env: Record<string, string>): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: store.dir, DATABASE_URL: store.databaseUrl, LOG_LEVEL: '', ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: store.dir, DATABASE_URL: store.databaseUrl, LOG_LEVEL: '', CHECK_REPLIES: '1', ...env },
   })
   let log = ''
   child.stdout!.on('data', (d) => { log += d })

@@ -10,7 +10,7 @@ import { hashPassword, verifyPassword } from '../core/password.ts'
 import { changeBalance } from '../core/ledger.ts'
 import { createUser } from '../core/users.ts'
 import { buildRoutes } from '../core/registry.ts'
-import { defineHandlers } from '../core/handlers.ts'
+import type { Handlers } from '../core/handlers.ts'
 import { ok } from '../core/envelope.ts'
 import { MIGRATIONS_DIR, dbFile, migrate, migrationFiles, openSqliteFile, prepared, readBatchOf, transaction, type Db } from '../db/index.ts'
 import { ENGINE, openStore, sql, sqlColumn, sqlExec, sqlRows, sqlValue, testStore } from './helpers.ts'
@@ -116,6 +116,8 @@ describe('passwords', () => {
 describe('route registry', () => {
   const catalogue = { a: '/v1/0000000000001', b: '/v1/0000000000001', c: '/v1/0000000000002' }
   const h = () => ok()
+  // names of this small catalogue, not of the app's
+  const defineHandlers = (hs: Record<string, () => ReturnType<typeof ok>>) => ({ handlers: hs as Handlers })
   it('maps names that share a path to one handler', () => {
     const routes = buildRoutes(catalogue, { m: defineHandlers({ a: h, b: h }) })
     expect(routes.get('/v1/0000000000001')).toMatchObject({ names: ['a', 'b'], handler: h, module: 'm' })

@@ -2,6 +2,7 @@
 // of a catch block per page.
 import type { Api, Envelope, Fields } from './request'
 import type { EndpointName } from './apiUrls'
+import type { ReplyData, SendFields } from '@/contract'
 import type { Feedback } from '@/platform/feedback'
 
 export const NETWORK_BUSY = '网络繁忙,请稍后重试'
@@ -18,16 +19,17 @@ export interface CallOptions {
 /**
  * Resolves with the envelope whatever its code (a code other than 1 is toasted
  * with its msg), or null when the exchange failed or the page closed meanwhile.
+ * Fields and reply are typed from the endpoint's declaration.
  */
-export type Call = <T = any>(name: EndpointName, fields?: Fields, opts?: CallOptions) => Promise<Envelope<T> | null>
+export type Call = <N extends EndpointName>(name: N, fields?: SendFields<N>, opts?: CallOptions) => Promise<Envelope<ReplyData<N>> | null>
 
 export function createCall(deps: { api: Api; apiUrls: Readonly<Record<string, string>>; ui: Pick<Feedback, 'toast'>; closed(): boolean }): Call {
-  return async <T>(name: EndpointName, fields?: Fields, opts: CallOptions = {}) => {
+  const call = async (name: EndpointName, fields?: Fields, opts: CallOptions = {}): Promise<Envelope | null> => {
     const say = (title: string) => { if (!opts.quiet && title && !deps.closed()) deps.ui.toast({ title, icon: 'none' }) }
-    let res: Envelope<T>
+    let res: Envelope
     try {
       const path = deps.apiUrls[name] ?? ''
-      res = await (opts.method === 'get' ? deps.api.get<T>(path, fields) : deps.api.post<T>(path, fields))
+      res = await (opts.method === 'get' ? deps.api.get(path, fields) : deps.api.post(path, fields))
     } catch {
       say(opts.failText ?? NETWORK_BUSY)
       return null
@@ -36,4 +38,6 @@ export function createCall(deps: { api: Api; apiUrls: Readonly<Record<string, st
     if (res.code !== 1) say(res.msg)
     return res
   }
+  // the declarations type the call sites; on the wire a call is any record and envelope
+  return call as Call
 }
