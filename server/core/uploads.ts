@@ -37,9 +37,11 @@ export async function claimUploads(db: Db, paths: readonly string[], userId: num
   return !theirs
 }
 
-/** One picture of the user's in the field; anything else is refused with `invalid`. */
-export async function readOwnUpload(ctx: HandlerCtx, field: string, who: Uploader, o: { label: string; invalid?: string }): Promise<string> {
-  const v = ctx.str(field, { label: o.label, max: 300 })
+/** The field of one picture: an upload's address. */
+export const UPLOAD_FIELD_MAX = 300
+
+/** One picture of the user's (the address sent); anything else is refused with `invalid`. */
+export async function readOwnUpload(ctx: HandlerCtx, v: string, who: Uploader, o: { label: string; invalid?: string }): Promise<string> {
   const paths = await ownUploadPaths(ctx.db, [v], who)
   if (!paths) throw new ApiError(o.invalid ?? `${o.label}无效，请重新上传`)
   return paths[0]!

@@ -12,7 +12,7 @@ import { getUser, userRecord, type UserRow } from '../core/users.ts'
 import { guarded } from '../core/guesses.ts'
 import { checkPayPassword, clearPayTries, PAY_MSG, readPayPassword, rememberPayCheck, takePayCheck } from '../core/pay-password.ts'
 import { formatDate } from '../core/time.ts'
-import { readOwnUpload } from '../core/uploads.ts'
+import { readOwnUpload, UPLOAD_FIELD_MAX } from '../core/uploads.ts'
 import { lockMessage, readPassword } from './login.ts'
 
 export const PROFILE_RULES = { nicknameMax: 20, birthdayFrom: '1900-01-01' } as const
@@ -44,7 +44,7 @@ function readNickname(ctx: HandlerCtx): string {
 
 /** An upload of this server made by this user; stored as its own path. */
 function readAvatar(ctx: HandlerCtx, userId: number): Promise<string> {
-  return readOwnUpload(ctx, 'avatar', { userId }, { label: '头像', invalid: '头像图片无效，请重新上传' })
+  return readOwnUpload(ctx, ctx.str('avatar', { label: '头像', max: UPLOAD_FIELD_MAX }), { userId }, { label: '头像', invalid: '头像图片无效，请重新上传' })
 }
 
 /** Every other session of the user ends at once; the one making the change stays. */

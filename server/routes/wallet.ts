@@ -11,7 +11,7 @@ import { formatTime } from '../core/time.ts'
 import { createOrder, ORDER_TYPE } from '../core/orders.ts'
 import { checkPayPassword } from '../core/pay-password.ts'
 import { requireSmsCode, SMS_PURPOSE } from '../core/sms.ts'
-import { readOwnUpload } from '../core/uploads.ts'
+import { readOwnUpload, UPLOAD_FIELD_MAX } from '../core/uploads.ts'
 import {
   ACCOUNT_NAME, ACCOUNT_TYPES, applyWithdrawal, onRechargePaid, RECHARGE_CLOSED, WITHDRAW_CLOSED, withdrawFee, withdrawSettings, WITHDRAW_STATUS, WITHDRAW_STATUS_TEXT,
 } from '../core/wallet.ts'
@@ -211,7 +211,7 @@ const postBindWithdrawAccount: Handler = async (ctx) => {
     if (!TRUE_NAME.test(trueName)) return fail('真实姓名输入有误')
     const account = ctx.str('account', { label: '账号', max: 60, optional: true }) ?? user.mobile ?? ''
     if (!ACCOUNT_NUMBER.test(account)) return fail('账号格式不正确')
-    const qrcode = await readOwnUpload(ctx, 'qrcode', { userId: user.id }, { label: '收款码' })
+    const qrcode = await readOwnUpload(ctx, ctx.str('qrcode', { label: '收款码', max: UPLOAD_FIELD_MAX }), { userId: user.id }, { label: '收款码' })
     // the SMS check of the page counts only with the code itself, used up here
     if (!user.mobile) return fail('请先绑定手机号')
     await requireSmsCode(ctx.db, user.mobile, SMS_PURPOSE.bindAccount, ctx.str('code', { label: '验证码', max: 10 }), { now: ctx.now() })
