@@ -61,13 +61,19 @@ describe('uploads are refused early', () => {
   it('takes only so many uploads at once, refuses the next at once, and keeps nothing of the aborted ones', async () => {
     const token = await s.tokenFor()
     const held = await Promise.all([0, 1].map(() => startUpload(port, MAX, Buffer.concat([PNG_1X1, Buffer.alloc(4096)]), token)))
-    await new Promise((w) => setTimeout(w, 100))
-    const third = await startUpload(port, MAX, PNG_1X1, token)
-    expect(envelopeOf(await within(third.reply, 2000))).toEqual({ code: 0, msg: '上传人数过多，请稍后再试', data: null })
-    third.socket.destroy()
-    expect(leftovers().filter((f) => f.startsWith('.part-'))).toHaveLength(2)
-    for (const h of held) h.socket.destroy()
-    await new Promise((w) => setTimeout(w, 200))
+    try {
+      // both have their places once their files are being written (however busy the machine)
+      const parts = () => leftovers().filter((f) => f.startsWith('.part-'))
+      for (const until = Date.now() + 5000; parts().length < 2 && Date.now() < until;) await new Promise((w) => setTimeout(w, 20))
+      expect(parts()).toHaveLength(2)
+      const third = await startUpload(port, MAX, PNG_1X1, token)
+      expect(envelopeOf(await within(third.reply, 2000))).toEqual({ code: 0, msg: '上传人数过多，请稍后再试', data: null })
+      third.socket.destroy()
+      expect(parts()).toHaveLength(2)
+    } finally {
+      for (const h of held) h.socket.destroy()
+    }
+    for (const until = Date.now() + 5000; leftovers().length && Date.now() < until;) await new Promise((w) => setTimeout(w, 20))
     expect(leftovers()).toEqual([])
     // The places are free again.
     const body = Buffer.concat([Buffer.from(partHead), PNG_1X1, Buffer.from(`\r\n--${BOUNDARY}--\r\n`)])
