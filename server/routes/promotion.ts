@@ -11,9 +11,9 @@ import { createOrder, getOrder, ORDER_TYPE, type OrderRow } from '../core/orders
 import { PAY_TYPE_TEXT } from '../core/booking.ts'
 import { commissionsOnMove, LEVEL_TEXT, onDriverOrderPaid } from '../core/commissions.ts'
 import { orderCreators } from './booking.ts'
-import { moneyDetailSources, pageOf, readDayRange } from './wallet.ts'
+import { moneyDetailSources, orderFields, pageOf, readDayRange } from './wallet.ts'
+import { VIP_ORDER } from '../../src/contract/promotion.ts'
 
-const ID_MAX = 2 ** 31 - 1
 const DAY_MS = 86_400_000
 const VIP_PAY_MS = 30 * 60_000
 export const INVITE_PATH = '/h5/registered/index.html'
@@ -23,13 +23,13 @@ const INVITE_CODE = /^[A-Za-z0-9]{1,32}$/
 // ---- commission records ----------------------------------------------------------
 
 /** getMoneyDetail type 1: the signed-in user's commissions, newest first, within an optional range of days. */
-export const commissionDetail: Handler = async (ctx) => {
+export const commissionDetail: Handler<'getMoneyDetail'> = async (ctx) => {
   const user = await ctx.requireUser()
-  const range = readDayRange(ctx, 'start_time', 'end_time')
+  const range = readDayRange(ctx.fields.start_time, ctx.fields.end_time)
   let q = ctx.db.selectFrom('commissions').where('inviter_id', '=', user.id)
   if (range.from !== undefined) q = q.where('created_at', '>=', range.from)
   if (range.until !== undefined) q = q.where('created_at', '<', range.until)
-  return pageOf(ctx, q, (x) => x.orderBy('id', 'desc'), (c) => {
+  return pageOf(ctx.fields, q, (x) => x.orderBy('id', 'desc'), (c) => {
     const when = formatTime(Number(c.created_at))
     const money = fenToYuan(Number(c.amount_fen))
     const orderMoney = fenToYuan(Number(c.order_fen))
@@ -51,7 +51,7 @@ moneyDetailSources.set(1, commissionDetail)
 /** The invitation link of an invite code on the given origin. */
 export const inviteLink = (origin: string, code: string) => `${origin}${INVITE_PATH}?id=${encodeURIComponent(code)}`
 
-const inviteFriendCode: Handler = async (ctx) => {
+const inviteFriendCode: Handler<'inviteFriendCode'> = async (ctx) => {
   const user = await ctx.user()
   if (!user) return fail('请先登录')
   return ok({ code_url: QR_PATH + user.invite_code + '.png', invite_code: user.invite_code })
@@ -59,7 +59,7 @@ const inviteFriendCode: Handler = async (ctx) => {
 
 // ---- membership ------------------------------------------------------------------
 
-const postMemberLists: Handler = async (ctx) => {
+const postMemberLists: Handler<'postMemberLists'> = async (ctx) => {
   const rows = await ctx.db.selectFrom('vip_grades').selectAll().orderBy('sort').orderBy('id').execute()
   return ok(rows.map((g) => ({
     id: g.id, title: g.title, price: fenToYuan(g.price_fen), days: g.days,
@@ -67,7 +67,7 @@ const postMemberLists: Handler = async (ctx) => {
   })))
 }
 
-const postMemberRights: Handler = async (ctx) => {
+const postMemberRights: Handler<'postMemberRights'> = async (ctx) => {
   const rows = await ctx.db.selectFrom('vip_rights').selectAll().orderBy('sort').orderBy('id').execute()
   return ok(rows.map((r) => ({ id: r.id, image: r.image, title: r.title, desc: r.desc })))
 }
@@ -75,7 +75,7 @@ const postMemberRights: Handler = async (ctx) => {
 /** postCreateOrderApi with order_type 2: an unpaid membership order for one grade. */
 const createVipOrder: Handler = async (ctx) => {
   const user = await ctx.requireUser()
-  const gradeId = ctx.int('level_id', { label: '会员类型', min: 1, max: ID_MAX, optional: true })
+  const { level_id: gradeId } = orderFields(ctx, VIP_ORDER)
   const grade = gradeId ? await ctx.db.selectFrom('vip_grades').selectAll().where('id', '=', gradeId).executeTakeFirst() : undefined
   if (!grade) return fail('要开通的会员类型不存在')
   const now = ctx.now()
@@ -112,10 +112,9 @@ export async function onVipPaid(tx: Tx, o: OrderRow, now: number): Promise<void>
 }
 
 /** The payment of one of the user's orders (the VIP payment result page). */
-const getOrderInfo: Handler = async (ctx) => {
+const getOrderInfo: Handler<'getOrderInfo'> = async (ctx) => {
   const user = await ctx.requireUser()
-  const sn = ctx.str('order_sn', { label: '订单号', max: 40, pattern: /^\w+$/ })
-  const o = await getOrder(ctx.db, sn)
+  const o = await getOrder(ctx.db, ctx.fields.order_sn)
   if (!o || o.user_id !== user.id) return fail('订单不存在')
   return ok({
     order_sn: o.order_sn, order_type: o.order_type, status: o.status, payable_money: fenToYuan(o.amount_fen),

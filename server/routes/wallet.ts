@@ -4,6 +4,9 @@
 import type { SelectQueryBuilder } from 'kysely'
 import { defineRoutes, type Handler, type HandlerCtx } from '../core/handlers.ts'
 import { ApiError, fail, ok } from '../core/envelope.ts'
+import { compileFields, declared, type FieldsValidator } from '../core/contract.ts'
+import { fieldsSchema, type Fields, type Read } from '../../src/contract/kinds.ts'
+import { RECHARGE_ORDER } from '../../src/contract/wallet.ts'
 import { transaction } from '../db/index.ts'
 import type { Database } from '../data/schema.ts'
 import { fenToYuan } from '../core/money.ts'
@@ -11,13 +14,12 @@ import { formatTime } from '../core/time.ts'
 import { createOrder, ORDER_TYPE } from '../core/orders.ts'
 import { checkPayPassword } from '../core/pay-password.ts'
 import { requireSmsCode, SMS_PURPOSE } from '../core/sms.ts'
-import { readOwnUpload, UPLOAD_FIELD_MAX } from '../core/uploads.ts'
+import { readOwnUpload } from '../core/uploads.ts'
 import {
   ACCOUNT_NAME, ACCOUNT_TYPES, applyWithdrawal, onRechargePaid, RECHARGE_CLOSED, WITHDRAW_CLOSED, withdrawFee, withdrawSettings, WITHDRAW_STATUS, WITHDRAW_STATUS_TEXT,
 } from '../core/wallet.ts'
 import { orderCreators } from './booking.ts'
 
-const ID_MAX = 2 ** 31 - 1
 const DAY_MS = 86_400_000
 const CST = 8 * 3600 * 1000
 const RECHARGE_PAY_MS = 30 * 60_000
@@ -39,10 +41,9 @@ function dayStart(v: string): number | null {
   return t - CST
 }
 
-/** An inclusive range of days from two fields, in either order; each end is optional. */
-export function readDayRange(ctx: HandlerCtx, from: string, to: string): { from?: number; until?: number } {
-  const read = (name: string) => {
-    const v = ctx.str(name, { optional: true, max: 10 })
+/** An inclusive range of days, its ends in either order; each end is optional. */
+export function readDayRange(from: string | undefined, to: string | undefined): { from?: number; until?: number } {
+  const read = (v: string | undefined) => {
     if (v === undefined) return undefined
     const t = dayStart(v)
     if (t === null) throw new ApiError('日期格式不正确')
@@ -55,11 +56,13 @@ export function readDayRange(ctx: HandlerCtx, from: string, to: string): { from?
 }
 
 type Query<T extends keyof Database> = SelectQueryBuilder<Database, T, object>
+/** The paging fields: the page, and its size under either name. */
+export interface Paging { page: number; page_size?: number; pagesize: number }
 
-/** One page of a list query (page, page_size or pagesize) in the paged-list shape. */
-export async function pageOf<T extends keyof Database, R>(ctx: HandlerCtx, q: Query<T>, order: (q: Query<T>) => Query<T>, row: (r: any) => R) {
-  const page = ctx.int('page', { default: 1, min: 1, max: 100000, label: '页码' })
-  const size = ctx.int('page_size', { optional: true, min: 1, max: 50, label: '每页条数' }) ?? ctx.int('pagesize', { default: 10, min: 1, max: 50, label: '每页条数' })
+/** One page of a list query in the paged-list shape. */
+export async function pageOf<T extends keyof Database, R>(paging: Paging, q: Query<T>, order: (q: Query<T>) => Query<T>, row: (r: any) => R) {
+  const { page } = paging
+  const size = paging.page_size ?? paging.pagesize
   const { total } = await q.clearSelect().select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow() as { total: number }
   const rows = await order(q.selectAll()).limit(size).offset((page - 1) * size).execute()
   const n = Number(total)
@@ -69,42 +72,60 @@ export async function pageOf<T extends keyof Database, R>(ctx: HandlerCtx, q: Qu
 // ---- balance records ---------------------------------------------------------------
 
 /** Sources of getMoneyDetail by `type` (0 balance records); other modules add theirs (1 commissions). */
-export const moneyDetailSources = new Map<number, Handler>()
+export const moneyDetailSources = new Map<number, Handler<'getMoneyDetail'>>()
 
 moneyDetailSources.set(0, async (ctx) => {
   const user = await ctx.requireUser()
-  const range = readDayRange(ctx, 'start_time', 'end_time')
+  const range = readDayRange(ctx.fields.start_time, ctx.fields.end_time)
   let q = ctx.db.selectFrom('balance_logs').where('user_id', '=', user.id)
   if (range.from !== undefined) q = q.where('created_at', '>=', range.from)
   if (range.until !== undefined) q = q.where('created_at', '<', range.until)
-  return pageOf(ctx, q, (x) => x.orderBy('id', 'desc'), (r) => ({
+  return pageOf(ctx.fields, q, (x) => x.orderBy('id', 'desc'), (r) => ({
     id: r.id, remark: r.remark, create_time: formatTime(Number(r.created_at)), change_money: fenToYuan(Number(r.change_fen)),
     before_money: fenToYuan(Number(r.balance_after) - Number(r.change_fen)), after_money: fenToYuan(Number(r.balance_after)),
   }))
 })
 
-const getMoneyDetail: Handler = async (ctx) => {
-  const type = ctx.int('type', { default: 0, min: 0, max: 99, label: '明细类型' })
-  const source = moneyDetailSources.get(type)
+const getMoneyDetail: Handler<'getMoneyDetail'> = async (ctx) => {
+  const source = moneyDetailSources.get(ctx.fields.type)
   return source ? source(ctx) : fail('暂不支持该明细类型')
 }
 
 // ---- recharge ------------------------------------------------------------------------
 
-const getRechargeRule: Handler = async (ctx) => {
+const getRechargeRule: Handler<'getRechargeRule'> = async (ctx) => {
   const rules = await ctx.db.selectFrom('recharge_rules').selectAll().orderBy('sort').orderBy('id').execute()
   return ok(rules.map((r) => ({ id: r.id, money: fenToYuan(Number(r.money_fen)), title: r.title, difference_money: fenToYuan(Number(r.bonus_fen)) })))
 }
 
+const orderReaders = new WeakMap<Fields, FieldsValidator>()
+
+/**
+ * The fields an order type adds to postCreateOrderApi, declared with that
+ * endpoint; while the endpoint takes its fields undeclared they are checked
+ * here by the same rules.
+ */
+export function orderFields<F extends Fields>(ctx: HandlerCtx, fields: F): Read<F> {
+  const name = ctx.names[0] ?? ''
+  const e = declared(name)
+  if (e) {
+    const missing = Object.keys(fields).filter((k) => !(k in e.fields))
+    if (missing.length) throw new Error(`${name} does not declare the order fields ${missing.join(', ')}`)
+    return ctx.fields as Read<F>
+  }
+  let read = orderReaders.get(fields)
+  if (!read) { read = compileFields(fieldsSchema(fields)); orderReaders.set(fields, read) }
+  const r = read(ctx.fields)
+  if ('error' in r) throw r.error
+  return r.value as Read<F>
+}
 
 /** postCreateOrderApi with order_type 1: an unpaid order for one of the offered amounts. */
 const createRecharge: Handler = async (ctx) => {
   const user = await ctx.requireUser()
   if (!ctx.settings.release) return fail(RECHARGE_CLOSED)
-  const ruleId = ctx.int('charge_rule_id', { label: '充值金额', min: 1, max: ID_MAX, optional: true })
+  const { charge_rule_id: ruleId, money } = orderFields(ctx, RECHARGE_ORDER)
   if (!ruleId) return fail('请选择充值金额')
-  ctx.oneOf('pay_type', ['wxpay', 'alipay'] as const, { label: '支付方式', optional: true })
-  const money = ctx.money('money', { label: '充值金额', optional: true })
   const rule = await ctx.db.selectFrom('recharge_rules').selectAll().where('id', '=', ruleId).executeTakeFirst()
   if (!rule) return fail('充值金额不存在，请重新选择')
   if (money !== undefined && money !== Number(rule.money_fen)) return fail('充值金额与所选档位不符')
@@ -120,14 +141,10 @@ orderCreators.set(ORDER_TYPE.recharge, createRecharge)
 
 // ---- withdrawal ----------------------------------------------------------------------
 
-const accountTypeField = (ctx: HandlerCtx) => ctx.oneOf('account_type', ACCOUNT_TYPES, { label: '提现方式' })
-
-const withdraw: Handler = async (ctx) => {
+const withdraw: Handler<'withdraw'> = async (ctx) => {
   const user = await ctx.requireUser()
   if (!ctx.settings.release) return fail(WITHDRAW_CLOSED)
-  const type = accountTypeField(ctx)
-  const fen = ctx.money('money', { label: '提现金额' })
-  const pass = ctx.str('pay_password', { label: '支付密码', max: 6, trim: false, pattern: /^\d{6}$/ })
+  const { account_type: type, money: fen, pay_password: pass } = ctx.fields
   if (!user.pay_password_hash) return fail('请先设置支付密码')
   const s = await withdrawSettings(ctx.db)
   if (fen < s.minFen || fen <= 0) return fail(`最小提现金额为${fenToYuan(Math.max(s.minFen, 1))}元`)
@@ -155,22 +172,21 @@ const withdrawalFields = (r: any, fee: number, out: number) => ({
   review_note: r.review_note, create_time: formatTime(Number(r.created_at)),
 })
 
-const getWithdrawDetail: Handler = async (ctx) => {
+const getWithdrawDetail: Handler<'getWithdrawDetail'> = async (ctx) => {
   const user = await ctx.requireUser()
-  const range = readDayRange(ctx, 'start_data', 'end_data')
+  const range = readDayRange(ctx.fields.start_data, ctx.fields.end_data)
   let q = ctx.db.selectFrom('withdrawals').where('user_id', '=', user.id)
   if (range.from !== undefined) q = q.where('created_at', '>=', range.from)
   if (range.until !== undefined) q = q.where('created_at', '<', range.until)
-  return pageOf(ctx, q, (x) => x.orderBy('id', 'desc'), withdrawalRow)
+  return pageOf(ctx.fields, q, (x) => x.orderBy('id', 'desc'), withdrawalRow)
 }
 
 /** change_type 0: the amounts still frozen (waiting for review); any other: every withdrawal. */
-const getMoneyFreeze: Handler = async (ctx) => {
+const getMoneyFreeze: Handler<'getMoneyFreeze'> = async (ctx) => {
   const user = await ctx.requireUser()
-  const type = ctx.int('change_type', { default: 0, min: 0, max: 9, label: '类型' })
   let q = ctx.db.selectFrom('withdrawals').where('user_id', '=', user.id)
-  if (type === 0) q = q.where('status', '=', WITHDRAW_STATUS.pending)
-  return pageOf(ctx, q, (x) => x.orderBy('id', 'desc'), withdrawalRow)
+  if (ctx.fields.change_type === 0) q = q.where('status', '=', WITHDRAW_STATUS.pending)
+  return pageOf(ctx.fields, q, (x) => x.orderBy('id', 'desc'), withdrawalRow)
 }
 
 // ---- withdrawal accounts -----------------------------------------------------------
@@ -179,13 +195,14 @@ const getMoneyFreeze: Handler = async (ctx) => {
  * A POST answers the withdrawal page's list of the three types (WeChat, Alipay,
  * bank card, in this order); a GET answers the bound record of one type.
  */
-const getWithdrawAccount: Handler = async (ctx) => {
+const getWithdrawAccount: Handler<'getWithdrawAccount'> = async (ctx) => {
   const user = await ctx.requireUser()
   const rows = await ctx.db.selectFrom('withdraw_accounts').selectAll().where('user_id', '=', user.id).execute()
   if (ctx.method !== 'GET') {
     return ok(ACCOUNT_TYPES.map((t) => ({ account_type: t, name: ACCOUNT_NAME[t], is_bind: rows.some((r) => r.account_type === t) ? 1 : 0 })))
   }
-  const type = accountTypeField(ctx)
+  const type = ctx.fields.account_type
+  if (type === undefined) return fail('提现方式不能为空')
   const r = rows.find((x) => x.account_type === type)
   if (!r) return fail('尚未绑定')
   return ok({
@@ -194,27 +211,39 @@ const getWithdrawAccount: Handler = async (ctx) => {
   })
 }
 
-const postBindWithdrawAccount: Handler = async (ctx) => {
+/** A field as one account type takes it, its label and bounds that type's. */
+function within(v: string, label: string, max: number, pattern?: RegExp): string {
+  if ([...v].length > max) throw new ApiError(`${label}不能超过${max}个字`)
+  if (pattern && !pattern.test(v)) throw new ApiError(`${label}格式不正确`)
+  return v
+}
+function needed(v: string | undefined, label: string, max = Infinity, pattern?: RegExp): string {
+  if (v === undefined) throw new ApiError(`${label}不能为空`)
+  return within(v, label, max, pattern)
+}
+
+const postBindWithdrawAccount: Handler<'postBindWithdrawAccount'> = async (ctx) => {
   const user = await ctx.requireUser()
-  const type = accountTypeField(ctx)
+  const f = ctx.fields
+  const type = f.account_type
   let values: { true_name: string; account: string; qrcode: string; bank_type: string; bank_name: string; is_default: number }
   if (type === 3) {
     values = {
-      true_name: ctx.str('true_name', { label: '持卡人名称', max: 20 }),
-      bank_type: ctx.str('bank_type', { label: '银行名称', max: 40 }),
-      account: ctx.str('account', { label: '银行卡号', max: 30, pattern: /^\d{8,30}$/ }),
-      bank_name: ctx.str('bank_name', { label: '开户行', max: 60 }),
+      true_name: needed(f.true_name, '持卡人名称', 20),
+      bank_type: needed(f.bank_type, '银行名称'),
+      account: needed(f.account, '银行卡号', 30, /^\d{8,30}$/),
+      bank_name: needed(f.bank_name, '开户行'),
       qrcode: '', is_default: 1,
     }
   } else {
-    const trueName = ctx.str('true_name', { label: '真实姓名', max: 20 })
+    const trueName = needed(f.true_name, '真实姓名', 20)
     if (!TRUE_NAME.test(trueName)) return fail('真实姓名输入有误')
-    const account = ctx.str('account', { label: '账号', max: 60, optional: true }) ?? user.mobile ?? ''
+    const account = f.account === undefined ? user.mobile ?? '' : within(f.account, '账号', 60)
     if (!ACCOUNT_NUMBER.test(account)) return fail('账号格式不正确')
-    const qrcode = await readOwnUpload(ctx, ctx.str('qrcode', { label: '收款码', max: UPLOAD_FIELD_MAX }), { userId: user.id }, { label: '收款码' })
+    const qrcode = await readOwnUpload(ctx, needed(f.qrcode, '收款码'), { userId: user.id }, { label: '收款码' })
     // the SMS check of the page counts only with the code itself, used up here
     if (!user.mobile) return fail('请先绑定手机号')
-    await requireSmsCode(ctx.db, user.mobile, SMS_PURPOSE.bindAccount, ctx.str('code', { label: '验证码', max: 10 }), { now: ctx.now() })
+    await requireSmsCode(ctx.db, user.mobile, SMS_PURPOSE.bindAccount, needed(f.code, '验证码'), { now: ctx.now() })
     values = { true_name: trueName, account, qrcode, bank_type: '', bank_name: '', is_default: 0 }
   }
   const now = ctx.now()

@@ -106,6 +106,27 @@ describe('withdrawal accounts', () => {
     expect(await get('getWithdrawAccount', { account_type: '3' })).toMatchObject({ data: { true_name: '张三', cardname: '工商银行', account_id: '6222020200112233', cardbank: '郑州分行' } })
   })
 
+  it('a binding names each missing or bad field as its type calls it', async () => {
+    const card = { account_type: 3, true_name: '张三', bank_type: '工商银行', account: '6222020200112233', bank_name: '郑州分行' }
+    const qr = { account_type: 1, true_name: '张三', account: DEMO, qrcode: await upload() }
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ ...card, true_name: '' }, '持卡人名称不能为空'],
+      [{ ...card, true_name: '张'.repeat(21) }, '持卡人名称不能超过20个字'],
+      [{ ...card, bank_type: ' ' }, '银行名称不能为空'],
+      [{ ...card, account: '6222-0202' }, '银行卡号格式不正确'],
+      [{ ...card, account: '6'.repeat(31) }, '银行卡号不能超过30个字'],
+      [{ ...card, bank_name: undefined }, '开户行不能为空'],
+      [{ ...qr, true_name: undefined }, '真实姓名不能为空'],
+      [{ ...qr, true_name: '张'.repeat(21) }, '真实姓名不能超过20个字'],
+      [{ ...qr, account: 'a'.repeat(56) + '@x.cn' }, '账号不能超过60个字'],
+      [{ ...qr, qrcode: '' }, '收款码不能为空'],
+      [qr, '验证码不能为空'],
+    ]
+    for (const [fields, msg] of cases) expect(await s.call('postBindWithdrawAccount', fields, token), msg).toMatchObject({ code: 0, msg })
+    expect(await get('getWithdrawAccount', {})).toMatchObject({ code: 0, msg: '提现方式不能为空' })
+    expect((await get('getWithdrawAccount', { account_type: '3' })).code).toBe(0)
+  })
+
   it('a QR binding needs an unused code of type 6 and a picture this user uploaded here', async () => {
     const second = await s.tokenFor('13800138001')
     const foreign = await upload(second)

@@ -1,5 +1,8 @@
 // What the wallet pages share: account types, the income rule, the amounts.
 export const ACCOUNT_NAME: Record<number, string> = { 1: '微信', 2: '支付宝', 3: '银行卡' }
+export const ACCOUNT_TYPES = [1, 2, 3] as const
+export type AccountType = (typeof ACCOUNT_TYPES)[number]
+export const isAccountType = (v: unknown): v is AccountType => (ACCOUNT_TYPES as readonly unknown[]).includes(v)
 export const BIND_PAGE: Record<number, string> = {
   1: '/pages/wallet/wechat-bind/index',
   2: '/pages/wallet/alipay-bind/index',
@@ -27,4 +30,5 @@ export function amountText(r: BalanceRecord): string {
   return isIncome(r) ? '+' + v : v
 }
 
-export const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v)
+/** A record (not a list): narrows a reply that may be either to its record. */
+export const isRecord = <T>(v: T): v is Exclude<T, readonly unknown[]> & Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v)

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
-import { BIND_PAGE, isRecord } from '../wallet'
+import { ACCOUNT_TYPES, BIND_PAGE, isRecord, type AccountType } from '../wallet'
 
 const filled = (v: unknown) => v !== undefined && v !== null && String(v) !== ''
 
@@ -11,14 +11,14 @@ export function isBound(type: number, r: Record<string, unknown>): boolean {
 
 export function createAccountBindPage(ctx: PageCtx) {
   const data = reactive({ bound: { 1: false, 2: false, 3: false } as Record<number, boolean> })
-  async function check(type: number) {
+  async function check(type: AccountType) {
     const res = await ctx.call('getWithdrawAccount', { account_type: type }, { method: 'get', quiet: true })
     if (res?.code === 1 && isRecord(res.data)) data.bound[type] = isBound(type, res.data)
     else if (res) data.bound[type] = false
   }
   return {
     data,
-    onShow() { for (const t of [1, 2, 3]) void check(t) },
+    onShow() { for (const t of ACCOUNT_TYPES) void check(t) },
     open(type: 1 | 3) { ctx.goPage(BIND_PAGE[type]!) },
   }
 }

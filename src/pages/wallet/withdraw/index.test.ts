@@ -87,6 +87,7 @@ describe('withdrawal page', () => {
     ['9.99', 2, '最小提现金额为10.00元'],
     ['200.01', 2, '可提现余额不足'],
     ['10', 0, '请先绑定提现账号'],
+    ['10', 7, '请先绑定提现账号'], // a type the backend has none of, from a malformed list
     ['10.00', 2, null],
     ['200.00', 2, null],
     ['50', 1, null], // an unbound row chosen: the backend decides

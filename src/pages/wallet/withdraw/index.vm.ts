@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
 import { NO_PAY_PASSWORD, VERIFY_PHONE_PAGE, type PayKeyboard } from '@/app/payment'
 import { NETWORK_BUSY } from '@/app/call'
-import { ACCOUNT_NAME, BIND_PAGE, isRecord, WALLET_PAGES } from '../wallet'
+import { ACCOUNT_NAME, BIND_PAGE, isAccountType, isRecord, WALLET_PAGES } from '../wallet'
 
 export interface AccountEntry { account_type: number; is_bind: number | string; name?: string }
 
@@ -123,7 +123,7 @@ export function createWithdrawPage(ctx: PageCtx) {
           return
         }
         if (amount > Number(data.user_money || 0)) { say('可提现余额不足'); return }
-        if (!data.tabCurrentIndex) { say('请先绑定提现账号'); return }
+        if (!isAccountType(data.tabCurrentIndex)) { say('请先绑定提现账号'); return }
         if (hasPayPassword === false) { await offerPayPassword(); return }
         data.show_key = true
       } finally {
@@ -133,10 +133,11 @@ export function createWithdrawPage(ctx: PageCtx) {
     hideKey() { data.show_key = false },
     async getPassword(e: { password: string }) {
       const password = String(e?.password ?? '')
-      if (sending || !/^\d{6}$/.test(password)) return
+      const type = data.tabCurrentIndex
+      if (sending || !/^\d{6}$/.test(password) || !isAccountType(type)) return
       sending = true
       try {
-        const res = await ctx.call('withdraw', { account_type: data.tabCurrentIndex, money: data.change_money, pay_password: password }, { quiet: true })
+        const res = await ctx.call('withdraw', { account_type: type, money: data.change_money, pay_password: password }, { quiet: true })
         if (!res) {
           say(NETWORK_BUSY)
           keyboard?.clear()
