@@ -103,6 +103,8 @@ export default {
       bank_name: text({ optional: true, label: '开户行', max: 60 }),
       qrcode: text({ optional: true, label: '收款码', max: PICTURE_MAX }),
       code: text({ optional: true, label: '验证码', max: 10 }),
+      // sent by the pages; the server decides the default account itself
+      is_default: oneOf([0, 1] as const, { optional: true, label: '默认账号' }),
     },
     data: Nothing,
   }),

@@ -27,7 +27,7 @@ export function createCardBindPage(ctx: PageCtx) {
     const empty = checks.find(([v]) => !v)
     if (empty) { say(empty[1]); return }
     const res = await ctx.call('postBindWithdrawAccount', {
-      account_type: 3, true_name: form.true_name.trim(), account: form.account_id.replace(/\s/g, ''),
+      account_type: 3, true_name: form.true_name.trim(), account: form.account_id.replace(/\s/g, ''), is_default: 1,
       bank_type: form.cardname.trim(), bank_name: form.cardbank.trim(),
     }, { quiet: true })
     if (!res) { say('网络繁忙,请稍后重试'); return }

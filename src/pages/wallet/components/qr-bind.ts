@@ -88,7 +88,7 @@ export function createQrBindPage(ctx: PageCtx, o: QrBindOptions) {
       if (!check) { say(NETWORK_BUSY); return }
       if (check.code !== 1) { if (o.showCheckMsg) say(check.msg); say(t['验证码错误']!); return }
       const res = await ctx.call('postBindWithdrawAccount', {
-        account_type: o.accountType, true_name: data.name, qrcode: data.qrcode, account: data.mobile, code: data.code,
+        account_type: o.accountType, true_name: data.name, qrcode: data.qrcode, account: data.mobile, is_default: 0, code: data.code,
       }, { quiet: true })
       if (!res) return
       say(res.msg)
