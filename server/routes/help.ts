@@ -65,7 +65,7 @@ export default defineRoutes({
       web_site_copyright: (await getConfig(ctx.db, 'web_site_copyright')) ?? '',
     }),
 
-    // `module` is declared: 'contact' is the only one
+    // the one module there is, 'contact', is all its field takes
     postCustomerInfo: async (ctx) => {
       return ok({ service_wechat: (await getConfig(ctx.db, 'service_wechat')) ?? '', service_mobile: (await getConfig(ctx.db, 'service_mobile')) ?? '' })
     },
