@@ -89,11 +89,9 @@ export function jsonList(v: string): string[] {
   }
 }
 
-/** The paging fields of a list request. */
-export function readPage(ctx: { int(name: string, o: { default: number; min: number; max: number; label: string }): number }, size = 10) {
-  const page = ctx.int('page', { default: 1, min: 1, max: 100000, label: '页码' })
-  const pageSize = ctx.int('page_size', { default: size, min: 1, max: 50, label: '每页条数' })
-  return { page, size: pageSize, offset: (page - 1) * pageSize }
+/** The page of a list request with its size and offset. */
+export function pageOf(f: { page: number; page_size: number }) {
+  return { page: f.page, size: f.page_size, offset: (f.page - 1) * f.page_size }
 }
 
 /** A paged-list reply. */
@@ -101,10 +99,9 @@ export function pagedReply<T>(rows: T[], total: number, p: { page: number; size:
   return { data: rows, total, per_page: p.size, current_page: p.page, last_page: Math.max(1, Math.ceil(total / p.size)) }
 }
 
-/** Pictures of `who` (uploads of this server), from a ","-joined text; anything else is refused. */
-export async function readPictures(ctx: HandlerCtx, name: string, who: Uploader, o: { label: string; min: number; max: number }): Promise<string[]> {
-  const raw = ctx.str(name, { label: o.label, max: 2000, optional: o.min === 0 }) ?? ''
-  const parts = raw.split(',').map((s) => s.trim()).filter(Boolean)
+/** Pictures of `who` (uploads of this server), from the ","-joined text sent; anything else is refused. */
+export async function readPictures(ctx: HandlerCtx, raw: string | undefined, who: Uploader, o: { label: string; min: number; max: number }): Promise<string[]> {
+  const parts = (raw ?? '').split(',').map((s) => s.trim()).filter(Boolean)
   if (parts.length < o.min) throw new ApiError(`请上传${o.label}`)
   if (parts.length > o.max) throw new ApiError(`${o.label}最多${o.max}张`)
   const paths = await ownUploadPaths(ctx.db, parts, who)

@@ -2,7 +2,7 @@
 // quota, a driver's detail, the evaluations and the unread-message count.
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { defineRoutes, type HandlerCtx } from '../core/handlers.ts'
+import { defineRoutes } from '../core/handlers.ts'
 import { ApiError, fail, ok } from '../core/envelope.ts'
 import { fenToYuan } from '../core/money.ts'
 import { formatTime } from '../core/time.ts'
@@ -78,10 +78,8 @@ export async function spendRefresh(db: Db, userId: number, now: number): Promise
 
 // ---- replies ------------------------------------------------------------
 
-function position(ctx: HandlerCtx): { lat: number; lng: number } | null {
-  const lat = ctx.num('lat', { optional: true, min: -90, max: 90, label: '纬度' })
-  const lng = ctx.num('lng', { optional: true, min: -180, max: 180, label: '经度' })
-  return lat === undefined || lng === undefined ? null : { lat, lng }
+function position(f: { lat?: number; lng?: number }): { lat: number; lng: number } | null {
+  return f.lat === undefined || f.lng === undefined ? null : { lat: f.lat, lng: f.lng }
 }
 
 function feedRow(d: DriverRow, m: number) {
@@ -181,10 +179,8 @@ export default defineRoutes({
   http,
   handlers: {
     postDriverList: async (ctx) => {
-      const refresh = ctx.oneOf('refresh', [0, 1] as const, { default: 0, label: '刷新标记' })
-      const gender = ctx.oneOf('gender', [1, 2] as const, { label: '司机性别' })
-      const page = ctx.int('page', { default: 1, min: 1, max: 100000, label: '页码' })
-      const at = position(ctx) ?? CENTER
+      const { refresh, gender, page } = ctx.fields
+      const at = position(ctx.fields) ?? CENTER
       // further pages are what a refresh shows, so they count against the quota
       if (page > 1 && refresh !== 1) return fail('请点击刷新查看更多司机')
       const user = await ctx.user()
@@ -202,8 +198,8 @@ export default defineRoutes({
     },
 
     postDriverDetail: async (ctx) => {
-      const id = ctx.int('id', { min: 1, max: 2 ** 31 - 1, label: '司机' })
-      const at = position(ctx)
+      const { id } = ctx.fields
+      const at = position(ctx.fields)
       const d: DriverRow | undefined = await ctx.db.selectFrom('drivers').select(DRIVER_COLUMNS).where('id', '=', id).where('status', '=', 1).executeTakeFirst()
       if (!d) return fail('司机不存在')
       return ok({
@@ -226,9 +222,7 @@ export default defineRoutes({
     },
 
     postDriverCommentList: async (ctx) => {
-      const driverId = ctx.int('driver_id', { min: 1, max: 2 ** 31 - 1, label: '司机' })
-      const page = ctx.int('page', { default: 1, min: 1, max: 100000, label: '页码' })
-      const size = ctx.int('page_size', { default: 10, min: 1, max: 50, label: '每页条数' })
+      const { driver_id: driverId, page, page_size: size } = ctx.fields
       const { total } = await ctx.db.selectFrom('driver_evaluations').select((eb) => eb.fn.countAll<number>().as('total'))
         .where('driver_id', '=', driverId).where('status', '=', 1).executeTakeFirstOrThrow()
       const rows = await ctx.db.selectFrom('driver_evaluations as e').leftJoin('users as u', 'u.id', 'e.user_id')
@@ -241,7 +235,7 @@ export default defineRoutes({
     },
 
     postEvaluateType: async (ctx) => {
-      const product = ctx.str('product_id', { optional: true, max: 20 })
+      const product = ctx.fields.product_id
       // A number too long for an id matches no driver.
       const driverId = product !== undefined && /^\d+$/.test(product) ? (product.length <= 9 ? Number(product) : 0) : null
       const counts = await ctx.db.selectFrom('driver_evaluations')

@@ -4,19 +4,18 @@ import { ApiError, ok } from '../core/envelope.ts'
 import { getConfig, setConfig, type Db } from '../db/index.ts'
 import { textToHtml } from '../core/html.ts'
 import { formatTime } from '../core/time.ts'
-import { jsonList, pagedReply, readPage, readPictures } from '../core/messages.ts'
+import { jsonList, pagedReply, pageOf, readPictures } from '../core/messages.ts'
 import { hasEmoji } from '../../src/pages/my/setting/feedback/emoji.ts'
 
 export const ABOUT_ARTICLE = 12
 const FEEDBACK_SHOTS = 3
-const ID = { min: 1, max: 2 ** 31 - 1 }
 
 const article = (db: Db, id: number) => db.selectFrom('articles').select(['id', 'title', 'content']).where('id', '=', id).executeTakeFirst()
 
 export default defineRoutes({
   handlers: {
     getHelpList: async (ctx) => {
-      const p = readPage(ctx, 10)
+      const p = pageOf(ctx.fields)
       const [{ n }, rows] = await Promise.all([
         ctx.db.selectFrom('help_articles').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
         ctx.db.selectFrom('help_articles').select(['id', 'name']).orderBy('sort').orderBy('id').limit(p.size).offset(p.offset).execute(),
@@ -25,7 +24,7 @@ export default defineRoutes({
     },
 
     postHelpDetail: async (ctx) => {
-      const id = ctx.int('id', { label: '文章', ...ID })
+      const { id } = ctx.fields
       const a = await ctx.db.selectFrom('help_articles').select(['id', 'name', 'content']).where('id', '=', id).executeTakeFirst()
       if (!a) throw new ApiError('文章不存在')
       return ok({ id: a.id, name: a.name, content: textToHtml(a.content) })
@@ -35,10 +34,9 @@ export default defineRoutes({
 
     feedbackAdd: async (ctx) => {
       const u = await ctx.requireUser()
-      const typeName = ctx.str('type_name', { label: '反馈类型', max: 20 })
+      const { type_name: typeName, thumb, body } = ctx.fields
       if (!(await ctx.db.selectFrom('feedback_types').select('id').where('name', '=', typeName).executeTakeFirst())) throw new ApiError('请选择反馈类型')
-      const thumbs = await readPictures(ctx, 'thumb', { userId: u.id }, { label: '图片', min: 1, max: FEEDBACK_SHOTS })
-      const body = ctx.str('body', { label: '反馈内容', max: 200, multiline: true })
+      const thumbs = await readPictures(ctx, thumb, { userId: u.id }, { label: '图片', min: 1, max: FEEDBACK_SHOTS })
       if (hasEmoji(body)) throw new ApiError('反馈内容不能包含表情')
       await ctx.db.insertInto('feedbacks').values({ user_id: u.id, type_name: typeName, body, thumb: JSON.stringify(thumbs), created_at: ctx.now() }).execute()
       return ok(null, '提交成功，感谢您的反馈')
@@ -46,7 +44,7 @@ export default defineRoutes({
 
     myFeedback: async (ctx) => {
       const u = await ctx.requireUser()
-      const p = readPage(ctx, 50)
+      const p = pageOf(ctx.fields)
       const mine = ctx.db.selectFrom('feedbacks').where('user_id', '=', u.id)
       const [{ n }, rows] = await Promise.all([
         mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
@@ -67,13 +65,13 @@ export default defineRoutes({
       web_site_copyright: (await getConfig(ctx.db, 'web_site_copyright')) ?? '',
     }),
 
+    // the one module there is, 'contact', is all its field takes
     postCustomerInfo: async (ctx) => {
-      ctx.oneOf('module', ['contact'], { label: '模块' })
       return ok({ service_wechat: (await getConfig(ctx.db, 'service_wechat')) ?? '', service_mobile: (await getConfig(ctx.db, 'service_mobile')) ?? '' })
     },
 
     pageIndex: async (ctx) => {
-      const a = await article(ctx.db, ctx.int('type', { label: '文章', ...ID }))
+      const a = await article(ctx.db, ctx.fields.type)
       if (!a) throw new ApiError('文章不存在')
       return ok({ id: a.id, title: a.title, content: textToHtml(a.content) })
     },

@@ -9,12 +9,9 @@ import { claimUploads } from '../core/uploads.ts'
 export default defineHandlers({
   postJoinApply: async (ctx) => {
     const u = await ctx.requireUser()
-    const address = ctx.str('address', { label: '接单区域', max: 100 })
-    const age = ctx.int('driver_age', { label: '驾龄', min: 0, max: 60 })
+    const { address, driver_age: age, user_name: name, mobile } = ctx.fields
     // the licence photos may have been uploaded before sign-in, from this address
-    const images = await readPictures(ctx, 'images', { userId: u.id, anonymousFrom: ctx.ip }, { label: '驾驶证照片', min: 1, max: 3 })
-    const name = ctx.str('user_name', { label: '姓名', max: 20 })
-    const mobile = ctx.mobile('mobile')
+    const images = await readPictures(ctx, ctx.fields.images, { userId: u.id, anonymousFrom: ctx.ip }, { label: '驾驶证照片', min: 1, max: 3 })
     try {
       await transaction(ctx.db, async (tx) => {
         if (!(await claimUploads(tx, images, u.id))) throw new ApiError('驾驶证照片无效，请重新上传')

@@ -1,19 +1,21 @@
 // Message centre: unread counts, announcements, order notices and audit messages.
-import { defineRoutes, type HandlerCtx } from '../core/handlers.ts'
+import { defineRoutes } from '../core/handlers.ts'
 import { ApiError, ok } from '../core/envelope.ts'
 import { formatTime } from '../core/time.ts'
-import { markAnnouncement, pagedReply, postAnnouncement, readPage, unreadCounts, visibleAnnouncements } from '../core/messages.ts'
+import type { Db } from '../db/index.ts'
+import { markAnnouncement, pagedReply, pageOf, postAnnouncement, unreadCounts, visibleAnnouncements } from '../core/messages.ts'
 
-const ID = { min: 1, max: 2 ** 31 - 1 }
+// a list's page size when none is sent
+const ANNOUNCEMENTS_PAGE = 15
+const NOTICES_PAGE = 10
 
 export const SEED_ANNOUNCEMENTS: ReadonlyArray<[string, string]> = [
   ['欢迎使用Tarvik代驾', '<p>感谢您选择<b>Tarvik代驾</b>。在首页即可查看附近的代驾司机，选择时长后一键下单。</p><p>如有疑问，请在“联系客服”中找到我们。</p>'],
   ['元旦假期服务安排', '<p>元旦假期期间平台正常接单，节假日用车需求较多，建议提前预约司机。</p>'],
 ]
 
-async function announcementPage(ctx: HandlerCtx, userId: number) {
-  const p = readPage(ctx, 15)
-  const { total, rows } = await visibleAnnouncements(ctx.db, userId, p)
+async function announcementPage(db: Db, userId: number, p: ReturnType<typeof pageOf>) {
+  const { total, rows } = await visibleAnnouncements(db, userId, p)
   const out = rows.map((a) => ({ id: a.id, title: a.title, desc: a.summary, create_time: formatTime(Number(a.created_at)), is_read: a.read_at ? 1 : 0 }))
   return { p, total, out }
 }
@@ -24,18 +26,18 @@ export default defineRoutes({
 
     postPlatfromMessage: async (ctx) => {
       const u = await ctx.requireUser()
-      const { p, total, out } = await announcementPage(ctx, u.id)
+      const { p, total, out } = await announcementPage(ctx.db, u.id, pageOf(ctx.fields))
       return ok(pagedReply(out, total, p))
     },
 
     postMsgList: async (ctx) => {
       const u = await ctx.requireUser()
-      const type = ctx.oneOf('msg_type', [10, 20], { label: '消息类型' })
+      const { msg_type: type, page, page_size } = ctx.fields
       if (type === 10) {
-        const { p, total, out } = await announcementPage(ctx, u.id)
+        const { p, total, out } = await announcementPage(ctx.db, u.id, pageOf({ page, page_size: page_size ?? ANNOUNCEMENTS_PAGE }))
         return ok(pagedReply(out.map((a) => ({ ...a, content: a.desc, custom: '' })), total, p))
       }
-      const p = readPage(ctx, 10)
+      const p = pageOf({ page, page_size: page_size ?? NOTICES_PAGE })
       const mine = ctx.db.selectFrom('notices').where('user_id', '=', u.id).where('kind', '=', 'order').where('deleted_at', 'is', null)
       const [{ n }, rows] = await Promise.all([
         mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
@@ -52,8 +54,8 @@ export default defineRoutes({
 
     postOperationDelSystemMsg: async (ctx) => {
       const u = await ctx.requireUser()
-      const id = ctx.int('id', { label: '消息', ...ID })
-      if (ctx.has('msg_type') && ctx.int('msg_type', { label: '消息类型' }) === 0) {
+      const { id, msg_type } = ctx.fields
+      if (msg_type === 0) {
         if (!(await ctx.db.selectFrom('announcements').select('id').where('id', '=', id).executeTakeFirst())) throw new ApiError('消息不存在')
         await markAnnouncement(ctx.db, u.id, id, 'hidden_at', ctx.now())
         return ok(null, '删除成功')
@@ -65,7 +67,7 @@ export default defineRoutes({
     },
 
     postOperationGetArticleDetail: async (ctx) => {
-      const id = ctx.int('id', { label: '公告', ...ID })
+      const { id } = ctx.fields
       const a = await ctx.db.selectFrom('announcements').select(['id', 'title', 'content', 'created_at']).where('id', '=', id).executeTakeFirst()
       if (!a) throw new ApiError('公告不存在')
       const u = await ctx.user()
@@ -75,7 +77,7 @@ export default defineRoutes({
 
     postMyAuditMsg: async (ctx) => {
       const u = await ctx.requireUser()
-      const p = readPage(ctx, 10)
+      const p = pageOf(ctx.fields)
       const mine = ctx.db.selectFrom('audit_messages').where('user_id', '=', u.id)
       const [{ n }, rows] = await Promise.all([
         mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
@@ -89,7 +91,7 @@ export default defineRoutes({
 
     postMyAuditMsgIsRead: async (ctx) => {
       const u = await ctx.requireUser()
-      const raw = ctx.str('ids', { optional: true, max: 2000, pattern: /^\d{1,9}(,\d{1,9})*$/, label: '消息' })
+      const raw = ctx.fields.ids
       let q = ctx.db.updateTable('audit_messages').set({ is_read: 1 }).where('user_id', '=', u.id).where('is_read', '=', 0)
       if (raw !== undefined) q = q.where('id', 'in', [...new Set(raw.split(',').map(Number))].slice(0, 100))
       await q.execute()

@@ -1,13 +1,13 @@
 // Endpoints the app shell calls: banners, the user record, the release
 // switch and system settings.
-import { defineHandlers, type Handler } from '../core/handlers.ts'
+import { defineHandlers, type HandlerCtx } from '../core/handlers.ts'
 import { fail, ok } from '../core/envelope.ts'
 import { getConfig, prepared } from '../db/index.ts'
 import { fenToYuan } from '../core/money.ts'
 import { userRecord } from '../core/users.ts'
 
-const systemSetting: Handler = async (ctx) => {
-  const module = ctx.str('module', { optional: true, max: 32 })
+async function systemSetting(ctx: HandlerCtx<'postShelfStatus' | 'postSystemSetting'>) {
+  const { module } = ctx.fields
   if (module === undefined) return ok({ is_release: ctx.settings.release ? 1 : 0 })
   if (module === 'user') {
     const chargeType = Number((await getConfig(ctx.db, 'withdraw_charge_type')) ?? '1')
@@ -28,8 +28,7 @@ const bannersOf = prepared((db, p: { type: string }) =>
 
 export default defineHandlers({
   postBannerLists: async (ctx) => {
-    const type = ctx.str('type', { label: '广告位类型', max: 32, pattern: /^[\w-]+$/ })
-    return ok(await bannersOf.all(ctx.db, { type }))
+    return ok(await bannersOf.all(ctx.db, { type: ctx.fields.type }))
   },
 
   getUserInfo: async (ctx) => ok(await userRecord(ctx.db, await ctx.requireUser(), ctx.now())),

@@ -29,6 +29,16 @@ describe('client error reports', () => {
     expect(logged().length).toBe(before)
   })
 
+  it.each([
+    [{ ...report, stack: 'x'.repeat(2001) }, '调用栈不能超过2000个字'],
+    [{ ...report, message: '错'.repeat(501) }, '错误不能超过500个字'],
+    [{ ...report, message: ' ' }, '错误不能为空'],
+  ])('refuses a report within the size whose text is wrong, logging nothing (%#)', async (body, msg) => {
+    const before = logged().length
+    expect((await post(body, '10.0.0.5')).json()).toMatchObject({ code: 0, msg })
+    expect(logged().length).toBe(before)
+  })
+
   it('takes a limited number a minute per address, in parallel too; another address and the next minute go on', async () => {
     const before = logged().length
     const replies = await Promise.all(Array.from({ length: CLIENT_ERRORS_PER_MINUTE + 10 }, () => post(report, '10.0.0.3')))

@@ -74,6 +74,18 @@ describe('message centre endpoints', () => {
     expect((await s.call('postMsgList', { msg_type: 30 }, token)).code).toBe(0)
   })
 
+  it.each([
+    [{ msg_type: 10 }, 15], [{ msg_type: 20 }, 10], [{ msg_type: '10', page_size: 3 }, 3], [{ msg_type: 20, page_size: '4' }, 4],
+  ])('lists %j with pages of %i (each kind has its own size unless one is sent)', async (fields, size) => {
+    expect((await s.call('postMsgList', fields, token)).data).toMatchObject({ per_page: size, current_page: 1 })
+  })
+
+  it.each([
+    [{ msg_type: 10, page_size: 51 }, '每页条数不能大于50'], [{ msg_type: 20, page: 0 }, '页码不能小于1'], [{}, '消息类型不能为空'],
+  ])('refuses the list %j with "%s"', async (fields, msg) => {
+    expect(await s.call('postMsgList', fields, token)).toMatchObject({ code: 0, msg })
+  })
+
   it('ops notice still posts an order notice', async () => {
     await ops('notice', DEMO, '司机', '已到达')
     const row = (await s.call('postMsgList', { msg_type: 20 }, token)).data.data[0]

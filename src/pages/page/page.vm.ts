@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
+import type { ReplyData } from '@/contract'
 import type { Query } from '@/platform/navigator'
 
 const TITLES: Record<string, string> = { 12: '关于我们', 13: '隐私政策', 14: '用户协议' }
@@ -23,7 +24,7 @@ export function createArticlePage(ctx: PageCtx) {
       ctx.clock.setTimeout(() => ctx.router.navigateBack(1), 1500)
       return
     }
-    const d = res.data && typeof res.data === 'object' ? res.data : {}
+    const d: Partial<ReplyData<'pageIndex'>> = res.data && typeof res.data === 'object' ? res.data : {}
     data.info = { title: typeof d.title === 'string' ? d.title : '', content: typeof d.content === 'string' ? d.content : '' }
   }
 

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
+import type { ReplyData } from '@/contract'
 
 export function createContactPage(ctx: PageCtx) {
   const data = reactive({ service_wechat: '', service_mobile: '' })
@@ -9,7 +10,7 @@ export function createContactPage(ctx: PageCtx) {
     data,
     async onLoad() {
       const res = await ctx.call('postCustomerInfo', { module: 'contact' })
-      const d = res?.code === 1 && res.data && typeof res.data === 'object' ? res.data : {}
+      const d: Partial<ReplyData<'postCustomerInfo'>> = res?.code === 1 && res.data && typeof res.data === 'object' ? res.data : {}
       data.service_wechat = typeof d.service_wechat === 'string' ? d.service_wechat : ''
       data.service_mobile = typeof d.service_mobile === 'string' ? d.service_mobile : ''
     },

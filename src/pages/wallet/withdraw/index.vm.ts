@@ -76,7 +76,8 @@ export function createWithdrawPage(ctx: PageCtx) {
   }
   async function loadSettings() {
     const res = await ctx.call('postSystemSetting', { module: 'user' }, { quiet: true })
-    if (res?.code !== 1 || !isRecord(res.data)) return
+    // the path also answers the release switch and the contact module, whose replies are not these
+    if (res?.code !== 1 || !isRecord(res.data) || 'is_release' in res.data || 'service_wechat' in res.data) return
     if (res.data.min_withdraw_money != null) data.min = res.data.min_withdraw_money
     if (res.data.charge_type != null) data.charge_type = res.data.charge_type
     data.withdraw_handling_fee = res.data.charge == null ? '' : String(res.data.charge)

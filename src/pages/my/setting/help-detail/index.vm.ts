@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
+import type { ReplyData } from '@/contract'
 import type { Query } from '@/platform/navigator'
 
 export function createHelpDetailPage(ctx: PageCtx) {
@@ -11,7 +12,7 @@ export function createHelpDetailPage(ctx: PageCtx) {
     const res = await ctx.call('postHelpDetail', { id: data.id })
     data.loading = false
     if (!res) { data.failed = true; return }
-    const d = res.code === 1 && res.data && typeof res.data === 'object' ? res.data : {}
+    const d: Partial<ReplyData<'postHelpDetail'>> = res.code === 1 && res.data && typeof res.data === 'object' ? res.data : {}
     data.name = typeof d.name === 'string' ? d.name : ''
     data.content = typeof d.content === 'string' ? d.content : ''
   }

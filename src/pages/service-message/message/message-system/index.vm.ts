@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/context'
+import type { SendFields } from '@/contract'
 import type { Query } from '@/platform/navigator'
 import { createPagedList } from '@/app/list'
 import { tapGuard } from '@/app/form'
@@ -15,7 +16,7 @@ export function messageDeleter(ctx: PageCtx) {
   const guard = tapGuard(ctx, 0)
   return {
     get busy() { return guard.busy },
-    remove: (fields: Record<string, unknown>, done: () => unknown) => guard.run(async () => {
+    remove: (fields: SendFields<'postOperationDelSystemMsg'>, done: () => unknown) => guard.run(async () => {
       const asked = await ctx.ui.modal({ title: ctx.i18n['提示'], content: ctx.i18n['确定删除此消息？'] })
       if (!asked.confirm) return
       const res = await ctx.call('postOperationDelSystemMsg', fields)
