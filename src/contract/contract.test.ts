@@ -21,3 +21,13 @@ describe('the contract types the calls', () => {
     void call('getSmsSend', { mobile: '13800138000', type: 3 })
   })
 })
+
+describe('an endpoint without fields', () => {
+  it('takes none at the call site', () => {
+    const call = (() => Promise.resolve(null)) as unknown as Call
+    // @ts-expect-error postNoReadMsgLists reads no field
+    void call('postNoReadMsgLists', { user_id: 7 })
+    void call('postNoReadMsgLists', {})
+    void call('postNoReadMsgLists')
+  })
+})

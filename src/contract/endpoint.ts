@@ -12,8 +12,12 @@ export interface Endpoint<F extends Fields = Fields, D extends TSchema = TSchema
   readonly summary?: string
 }
 
-export function endpoint<const F extends Fields = Record<never, never>, D extends TSchema = TSchema>(e: { fields?: F; data?: D; auth?: boolean; summary?: string }): Endpoint<F, D> {
-  return { fields: (e.fields ?? {}) as F, data: (e.data ?? Type.Unknown()) as D, auth: e.auth ?? false, ...(e.summary ? { summary: e.summary } : {}) }
+type Options<D extends TSchema> = { data?: D; auth?: boolean; summary?: string }
+/** An endpoint that reads no field. */
+export function endpoint<D extends TSchema = TSchema>(e: Options<D> & { fields?: undefined }): Endpoint<Record<never, never>, D>
+export function endpoint<const F extends Fields, D extends TSchema = TSchema>(e: Options<D> & { fields: F }): Endpoint<F, D>
+export function endpoint(e: Options<TSchema> & { fields?: Fields }): Endpoint {
+  return { fields: e.fields ?? {}, data: e.data ?? Type.Unknown(), auth: e.auth ?? false, ...(e.summary ? { summary: e.summary } : {}) }
 }
 
 export type FieldsIn<E> = E extends Endpoint<infer F, TSchema> ? Read<F> : never

@@ -97,8 +97,8 @@ export type Read<F extends Fields> = Simplify<
   { -readonly [K in keyof F as F[K] extends Field<unknown, unknown, boolean, false> ? never : K]?: ReadOf<F[K]> }
 >
 
-/** What a client may send: the declared fields and no others. */
-export type Wire<F extends Fields> = Simplify<
+/** What a client may send: the declared fields and no others (an endpoint without fields takes none). */
+export type Wire<F extends Fields> = [keyof F] extends [never] ? Record<string, never> : Simplify<
   { -readonly [K in keyof F as F[K] extends Field<unknown, unknown, false, boolean> ? K : never]: WireOf<F[K]> } &
   { -readonly [K in keyof F as F[K] extends Field<unknown, unknown, false, boolean> ? never : K]?: WireOf<F[K]> | '' | null }
 >

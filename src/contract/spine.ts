@@ -1,7 +1,7 @@
 // What the app shell asks: banners, the user record, the release switch and system settings.
 import { Type } from 'typebox'
 import { endpoint, type Endpoint } from './endpoint.ts'
-import { text } from './kinds.ts'
+import { int, text } from './kinds.ts'
 
 /** The signed-in user as the app keeps it. */
 export const UserRecord = Type.Object({
@@ -37,7 +37,8 @@ export default {
     fields: { type: text({ label: '广告位类型', max: 32, pattern: /^[\w-]+$/ }) },
     data: Type.Array(Type.Object({ id: Type.Integer(), title: Type.String(), thumb: Type.String(), url: Type.String() })),
   }),
-  getUserInfo: endpoint({ summary: '当前用户', auth: true, data: UserRecord }),
+  // the poster page names its user; the record is always the signed-in user's own
+  getUserInfo: endpoint({ summary: '当前用户', auth: true, fields: { user_id: int({ optional: true, min: 0, max: 2 ** 31 - 1, label: '用户' }) }, data: UserRecord }),
   postShelfStatus: systemSetting,
   postSystemSetting: systemSetting,
 } satisfies Record<string, Endpoint>
