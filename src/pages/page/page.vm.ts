@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 import type { Query } from '@/platform/navigator'
 
 const TITLES: Record<string, string> = { 12: '关于我们', 13: '隐私政策', 14: '用户协议' }

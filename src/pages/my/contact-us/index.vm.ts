@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 
 export function createContactPage(ctx: PageCtx) {
   const data = reactive({ service_wechat: '', service_mobile: '' })
