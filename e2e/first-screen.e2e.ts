@@ -1,4 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { gzipSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
 import { startServer, openPhone, openAgreed, closeBrowser, type TestServer } from './harness'
 
@@ -8,6 +9,8 @@ afterAll(async () => { await closeBrowser(); await srv?.stop() })
 
 const GUIDE = '.page-host[data-page="/pages/guide/guide"]'
 const BANNER_PATH = '/api/v1/64891d1cd09f2'
+/** The entry script's gzip size (level 9, as the benchmark counts it) must not grow past this. */
+const ENTRY_BUDGET = 45.6 * 1024
 
 /** Holds the app's entry script until release() is called. */
 async function holdEntry(page: Page) {
@@ -102,6 +105,24 @@ describe('first screen', () => {
     expect(await page.evaluate(() => (window as unknown as { __shift: number }).__shift)).toBe(0)
     await skip.tap()
     await page.locator('.page-host[data-page="/pages/tab/home/index"]').waitFor({ state: 'visible' })
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('runs the first screen on the entry script alone, within its budget; the later chunk comes after', async () => {
+    const { page, context, errors } = await openPhone(srv)
+    const scripts: string[] = []
+    page.on('request', (r) => { if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname) })
+    const entry = page.waitForResponse((r) => /\/assets\/index-[\w-]+\.js$/.test(r.url()))
+    const later = page.waitForRequest((r) => /\/assets\/later-[\w-]+\.js$/.test(r.url()), { timeout: 30_000 })
+    await page.goto('/')
+    const body = await (await entry).body()
+    await later
+    await page.locator('.boot-prompt').waitFor({ state: 'detached' })
+    const asked = scripts.findIndex((p) => /\/later-/.test(p))
+    expect(asked).toBeGreaterThan(0)
+    expect(scripts.slice(0, asked)).toEqual([new URL((await entry).url()).pathname])
+    expect(gzipSync(body, { level: 9 }).length).toBeLessThanOrEqual(ENTRY_BUDGET)
     expect(errors).toEqual([])
     await context.close()
   })

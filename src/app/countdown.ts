@@ -12,7 +12,7 @@
 // `onEnd` runs once, when a tick of a running countdown reaches 0 (not for a start
 // at 0). With `whileShown` it ticks only while the page is shown: hidden, it waits;
 // shown again, it reads the figure (without `onEnd` if it ran out meanwhile) and goes on.
-import type { PageCtx } from './context'
+import type { PageCtx } from './page'
 
 export interface CountdownOptions {
   onTick?(secondsLeft: number): void

@@ -1,7 +1,7 @@
 // One picture from the album or camera, uploaded under the page's loading:
 // the upload result, null when the upload failed (toasted), undefined when
 // the user chose nothing.
-import type { PageCtx } from './context'
+import type { PageCtx } from './page'
 import type { UploadResult } from './upload'
 
 export const UPLOAD_FAILED = '上传失败，请重试'

@@ -7,12 +7,13 @@ import PageHost from './PageHost.vue'
 import { createNavigator, type PageEntry } from '@/platform/navigator'
 import { installServices } from '@/app/services'
 import { useAppStore } from '@/app/store'
-import { pageDef } from '@/app/registry'
+import { loadLater, pageDef } from '@/app/page'
 
 afterEach(() => { vi.unstubAllGlobals() })
-// Pages other than the guide open with the later chunk; transforming it on first
-// use can outlast the guide's countdown on a busy machine, so it is ready first.
-beforeAll(async () => { await import('@/app/later-chunk') }, 60_000)
+// Pages other than the guide are registered and open with the later chunk;
+// transforming it on first use can outlast the guide's countdown on a busy
+// machine, so it is ready first.
+beforeAll(() => loadLater(), 60_000)
 
 async function settle() {
   for (let i = 0; i < 5; i++) { await flushPromises(); await new Promise((r) => setTimeout(r, 0)) }

@@ -1,7 +1,7 @@
 // The one tap guard: a tap within `ms` of the last one that counted, or while
 // its task is still out, does nothing. On the page clock, so tests drive it.
 import { reactive } from 'vue'
-import type { PageCtx } from '../context'
+import type { PageCtx } from '../page'
 
 export function tapGuard(ctx: Pick<PageCtx, 'clock'>, ms = 2000) {
   const state = reactive({ busy: false })

@@ -2,7 +2,7 @@
 // and runs the 60-second caption timer. Seconds left come from the end time,
 // so a page shown again after a while reads the right figure at once.
 import { reactive } from 'vue'
-import type { PageCtx } from '../context'
+import type { PageCtx } from '../page'
 import type { EndpointName } from '../apiUrls'
 import type { Fields } from '../request'
 import { validate } from '../validate'

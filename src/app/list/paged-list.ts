@@ -4,7 +4,7 @@
 // A failed page is the list's to show (with a retry); pages add no message.
 import { reactive } from 'vue'
 import type { Fields } from '../request'
-import type { PageCtx } from '../context'
+import type { PageCtx } from '../page'
 import type { EndpointName } from '../apiUrls'
 
 export interface PagedListOptions<Row> {

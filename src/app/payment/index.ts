@@ -2,7 +2,7 @@
 // on the pay-password keyboard and the provider payment sequence (WeChat Pay,
 // Alipay). Pages pass only what differs: the order fields, the endpoints and
 // what happens after a success. Usage in README.md.
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 import type { Envelope, Fields } from '@/app/request'
 import type { EndpointName } from '@/app/apiUrls'
 import type { PayProvider } from '@/platform/services'

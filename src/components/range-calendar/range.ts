@@ -1,7 +1,7 @@
 // The date filter of the record pages: a box that opens the range calendar and
 // shows the chosen range; the page sends the two days with every list page.
 import { reactive } from 'vue'
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 
 /** Earliest selectable day. */
 export const MIN_DAY = '2019-3-2'

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 import { latest } from '@/app/latest'
 import { talents } from '@/components/quill-swiper/card'
 import { mediaUrl } from '@/components/video-player/safe-url'

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import type { PageCtx } from '@/app/context'
-import { HOME_PAGE } from '@/app/page-defs'
+import type { PageCtx } from '@/app/page'
+import { HOME_PAGE } from '@/app/page'
 
 export function createGuidePage(ctx: PageCtx) {
   const data = reactive({

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 import { formCheck, rule, smsCode, tapGuard, type Rules } from '@/app/form'
 
 export function createForgetPwdPage(ctx: PageCtx) {

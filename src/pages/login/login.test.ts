@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestCtx, type TestCtx } from '@/app/testing'
-import { HOME_PAGE } from '@/app/registry'
+import { HOME_PAGE } from '@/app/page'
 import { createLoginPage } from './login.vm'
 import { NETWORK_BUSY } from '@/app/call'
 

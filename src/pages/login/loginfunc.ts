@@ -1,6 +1,6 @@
 // WeChat sign-in shared by the login pages: the platform's WeChat login and
 // profile, exchanged at the backend for an account.
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 import type { WechatProfile } from '@/platform/services'
 import { tapGuard } from '@/app/form'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testPage, type TestCtx } from '@/app/testing'
-import { HOME_PAGE } from '@/app/registry'
+import { HOME_PAGE } from '@/app/page'
 import { createMobileLoginPage } from './mobilelogin.vm'
 
 const sent = { code: 1, msg: '验证码已发送', data: null }

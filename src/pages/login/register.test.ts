@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { testPage, type TestCtx } from '@/app/testing'
-import { HOME_PAGE } from '@/app/registry'
+import { HOME_PAGE } from '@/app/page'
 import { createRegisterPage } from './register.vm'
 
 const profile = { openId: 'wx-open-1', unionId: 'wx-union-1', nickName: '微信用户', avatarUrl: 'https://img/a.png', third_token: 'tt-1' }

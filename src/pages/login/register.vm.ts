@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 import type { Query } from '@/platform/navigator'
-import { HOME_PAGE } from '@/app/registry'
+import { HOME_PAGE } from '@/app/page'
 import { formCheck, rule, smsCode, tapGuard, type Rules } from '@/app/form'
 
 export const AGREEMENT_PAGE = '/pages/page/page?id=14'

@@ -1,8 +1,8 @@
 // The sign-in reply shared by the sign-in pages: on success the user is kept
 // and the home page opens, otherwise the reason is shown.
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 import type { EndpointName } from '@/app/apiUrls'
-import { HOME_PAGE } from '@/app/registry'
+import { HOME_PAGE } from '@/app/page'
 
 export async function postSignIn(ctx: PageCtx, name: EndpointName, fields: Record<string, unknown>): Promise<void> {
   const res = await ctx.call(name, fields)

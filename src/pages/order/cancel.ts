@@ -1,5 +1,5 @@
 // The cancel dialog and request that the order list and the order detail share.
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 import { CANCEL_DIALOG } from './status'
 
 /** Asks, then cancels; the reply's msg is toasted whatever its code. True when the order was cancelled. */

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 import { createPagedList } from '@/app/list'
 import { inTab, ORDER_TABS, ORDER_UPDATE_EVENT, text } from './status'
 import { cancelOrder } from './cancel'

@@ -1,5 +1,5 @@
 import { reactive, watch } from 'vue'
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 import type { RouteArg } from '@/app/router'
 import { createPayFlow, payPageState, loadPayOrder, type PayKeyboard, type PayType } from '@/app/payment'
 import { countdown } from '@/app/countdown'

@@ -1,7 +1,7 @@
 // Trip safety on the order detail: the "安全中心" sheet with the 110 call,
 // the share link of the trip and the emergency contact.
 import { reactive, watch } from 'vue'
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 import { shareLink as systemShare, type ShareLink } from '@/platform/share'
 import { text } from './status'
 

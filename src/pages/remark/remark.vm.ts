@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 import { ORDER_UPDATE_EVENT, text, tripLines } from '@/pages/order/status'
 
 export const REMARK_MAX = 200

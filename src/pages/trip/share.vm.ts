@@ -1,7 +1,7 @@
 // The trip shared by a link: read-only, without sign-in, kept live while the
 // link is open; once it is not, the page says so and shows nothing of the trip.
 import { reactive } from 'vue'
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 import { latest } from '@/app/latest'
 import { API_BASE_URL } from '@/config'
 import { mediaUrl } from '@/platform/media-url'

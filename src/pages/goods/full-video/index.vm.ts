@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 import { mediaUrl } from '@/components/video-player/safe-url'
 
 export function createFullVideoPage(_ctx: PageCtx) {

@@ -1,5 +1,5 @@
-import type { PageCtx } from '@/app/context'
-import { HOME_PAGE } from '@/app/registry'
+import type { PageCtx } from '@/app/page'
+import { HOME_PAGE } from '@/app/page'
 
 export function createJoinResultPage(ctx: PageCtx) {
   return {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 import type { Query } from '@/platform/navigator'
 
 /** Identity types that must upload a business licence before registering. */

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 import type { ReplyData } from '@/contract'
 
 export function createContactPage(ctx: PageCtx) {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 import { mediaUrl } from '@/platform/media-url'
 
 export const JOIN_PAGES = { form: '/pages/my/driver-join/submit', success: '/pages/my/driver-join/submit-success' } as const

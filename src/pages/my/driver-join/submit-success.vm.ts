@@ -1,6 +1,6 @@
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 import { SERVICE_IMAGE_URL } from '@/config'
-import { HOME_PAGE } from '@/app/registry'
+import { HOME_PAGE } from '@/app/page'
 
 export function createJoinSuccessPage(ctx: PageCtx) {
   return {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 import { validate } from '@/app/validate'
 import { digits, phoneDigits, tapGuard } from '@/app/form'
 import { finishedUrls, newItem, type UploadItem } from '@/components/photo-upload/model'

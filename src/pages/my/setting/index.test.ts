@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestCtx, type TestCtx } from '@/app/testing'
-import { HOME_PAGE } from '@/app/registry'
+import { HOME_PAGE } from '@/app/page'
 import { createSettingPage } from './index.vm'
 import { createAccountSafePage } from './account-safe/index.vm'
 import { createMessageAuthPage, createPushSettingPage } from './auth-setting/switch.vm'

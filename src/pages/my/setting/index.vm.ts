@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 import { cacheSizeText } from './cache-size'
 import { confirmClearCache, confirmLogout } from './menu-actions'
 

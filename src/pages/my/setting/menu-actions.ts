@@ -1,6 +1,6 @@
 // "清除缓存" and "退出登录", as the side menu and the settings page offer them.
-import type { PageCtx } from '@/app/context'
-import { HOME_PAGE } from '@/app/registry'
+import type { PageCtx } from '@/app/page'
+import { HOME_PAGE } from '@/app/page'
 import { clearStorageKeeping } from '@/platform/cache'
 
 /** Asks, then clears the local cache (the signed-in user stays); true when cleared. */

@@ -1,9 +1,9 @@
 // The login-password forms check in a fixed order; the first fault is shown.
 import { reactive } from 'vue'
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 import { validate } from '@/app/validate'
 import type { TextTable } from '@/app/lang'
-import { HOME_PAGE } from '@/app/registry'
+import { HOME_PAGE } from '@/app/page'
 import type { EndpointName } from '@/app/apiUrls'
 
 export interface NewPasswordForm { password: string; repeat_password: string }

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 import { BASE_URL } from '@/config'
 import { mediaUrl } from '@/platform/media-url'
 

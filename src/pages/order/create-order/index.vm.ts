@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 import { latest } from '@/app/latest'
 import type { Place } from '@/platform/services'
 import { LEAVE_NOW } from '@/components/delivery-time/slots'

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 import { latest } from '@/app/latest'
 import { countdown } from '@/app/countdown'
 import { confirmClearCache, confirmLogout } from '@/pages/my/setting/menu-actions'

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 import { ACCOUNT_TYPES, BIND_PAGE, isRecord, type AccountType } from '../wallet'
 
 const filled = (v: unknown) => v !== undefined && v !== null && String(v) !== ''

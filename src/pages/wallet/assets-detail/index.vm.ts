@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 import { createPagedList } from '@/app/list'
 import { createRangeFilter, dayText } from '@/components/range-calendar/range'
 import { detailStatusText, shown, type CommissionRow } from '../commission'

@@ -1,6 +1,6 @@
 // The wallet's pay-password page: the settings page's flow with its own check
 // of an existing password and its own change fields.
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 import { createPayPasswordPage, type PayPasswordVariant } from '@/pages/my/setting/change-pay-password/index.vm'
 
 export const WALLET_VARIANT: PayPasswordVariant = {

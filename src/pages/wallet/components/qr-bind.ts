@@ -1,7 +1,7 @@
 // The WeChat and Alipay binding pages: an SMS check of the account's own
 // number, the receiving QR code picture and the true name.
 import { reactive } from 'vue'
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 import { smsCode } from '@/app/form'
 import { NETWORK_BUSY } from '@/app/call'
 import { pickAndUpload } from '@/app/pick-picture'

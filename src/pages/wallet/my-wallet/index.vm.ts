@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 import { createPagedList } from '@/app/list'
 import { amountText, isIncome, isRecord, WALLET_PAGES, type BalanceRecord } from '../wallet'
 

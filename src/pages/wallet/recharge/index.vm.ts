@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 import { tapGuard } from '@/app/form'
 import { ALIPAY, WECHAT, payByProvider, type ProviderRoute } from '@/app/payment'
 import { isRecord } from '../wallet'

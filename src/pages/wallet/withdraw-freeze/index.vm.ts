@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 import { createPagedList } from '@/app/list'
 
 export interface FrozenRow { status_text?: string; create_time?: string; change_money?: string; t?: number }

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 import { NO_PAY_PASSWORD, VERIFY_PHONE_PAGE, type PayKeyboard } from '@/app/payment'
 import { NETWORK_BUSY } from '@/app/call'
 import { ACCOUNT_NAME, BIND_PAGE, isAccountType, isRecord, WALLET_PAGES } from '../wallet'

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import dayjs from 'dayjs'
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 
 /** The payment time as date and time, or nothing before it is known. */
 export function payTimeText(ms: number): string {

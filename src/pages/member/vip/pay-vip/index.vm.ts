@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 import { createPayFlow, payPageState, loadPayOrder, ALIPAY, type PayKeyboard, type PayType } from '@/app/payment'
 
 export const VIP_PAGE = '/pages/member/vip/vip/index'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestCtx, type TestCtx } from '@/app/testing'
-import { HOME_PAGE } from '@/app/registry'
+import { HOME_PAGE } from '@/app/page'
 import { createCancelAccountPage, ORDER_LIST_PAGE, WALLET_PAGE } from './index.vm'
 
 const REASONS = [{ id: 1, name: '不再使用' }, { id: 2, name: '账号重复' }]

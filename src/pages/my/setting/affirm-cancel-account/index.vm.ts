@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 import { NETWORK_BUSY } from '@/app/call'
-import { HOME_PAGE } from '@/app/registry'
+import { HOME_PAGE } from '@/app/page'
 
 export const SUBMIT_DELAY = 500
 export const WALLET_PAGE = '/pages/wallet/my-wallet/index'

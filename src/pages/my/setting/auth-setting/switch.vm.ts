@@ -1,6 +1,6 @@
 // A device preference with its switch: on only for a stored 1; no request.
 import { reactive } from 'vue'
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 
 export type PreferenceKey = 'messageAuth' | 'pushAuth'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestCtx, type TestCtx } from '@/app/testing'
-import { HOME_PAGE } from '@/app/registry'
+import { HOME_PAGE } from '@/app/page'
 import { createChangePasswordPage } from './index.vm'
 import { createNewPasswordPage } from '../modify-change-password/index.vm'
 

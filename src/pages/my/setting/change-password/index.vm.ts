@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 import { changePasswordFault, passwordSubmit } from '../password-checks'
 
 export const LOGOUT_DELAY = 1000

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 import { createPayEntry, type SubmitType } from '../components/pay-password/entry'
 
 /** How the settings page and the wallet variant differ. */

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 import { tapGuard } from '@/app/form'
 import { hasEmoji } from './emoji'
 import { HELP_PAGES } from '../help/index.vm'

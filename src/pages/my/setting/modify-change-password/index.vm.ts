@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 import { passwordSubmit, setPasswordFault } from '../password-checks'
 
 export const LOGOUT_DELAY = 800

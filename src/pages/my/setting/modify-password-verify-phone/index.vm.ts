@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 import { NETWORK_BUSY } from '@/app/call'
 import { smsCode } from '@/app/form'
 

@@ -1,4 +1,4 @@
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 
 export const PASSWORD_MENU = {
   byOld: '/pages/my/setting/change-password/index',

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 
 export function createPaySettingPage(ctx: PageCtx) {
   // The first row shows until the answer says there is no password.

@@ -1,4 +1,4 @@
-import type { PageCtx } from '@/app/context'
+import type { PageCtx } from '@/app/page'
 import { createPagedList } from '@/app/list'
 
 export const JOIN_FORM_PAGE = '/pages/my/driver-join/submit'

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref, watch } from 'vue'
-import { createTestCtx, testPage } from './testing'
-import { withSessionCheck } from './session'
-import type { Api } from './request'
+import { createTestCtx, testPage } from '../testing'
+import { withSessionCheck } from '../session'
+import type { Api } from '../request'
 
 describe('ctx.call', () => {
   it.each([
