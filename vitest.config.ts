@@ -17,6 +17,8 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
     environment: 'node',
+    // Vant through Vite, so that its components share the one Vue of the views they sit in
+    server: { deps: { inline: ['vant', '@vant/use'] } },
     testTimeout: 20000,
     projects: <TestProjectInlineConfiguration[]>[
       { extends: true, test: { name: 'sqlite', include: ['src/**/*.test.ts', 'server/**/*.test.ts'], exclude: EXCLUDE } },

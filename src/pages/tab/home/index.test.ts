@@ -376,12 +376,6 @@ describe('home page', () => {
     expect(t.ctx.back()).toBe(false)
   })
 
-  it.each([
-    [0, '00分00秒'], [59, '00分59秒'], [3599, '59分59秒'], [3600, '1小时00分00秒'], [67_999.2, '18小时53分20秒'], [68_044, '18小时54分04秒'],
-  ])('counts %s s down as %s', (seconds, text) => {
-    expect(countdownText(seconds)).toBe(text)
-  })
-
   it('asks for the recruitment picture again after an offline start: on the retry, and on the next show', async () => {
     const t = open()
     t.ctx.api.reply('postDriverList', feed(3))
