@@ -2,7 +2,7 @@
 import { Type } from 'typebox'
 import { endpoint, type Endpoint } from './endpoint.ts'
 import { int, num, oneOf, text, yuan } from './kinds.ts'
-import { ID_MAX, orderSn } from './orders.ts'
+import { ID_MAX, ORDER_SN, orderSn } from './orders.ts'
 
 /** Hours a driver can be booked for. */
 export const MIN_HOURS = 1
@@ -88,7 +88,7 @@ export default {
       duration: int({ label: '代驾时长', min: MIN_HOURS, max: MAX_HOURS, optional: true }),
       make_time: text({ label: '出发时间', max: 20, raw: true, optional: true }),
       // 4: the running order
-      order_sn: text({ label: '订单号', max: 40, pattern: /^\w+$/, optional: true }),
+      order_sn: text({ ...ORDER_SN, optional: true }),
       // 1
       charge_rule_id: int({ label: '充值金额', min: 1, max: ID_MAX, optional: true }),
       pay_type: oneOf(['wxpay', 'alipay'] as const, { label: '支付方式', optional: true }),

@@ -4,7 +4,8 @@ import { endpoint, Nothing, Paged, type Endpoint } from './endpoint.ts'
 import { bool, int, text } from './kinds.ts'
 
 /** An order number as every order endpoint takes it. */
-export const orderSn = () => text({ label: '订单号', max: 40, pattern: /^\w+$/ })
+export const ORDER_SN = { label: '订单号', max: 40, pattern: /^\w+$/ } as const
+export const orderSn = () => text(ORDER_SN)
 export const ID_MAX = 2 ** 31 - 1
 
 const OrderRow = Type.Object({
