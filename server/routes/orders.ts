@@ -54,7 +54,7 @@ function listRow(o: TripOrder) {
   }
 }
 
-/** The user's own order with its trip, or a refusal. */
+/** The signed-in user's own order with its trip, or a refusal. */
 async function ownOrder(db: Db, sn: string, userId: number): Promise<TripOrder> {
   const o = await trips(db).where('o.order_sn', '=', sn).executeTakeFirst()
   if (!o || o.user_id !== userId) throw new ApiError('订单不存在')
