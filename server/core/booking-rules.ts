@@ -7,8 +7,6 @@ import { CST } from './time.ts'
 export const CITY_CENTRE = { lat: 34.7349, lng: 113.6139 }
 /** Start places farther than this from the city centre are outside the service area. */
 export const SERVICE_RADIUS_M = 80_000
-export const MIN_HOURS = 1
-export const MAX_HOURS = 12
 
 export interface TravelRate { freeM: number; perKmFen: number }
 export const DEFAULT_RATE: TravelRate = { freeM: 2000, perKmFen: 300 }

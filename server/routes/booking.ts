@@ -2,52 +2,50 @@
 // order types plug in through orderCreators), the order record and the
 // balance payment. Unpaid orders are closed by the core's timer job and,
 // for the order asked about, at once.
-import { defineRoutes, type Handler, type HandlerCtx } from '../core/handlers.ts'
-import { ApiError, fail, ok, type Envelope } from '../core/envelope.ts'
+import { defineRoutes, type Handler, type HandlerCtx, type Reply } from '../core/handlers.ts'
+import { ApiError, fail, ok } from '../core/envelope.ts'
 import { checkPayPassword } from '../core/pay-password.ts'
 import { BALANCE_PAYABLE, getOrder, NO_BALANCE_RECHARGE, ORDER_STATUS, ORDER_TYPE } from '../core/orders.ts'
 import { distanceM } from '../core/places.ts'
-import { CITY_CENTRE, inServiceArea, makeTimeMs, makeTimeProblem, MAX_HOURS, MIN_HOURS, readMakeTime } from '../core/booking-rules.ts'
+import { CITY_CENTRE, inServiceArea, makeTimeMs, makeTimeProblem, readMakeTime } from '../core/booking-rules.ts'
 import {
   closeIfExpired, createBooking, freeDriverOnEnd, getBooking, getDriver, onBookingPaid, orderView, payFromBalance, quoteFor, quoteView,
   unbookable,
 } from '../core/booking.ts'
 
 const OUTSIDE = '当前城市暂未开通代驾服务，请切换城市'
-const ID_MAX = 2 ** 31 - 1
 
 /** Creators of the other order types (1 recharge, 2 VIP) register here; postCreateOrderApi dispatches by `order_type`. */
-export const orderCreators = new Map<number, Handler>()
+export const orderCreators = new Map<number, Handler<'postCreateOrderApi'>>()
 
-const orderSnField = (ctx: HandlerCtx) => ctx.str('order_sn', { label: '订单号', max: 40, pattern: /^\w+$/ })
-const driverField = (ctx: HandlerCtx) => ctx.int('driver_id', { label: '司机', min: 1, max: ID_MAX })
-
-function startPlace(ctx: HandlerCtx) {
-  return { lat: ctx.num('lat', { label: '出发地', min: -90, max: 90 }), lng: ctx.num('lng', { label: '出发地', min: -180, max: 180 }) }
+/** A field that this order type needs: refused as a missing one would be. */
+function needed<T>(v: T | undefined, label: string): T {
+  if (v === undefined) throw new ApiError(`${label}不能为空`)
+  return v
 }
 
 function serviceArea(city: string, lat: number, lng: number) {
   if (!inServiceArea(city, distanceM(CITY_CENTRE.lat, CITY_CENTRE.lng, lat, lng))) throw new ApiError(OUTSIDE)
 }
 
-const postPreOrderInfo: Handler = async (ctx) => {
-  await ctx.requireUser()
-  const driver = await getDriver(ctx.db, driverField(ctx))
+const postPreOrderInfo: Handler<'postPreOrderInfo'> = async (ctx) => {
+  const { driver_id, lat, lng, duration: hours, city } = ctx.fields
+  const driver = await getDriver(ctx.db, driver_id)
   if (!driver || driver.status !== 1) return fail('司机不存在')
-  const { lat, lng } = startPlace(ctx)
-  const hours = ctx.int('duration', { label: '代驾时长', min: 0, max: MAX_HOURS, default: 0 })
-  serviceArea(ctx.str('city', { label: '城市', max: 60, optional: true }) ?? '', lat, lng)
+  serviceArea(city ?? '', lat, lng)
   return ok(await quoteView(ctx.db, driver, await quoteFor(ctx.db, driver, hours, lat, lng)))
 }
 
-async function createDriverOrder(ctx: HandlerCtx, orderType: 3 | 4): Promise<Envelope<unknown>> {
+async function createDriverOrder(ctx: HandlerCtx<'postCreateOrderApi'>, orderType: 3 | 4): Promise<Reply<'postCreateOrderApi'>> {
   const user = await ctx.requireUser()
-  const driver = await getDriver(ctx.db, driverField(ctx))
-  const { lat, lng } = startPlace(ctx)
-  const startAddress = ctx.str('start_address', { label: '出发地', max: 120 })
-  const endAddress = ctx.str('end_address', { label: '目的地', max: 120, optional: true }) ?? ''
-  const duration = ctx.int('duration', { label: '代驾时长', min: MIN_HOURS, max: MAX_HOURS })
-  const makeTime = readMakeTime(ctx.str('make_time', { label: '出发时间', max: 20, trim: false }))
+  const f = ctx.fields
+  const driver = await getDriver(ctx.db, needed(f.driver_id, '司机'))
+  const lat = needed(f.lat, '出发地')
+  const lng = needed(f.lng, '出发地')
+  const startAddress = needed(f.start_address, '出发地')
+  const endAddress = f.end_address ?? ''
+  const duration = needed(f.duration, '代驾时长')
+  const makeTime = readMakeTime(needed(f.make_time, '出发时间'))
   if (!makeTime) return fail('请选择出发时间')
   const late = makeTimeProblem(makeTimeMs(makeTime), ctx.now())
   if (late) return fail(late)
@@ -60,7 +58,7 @@ async function createDriverOrder(ctx: HandlerCtx, orderType: 3 | 4): Promise<Env
     q = await quoteFor(ctx.db, driver!, duration, lat, lng)
   } else {
     // an extension adds hours to the customer's running order with the same driver, without travel fee
-    parentSn = orderSnField(ctx)
+    parentSn = needed(f.order_sn, '订单号')
     const parent = await getOrder(ctx.db, parentSn)
     const pb = parent && (await getBooking(ctx.db, parentSn))
     if (!parent || !pb || parent.user_id !== user.id || parent.order_type !== ORDER_TYPE.booking) return fail('订单不存在')
@@ -75,16 +73,16 @@ async function createDriverOrder(ctx: HandlerCtx, orderType: 3 | 4): Promise<Env
   return ok({ order_sn: order.order_sn, payable_money: (await orderView(ctx.db, order, now)).payable_money }, '下单成功')
 }
 
-const postCreateOrderApi: Handler = async (ctx) => {
-  const type = ctx.int('order_type', { label: '订单类型', min: 1, max: 4 })
+const postCreateOrderApi: Handler<'postCreateOrderApi'> = async (ctx) => {
+  const type = ctx.fields.order_type
   if (type === ORDER_TYPE.booking || type === ORDER_TYPE.extension) return createDriverOrder(ctx, type)
   const other = orderCreators.get(type)
   return other ? other(ctx) : fail('暂不支持该订单类型')
 }
 
-const postOrderDetail: Handler = async (ctx) => {
+const postOrderDetail: Handler<'postOrderDetail'> = async (ctx) => {
   const user = await ctx.requireUser()
-  const sn = orderSnField(ctx)
+  const sn = ctx.fields.order_sn
   const now = ctx.now()
   await closeIfExpired(ctx.db, sn, now)
   const o = await getOrder(ctx.db, sn)
@@ -92,10 +90,9 @@ const postOrderDetail: Handler = async (ctx) => {
   return ok(await orderView(ctx.db, o, now))
 }
 
-const postBalancePay: Handler = async (ctx) => {
+const postBalancePay: Handler<'postBalancePay'> = async (ctx) => {
   const user = await ctx.requireUser()
-  const sn = orderSnField(ctx)
-  const pass = ctx.str('pay_password', { label: '支付密码', max: 6, trim: false, pattern: /^\d{6}$/ })
+  const { order_sn: sn, pay_password: pass } = ctx.fields
   const now = ctx.now()
   await closeIfExpired(ctx.db, sn, now)
   const o = await getOrder(ctx.db, sn)

@@ -6,7 +6,7 @@
 // server process or by the operator CLI reaches every open stream.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Selectable } from 'kysely'
-import { defineRoutes, type Core, type HandlerCtx } from '../core/handlers.ts'
+import { defineRoutes, type Core } from '../core/handlers.ts'
 import { userIdForToken, bearer } from '../core/auth.ts'
 import { ApiError, fail, ok, type Envelope } from '../core/envelope.ts'
 import { getOrder, moveOrder, postNotice, ORDER_STATUS, ORDER_TYPE, type MovedHooks, type OrderMove, type OrderRow } from '../core/orders.ts'
@@ -54,11 +54,9 @@ function listRow(o: TripOrder) {
   }
 }
 
-const readSn = (ctx: HandlerCtx) => ctx.str('order_sn', { label: '订单号', max: 40, pattern: /^\w+$/ })
-
 /** The signed-in user's own order with its trip, or a refusal. */
-async function ownOrder(ctx: HandlerCtx, userId: number): Promise<TripOrder> {
-  const o = await trips(ctx.db).where('o.order_sn', '=', readSn(ctx)).executeTakeFirst()
+async function ownOrder(db: Db, sn: string, userId: number): Promise<TripOrder> {
+  const o = await trips(db).where('o.order_sn', '=', sn).executeTakeFirst()
   if (!o || o.user_id !== userId) throw new ApiError('订单不存在')
   return o
 }
@@ -256,11 +254,9 @@ export default defineRoutes({
   handlers: {
     postOrderLists: async (ctx) => {
       const u = await ctx.requireUser()
-      const raw = ctx.has('status') ? String(ctx.raw('status') ?? '').trim() : ''
-      const code = raw === '' ? '0' : String(Number(raw))
+      const { status, page, page_size: size } = ctx.fields
+      const code = status === undefined ? '0' : String(Number(status))
       if (!Object.hasOwn(LIST_FILTERS, code)) return fail('订单状态有误')
-      const page = ctx.int('page', { default: 1, min: 1, max: 100000, label: '页码' })
-      const size = ctx.int('page_size', { default: 10, min: 1, max: 50, label: '每页条数' })
       const statuses = LIST_FILTERS[code]
       let q = ctx.db.selectFrom('orders as o').innerJoin('bookings as t', 't.order_sn', 'o.order_sn')
         .where('o.user_id', '=', u.id).where('o.order_type', '=', ORDER_TYPE.booking)
@@ -275,7 +271,7 @@ export default defineRoutes({
 
     postOrderCancel: async (ctx) => {
       const u = await ctx.requireUser()
-      const sn = readSn(ctx)
+      const sn = ctx.fields.order_sn
       const now = ctx.now()
       await transaction(ctx.db, async (tx) => {
         const o = await getOrder(tx, sn)
@@ -298,13 +294,10 @@ export default defineRoutes({
 
     postOrderEvaluate: async (ctx) => {
       const u = await ctx.requireUser()
-      const o = await ownOrder(ctx, u.id)
+      const { order_sn: sn, star, content, is_anonymous: anonymous, images: rawImages = '' } = ctx.fields
+      const o = await ownOrder(ctx.db, sn, u.id)
       if (o.order_type !== ORDER_TYPE.booking || o.status !== ORDER_STATUS.finished) return fail('订单完成后才能评价')
-      const star = ctx.int('star', { min: 1, max: 5, label: '评分' })
-      const content = ctx.str('content', { label: '评价内容', max: 200, multiline: true })
       if (!content.trim()) return fail('请输入评价内容')
-      const anonymous = ctx.bool('is_anonymous', { default: false })
-      const rawImages = ctx.str('images', { optional: true, label: '图片', max: 9 * 200 }) ?? ''
       const parts = rawImages ? rawImages.split(',') : []
       if (parts.length > 9) return fail('最多可上传9张图片')
       const images = await ownUploadPaths(ctx.db, parts, { userId: u.id })

@@ -6,9 +6,11 @@ import { getOrder, ORDER_TYPE } from '../core/orders.ts'
 import { createPayIntent, type PayProvider } from '../core/pay.ts'
 import { RECHARGE_CLOSED } from '../core/wallet.ts'
 
-const payRequest = (provider: PayProvider): Handler => async (ctx) => {
+type PayNames = 'postWxOrderPay' | 'wxpayOrder' | 'alipayOrder' | 'postAliOrderPay'
+
+const payRequest = (provider: PayProvider): Handler<PayNames> => async (ctx) => {
   const user = await ctx.requireUser()
-  const orderSn = ctx.str('order_sn', { label: '订单号', max: 40, pattern: /^\w+$/ })
+  const orderSn = ctx.fields.order_sn
   const order = await getOrder(ctx.db, orderSn)
   if (!order || order.user_id !== user.id) return fail('订单不存在')
   // Unreleased, the app pays bookings from the balance only; its VIP page keeps the providers.

@@ -16,9 +16,9 @@ import {
 
 export const TRIP_LIVE_URL = '/api/live/trip'
 
-async function ownBooking(ctx: HandlerCtx): Promise<OrderRow> {
+async function ownBooking(ctx: HandlerCtx<'postTripShareCreate' | 'postTripShareRevoke' | 'postTripShareSms'>): Promise<OrderRow> {
   const u = await ctx.requireUser()
-  const sn = ctx.str('order_sn', { label: '订单号', max: 40, pattern: /^\w+$/ })
+  const sn = ctx.fields.order_sn
   const o = await getOrder(ctx.db, sn)
   if (!o || o.user_id !== u.id || o.order_type !== ORDER_TYPE.booking) throw new ApiError('订单不存在')
   return o
@@ -63,7 +63,7 @@ export default defineRoutes({
     },
 
     postTripShareView: async (ctx) => {
-      const r = await resolveShare(ctx.db, ctx.raw('token'), ctx.now(), ctx.settings.shareTtlAfterEndMs)
+      const r = await resolveShare(ctx.db, ctx.fields.token, ctx.now(), ctx.settings.shareTtlAfterEndMs)
       return r ? ok(r.view) : fail(SHARE_GONE)
     },
 
@@ -75,8 +75,7 @@ export default defineRoutes({
 
     postEmergencyContactSave: async (ctx) => {
       const u = await ctx.requireUser()
-      const name = ctx.str('name', { label: '联系人姓名', max: 20 })
-      const mobile = ctx.mobile('mobile')
+      const { name, mobile } = ctx.fields
       if (mobile === u.mobile) return fail('紧急联系人不能是本人手机号')
       const now = ctx.now()
       await ctx.db.insertInto('emergency_contacts').values({ user_id: u.id, name, mobile, updated_at: now })

@@ -82,6 +82,12 @@ describe('quote', () => {
   it('needs a login', async () => {
     expect((await s.call('postPreOrderInfo', { driver_id: freeFemale(), lat: START.lat, lng: START.lng })).code).toBe(-100)
   })
+
+  it('every order endpoint asks for the login before any field', async () => {
+    const names = ['postPreOrderInfo', 'postCreateOrderApi', 'postOrderDetail', 'postBalancePay', 'postOrderLists', 'postOrderCancel', 'postOrderEvaluate',
+      'postWxOrderPay', 'alipayOrder', 'postTripShareCreate', 'postTripShareRevoke', 'postTripShareSms', 'postEmergencyContact', 'postEmergencyContactSave'] as const
+    for (const name of names) expect([name, (await s.call(name, { order_type: 'x', order_sn: '#' })).code]).toEqual([name, -100])
+  })
 })
 
 describe('booking', () => {
@@ -121,6 +127,14 @@ describe('booking', () => {
     ['a start time past the last day offered', async () => ({ make_time: '2025-1-8  0:00' }), '出发时间只能选择7天以内'],
     ['a membership order without its grade', async () => ({ order_type: 2 }), '要开通的会员类型不存在'],
     ['a place outside the service area', async () => ({ lat: 39.9, lng: 116.4 }), '当前城市暂未开通代驾服务，请切换城市'],
+    // the fields a booking needs and other order types do not
+    ['no driver', async () => ({ driver_id: undefined }), '司机不能为空'],
+    ['no start place', async () => ({ lng: '' }), '出发地不能为空'],
+    ['no start address', async () => ({ start_address: ' ' }), '出发地不能为空'],
+    ['no duration sent', async () => ({ duration: undefined }), '代驾时长不能为空'],
+    ['no start time', async () => ({ make_time: undefined }), '出发时间不能为空'],
+    ['an extension without its order', async () => ({ order_type: 4 }), '订单号不能为空'],
+    ['a bad start place', async () => ({ lat: 'north' }), '出发地格式不正确'],
   ])('refuses %s', async (_n, over, msg) => {
     const r = await s.call('postCreateOrderApi', booking(freeFemale(), await over()), token)
     expect(r.code).toBe(0)

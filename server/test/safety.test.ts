@@ -74,8 +74,10 @@ describe('trip share links', () => {
     const revoked = await share(running)
     const kept = await share(running)
     expect(await s.call('postTripShareRevoke', { order_sn: running }, token)).toMatchObject({ code: 1 })
-    const answers = [ended, await view(revoked), await view(kept), await view('x'.repeat(43)), await view('short'), await view(undefined), await view({ a: 1 })]
+    const answers = [ended, await view(revoked), await view(kept), await view('x'.repeat(43)), await view('short'), await view(undefined), await view('')]
     for (const a of answers) expect(a).toEqual({ code: 0, msg: SHARE_GONE, data: null })
+    // a value that is no text at all is refused as a malformed field, telling nothing of any link
+    expect(await view({ a: 1 })).toEqual({ code: 0, msg: '行程分享链接格式不正确', data: null })
     // a new link after the revocation works again
     expect((await view(await share(running))).code).toBe(1)
   })
