@@ -11,8 +11,7 @@ import { createOrder, getOrder, ORDER_TYPE, type OrderRow } from '../core/orders
 import { PAY_TYPE_TEXT } from '../core/booking.ts'
 import { commissionsOnMove, LEVEL_TEXT, onDriverOrderPaid } from '../core/commissions.ts'
 import { orderCreators } from './booking.ts'
-import { moneyDetailSources, orderFields, pageOf, readDayRange } from './wallet.ts'
-import { VIP_ORDER } from '../../src/contract/promotion.ts'
+import { moneyDetailSources, pageOf, readDayRange } from './wallet.ts'
 
 const DAY_MS = 86_400_000
 const VIP_PAY_MS = 30 * 60_000
@@ -73,9 +72,9 @@ const postMemberRights: Handler<'postMemberRights'> = async (ctx) => {
 }
 
 /** postCreateOrderApi with order_type 2: an unpaid membership order for one grade. */
-const createVipOrder: Handler = async (ctx) => {
+const createVipOrder: Handler<'postCreateOrderApi'> = async (ctx) => {
   const user = await ctx.requireUser()
-  const { level_id: gradeId } = orderFields(ctx, VIP_ORDER)
+  const { level_id: gradeId } = ctx.fields
   const grade = gradeId ? await ctx.db.selectFrom('vip_grades').selectAll().where('id', '=', gradeId).executeTakeFirst() : undefined
   if (!grade) return fail('要开通的会员类型不存在')
   const now = ctx.now()

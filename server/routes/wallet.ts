@@ -2,11 +2,8 @@
 // withdrawal settings are in spine.ts; withdrawals with their records and the
 // withdrawal accounts.
 import type { SelectQueryBuilder } from 'kysely'
-import { defineRoutes, type Handler, type HandlerCtx } from '../core/handlers.ts'
+import { defineRoutes, type Handler } from '../core/handlers.ts'
 import { ApiError, fail, ok } from '../core/envelope.ts'
-import { compileFields, declared, type FieldsValidator } from '../core/contract.ts'
-import { fieldsSchema, type Fields, type Read } from '../../src/contract/kinds.ts'
-import { RECHARGE_ORDER } from '../../src/contract/wallet.ts'
 import { transaction } from '../db/index.ts'
 import type { Database } from '../data/schema.ts'
 import { fenToYuan } from '../core/money.ts'
@@ -98,33 +95,11 @@ const getRechargeRule: Handler<'getRechargeRule'> = async (ctx) => {
   return ok(rules.map((r) => ({ id: r.id, money: fenToYuan(Number(r.money_fen)), title: r.title, difference_money: fenToYuan(Number(r.bonus_fen)) })))
 }
 
-const orderReaders = new WeakMap<Fields, FieldsValidator>()
-
-/**
- * The fields an order type adds to postCreateOrderApi, declared with that
- * endpoint; while the endpoint takes its fields undeclared they are checked
- * here by the same rules.
- */
-export function orderFields<F extends Fields>(ctx: HandlerCtx, fields: F): Read<F> {
-  const name = ctx.names[0] ?? ''
-  const e = declared(name)
-  if (e) {
-    const missing = Object.keys(fields).filter((k) => !(k in e.fields))
-    if (missing.length) throw new Error(`${name} does not declare the order fields ${missing.join(', ')}`)
-    return ctx.fields as Read<F>
-  }
-  let read = orderReaders.get(fields)
-  if (!read) { read = compileFields(fieldsSchema(fields)); orderReaders.set(fields, read) }
-  const r = read(ctx.fields)
-  if ('error' in r) throw r.error
-  return r.value as Read<F>
-}
-
 /** postCreateOrderApi with order_type 1: an unpaid order for one of the offered amounts. */
-const createRecharge: Handler = async (ctx) => {
+const createRecharge: Handler<'postCreateOrderApi'> = async (ctx) => {
   const user = await ctx.requireUser()
   if (!ctx.settings.release) return fail(RECHARGE_CLOSED)
-  const { charge_rule_id: ruleId, money } = orderFields(ctx, RECHARGE_ORDER)
+  const { charge_rule_id: ruleId, money } = ctx.fields
   if (!ruleId) return fail('请选择充值金额')
   const rule = await ctx.db.selectFrom('recharge_rules').selectAll().where('id', '=', ruleId).executeTakeFirst()
   if (!rule) return fail('充值金额不存在，请重新选择')

@@ -54,7 +54,7 @@ describe('recharge', () => {
     const rules = (await s.call('getRechargeRule', {}, token)).data
     expect(rules[1]).toMatchObject({ money: '100.00', title: '送5元', difference_money: '5.00' })
     const before = await balance()
-    const created = await s.call('postCreateOrderApi', { order_type: 1, pay_type: 'wxpay', money: '', charge_rule_id: rules[1].id }, token)
+    const created = await s.call('postCreateOrderApi', { order_type: 1, pay_type: 'wxpay', money: rules[1].money, charge_rule_id: rules[1].id }, token)
     expect(created.code, created.msg).toBe(1)
     const sn = created.data.order_sn
     const intent = (await s.call('wxpayOrder', { order_sn: sn, wxpaytype: 'apppay' }, token)).data

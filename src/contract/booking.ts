@@ -1,7 +1,9 @@
 // Booking and paying: the quote, the order of every type, the order record, the balance payment.
 import { Type } from 'typebox'
+import { RECHARGE_ORDER } from './wallet.ts'
+import { VIP_ORDER } from './promotion.ts'
 import { endpoint, type Endpoint } from './endpoint.ts'
-import { int, num, oneOf, text, yuan } from './kinds.ts'
+import { int, num, text } from './kinds.ts'
 import { ID_MAX, ORDER_SN, orderSn } from './orders.ts'
 
 /** Hours a driver can be booked for. */
@@ -89,12 +91,8 @@ export default {
       make_time: text({ label: '出发时间', max: 20, raw: true, optional: true }),
       // 4: the running order
       order_sn: text({ ...ORDER_SN, optional: true }),
-      // 1
-      charge_rule_id: int({ label: '充值金额', min: 1, max: ID_MAX, optional: true }),
-      pay_type: oneOf(['wxpay', 'alipay'] as const, { label: '支付方式', optional: true }),
-      money: yuan({ label: '充值金额', optional: true }),
-      // 2
-      level_id: int({ label: '会员类型', min: 1, max: ID_MAX, optional: true }),
+      ...RECHARGE_ORDER,
+      ...VIP_ORDER,
     },
     data: Type.Object({ order_sn: Type.String(), payable_money: Type.String() }),
   }),
