@@ -20,6 +20,8 @@ const OURS = [
   'postMyJoinApply',
   // the app's error reports
   'postClientError',
+  // pickup code and fee appeals
+  'postOrderPickupCode', 'postOrderAppeal', 'postOrderAppeals',
 ]
 
 function tablesOnDisk(): Array<[string, Record<string, string>]> {
