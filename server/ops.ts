@@ -17,7 +17,7 @@ import { formatTime } from './core/time.ts'
 import { MOBILE } from './core/fields.ts'
 import { postAnnouncement, reviewJoinApplication } from './core/messages.ts'
 import { reviewWithdrawal } from './core/wallet.ts'
-import { replyAppeal, startWithCode } from './core/trust.ts'
+import { openAppeals, replyAppeal, startWithCode } from './core/trust.ts'
 
 const ORDER_SN = /^\d{20}$/
 
@@ -31,6 +31,7 @@ export const USAGE = `usage: npm run ops -- <verb> [args]
   announce <title> <rich text>                  post an announcement to everyone (HTML as pasted)
   audit <mobile> <pass|refuse> [reason]         review the user's waiting driver application
   withdrawal <id> <approve|reject>              review a withdrawal (reject returns the amount)
+  appeals                                       print the open fee appeals, oldest first
   appeal <id> reply <text> [refund <yuan>]      answer a fee appeal, refunding to the balance within what was paid
 Settings: DATA_DIR (default ./data), or DATABASE_URL=postgres://… for the server's PostgreSQL.`
 
@@ -40,8 +41,9 @@ export async function run(args: string[], env: Record<string, string | undefined
   const [verb, ...rest] = args
   const need = (n: number) => { if (rest.length !== n) throw new UsageError(`${verb} takes ${n} argument${n > 1 ? 's' : ''}`) }
   const mobileArg = (v: string) => { if (!MOBILE.test(v)) throw new UsageError(`not a mobile number: ${v}`); return v }
-  if (!['sms', 'outbox', 'credit', 'order', 'notice', 'announce', 'audit', 'withdrawal', 'appeal'].includes(verb ?? '')) throw new UsageError(verb ? `unknown verb: ${verb}` : 'no verb given')
+  if (!['sms', 'outbox', 'credit', 'order', 'notice', 'announce', 'audit', 'withdrawal', 'appeals', 'appeal'].includes(verb ?? '')) throw new UsageError(verb ? `unknown verb: ${verb}` : 'no verb given')
   if (verb === 'sms' || verb === 'outbox') need(1)
+  else if (verb === 'appeals') { if (rest.length) throw new UsageError('appeals takes no arguments') }
   else if (verb === 'order' && rest[1] === 'start') { if (rest.length !== 3) throw new UsageError('order <order_sn> start takes the pickup code the customer gives') }
   else if (verb === 'appeal') {
     if (rest[1] !== 'reply' || !(rest.length === 3 || (rest.length === 5 && rest[3] === 'refund'))) throw new UsageError('appeal takes an id, reply, a text and optionally refund <yuan>')
@@ -107,6 +109,10 @@ export async function run(args: string[], env: Record<string, string | undefined
         if (rest[1] !== 'approve' && rest[1] !== 'reject') throw new UsageError(`unknown decision: ${rest[1]}`)
         const w = await reviewWithdrawal(db, id, rest[1], now)
         return `withdrawal ${id} of ${fenToYuan(w.money_fen)} ${rest[1] === 'approve' ? 'approved' : 'rejected, amount returned to the balance'}`
+      }
+      case 'appeals': {
+        const list = await openAppeals(db)
+        return list.length ? list.join('\n') : 'no open appeals'
       }
       case 'appeal': {
         const id = Number(rest[0])

@@ -210,3 +210,17 @@ export async function replyAppeal(db: Db, a: { id: number; reply: string; refund
     return { orderSn: done.order_sn, refundFen: a.refundFen }
   })
 }
+
+/** Open appeals, oldest first, for the operator: with the buyer's number and, for a traffic fine, the full copy of the driver. */
+export async function openAppeals(db: Db, limit = 50): Promise<string[]> {
+  const rows = await db.selectFrom('appeals as a').innerJoin('users as u', 'u.id', 'a.user_id')
+    .select(['a.id', 'a.order_sn', 'a.reason', 'a.content', 'a.images', 'a.created_at', 'a.driver_name', 'a.driver_service_no', 'a.driver_mobile',
+      'a.trip_started_at', 'a.trip_finished_at', 'u.mobile'])
+    .where('a.state', '=', APPEAL_OPEN).orderBy('a.id').limit(limit).execute()
+  return rows.map((r) => {
+    const at = (ms: number | null) => (ms ? formatTime(Number(ms)) : '-')
+    const fine = r.reason === TRAFFIC_FINE ? `\n    driver ${r.driver_name} ${r.driver_service_no} ${r.driver_mobile ?? '-'}, trip ${at(r.trip_started_at)} – ${at(r.trip_finished_at)}` : ''
+    return `${r.id}  ${formatTime(Number(r.created_at))}  order ${r.order_sn}  ${r.mobile ?? '-'}  ${APPEAL_REASONS[r.reason - 1]}  ` +
+      `${jsonList(r.images).length} picture(s)\n    ${r.content.replace(/\s*\n\s*/g, ' / ')}${fine}`
+  })
+}

@@ -101,6 +101,7 @@ describe('operator CLI', () => {
     [['notice', DEMO], 'notice takes a mobile and a text'],
     [['order', 'x', 'start'], 'start takes the pickup code'],
     [['order', 'x', 'accept', '1234'], 'order takes 2 arguments'],
+    [['appeals', 'all'], 'appeals takes no arguments'],
     [['appeal', '1'], 'appeal takes an id, reply, a text'],
     [['appeal', '1', 'reply', 'ok', 'refund'], 'appeal takes an id, reply, a text'],
     [['appeal', 'x', 'reply', 'ok'], 'not an appeal id'],

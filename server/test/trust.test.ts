@@ -172,7 +172,9 @@ describe('fee appeals', () => {
     expect(view.reasons.map((r: { name: string }) => r.name)).toEqual(['乱收费', '绕路或超时', '交通违章', '服务态度', '其他'])
     expect(view.list).toEqual([expect.objectContaining({ reason: 4, reason_text: '服务态度', content, images: shots, state: 0, state_text: '处理中', reply: '', refund_money: '0.00', trip: null })])
 
+    expect(await ops('appeals')).toMatch(new RegExp(`^${view.list[0].id}  .*order ${sn}  ${b.mobile}  服务态度  3 picture\\(s\\)\n    司机绕路 / 多开了\t5公里路`, 'm'))
     expect(await ops('appeal', String(view.list[0].id), 'reply', '已提醒司机')).toBe(`appeal ${view.list[0].id} of order ${sn} answered`)
+    expect(await ops('appeals')).not.toContain(`order ${sn}`)
     expect((await appeals(sn, b.token)).list[0]).toMatchObject({ state: 1, state_text: '已处理', reply: '已提醒司机' })
     expect(await noticesOf(sn)).toContain(`您的订单${sn}的费用申诉已处理：已提醒司机`)
     expect((await appeals(sn, b.token)).can_appeal).toBe(1)
@@ -234,6 +236,8 @@ describe('fee appeals', () => {
     expect(await appeal({ order_sn: sn, reason: '交通违章', content: '收到违章通知' }, b.token)).toMatchObject({ code: 1 })
     const trip = { driver: { name: '王**', service_no: 'DJ90001' }, start_time: formatTime(Number(times.started_at)), end_time: formatTime(Number(times.finished_at)) }
     expect((await appeals(sn, b.token)).list[0]).toMatchObject({ reason: 3, reason_text: '交通违章', trip })
+    // the operator sees the driver in full
+    expect(await ops('appeals')).toContain(`order ${sn}  ${b.mobile}  交通违章  0 picture(s)\n    收到违章通知\n    driver 王小明 DJ90001 13512345678, trip ${trip.start_time} – ${trip.end_time}`)
 
     await db().updateTable('drivers').set({ user_nickname: '另一人', service_no: '', mobile: '', status: 0 }).where('id', '=', driver).execute()
     expect((await appeals(sn, b.token)).list[0].trip).toEqual(trip)
