@@ -116,7 +116,7 @@ describe('accessibility of pages with records', () => {
     await expect.poll(() => page.locator('[inert]').count()).toBe(0)
     await expectAccessible(page, DETAIL, 'detail, safety sheet closed')
 
-    await ops(srv, 'order', sn, 'start')
+    await ops(srv, 'order', sn, 'start', await dbValue<string>(srv, sql`SELECT code FROM pickup_codes WHERE order_sn = ${sn}`))
     await ops(srv, 'order', sn, 'finish')
     await expect.poll(() => textOf(detail.locator('.od-headline')), { timeout: 5000 }).toBe('已完成')
     await detail.getByRole('button', { name: '立即评价' }).waitFor()

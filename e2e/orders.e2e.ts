@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { closeBrowser, openAgreed, openPhone, ops, startServer, type TestServer, toastSays } from './harness'
+import { sql } from 'kysely'
+import { closeBrowser, dbValue, openAgreed, openPhone, ops, startServer, type TestServer, toastSays } from './harness'
 import { openDb } from '../server/db/index.ts'
 
 let srv: TestServer
@@ -135,7 +136,7 @@ describe('orders after payment (balance payments, release switch off)', () => {
     expect(Date.now() - t0).toBeLessThan(2000)
     const heading = detail.getByRole('heading', { name: '行程详情' })
     expect(await onTop(heading)).toBe(true)
-    await ops(srv, 'order', sn, 'start')
+    await ops(srv, 'order', sn, 'start', await dbValue<string>(srv, sql`SELECT code FROM pickup_codes WHERE order_sn = ${sn}`))
     await expect.poll(() => textOf(detail.locator('.od-headline')), { timeout: 2000, interval: 50 }).toBe('您的订单正在进行中')
     expect(await onTop(heading)).toBe(true)
     const booked = fen((await textOf(detail.locator('.od-total strong')))!.replace('元', ''))

@@ -2,7 +2,8 @@
 // the share link opened by someone else without signing in, live, until it ends.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { closeBrowser, openAgreed, openPhone, ops, startServer, type TestServer, toastSays } from './harness'
+import { sql } from 'kysely'
+import { closeBrowser, dbValue, openAgreed, openPhone, ops, startServer, type TestServer, toastSays } from './harness'
 import { apiOf, paidBooking } from './bookings'
 
 let srv: TestServer
@@ -77,7 +78,7 @@ describe('trip safety', () => {
     expect(shownText).not.toContain(sn)
     expect(shownText).not.toMatch(/1[3-9]\d{9}/)
 
-    await ops(srv, 'order', sn, 'start')
+    await ops(srv, 'order', sn, 'start', await dbValue<string>(srv, sql`SELECT code FROM pickup_codes WHERE order_sn = ${sn}`))
     await expect.poll(() => textOf(trip.locator('.ts-status')), { timeout: 2000, interval: 100 }).toBe('行程进行中')
 
     // the emergency contact, set in the sheet; the running order sends it the link

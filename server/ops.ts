@@ -17,6 +17,7 @@ import { formatTime } from './core/time.ts'
 import { MOBILE } from './core/fields.ts'
 import { postAnnouncement, reviewJoinApplication } from './core/messages.ts'
 import { reviewWithdrawal } from './core/wallet.ts'
+import { openAppeals, replyAppeal, startWithCode } from './core/trust.ts'
 
 const ORDER_SN = /^\d{20}$/
 
@@ -24,11 +25,14 @@ export const USAGE = `usage: npm run ops -- <verb> [args]
   sms <mobile>                                  print the last SMS code sent to the number
   outbox <mobile>                               print the last messages sent to the number (codes, share links)
   credit <mobile> <yuan>                        add to the balance (with a balance record)
-  order <order_sn> <accept|start|finish|close>  move a booking order
+  order <order_sn> <accept|finish|close>        move a booking order
+  order <order_sn> start <code>                 start an accepted booking with the code its customer gives the driver
   notice <mobile> <text> [order_sn]             post an order notice to the user about a booking (default: the latest)
   announce <title> <rich text>                  post an announcement to everyone (HTML as pasted)
   audit <mobile> <pass|refuse> [reason]         review the user's waiting driver application
   withdrawal <id> <approve|reject>              review a withdrawal (reject returns the amount)
+  appeals                                       print the open fee appeals, oldest first
+  appeal <id> reply <text> [refund <yuan>]      answer a fee appeal, refunding to the balance within what was paid
 Settings: DATA_DIR (default ./data), or DATABASE_URL=postgres://… for the server's PostgreSQL.`
 
 class UsageError extends Error {}
@@ -37,8 +41,13 @@ export async function run(args: string[], env: Record<string, string | undefined
   const [verb, ...rest] = args
   const need = (n: number) => { if (rest.length !== n) throw new UsageError(`${verb} takes ${n} argument${n > 1 ? 's' : ''}`) }
   const mobileArg = (v: string) => { if (!MOBILE.test(v)) throw new UsageError(`not a mobile number: ${v}`); return v }
-  if (!['sms', 'outbox', 'credit', 'order', 'notice', 'announce', 'audit', 'withdrawal'].includes(verb ?? '')) throw new UsageError(verb ? `unknown verb: ${verb}` : 'no verb given')
+  if (!['sms', 'outbox', 'credit', 'order', 'notice', 'announce', 'audit', 'withdrawal', 'appeals', 'appeal'].includes(verb ?? '')) throw new UsageError(verb ? `unknown verb: ${verb}` : 'no verb given')
   if (verb === 'sms' || verb === 'outbox') need(1)
+  else if (verb === 'appeals') { if (rest.length) throw new UsageError('appeals takes no arguments') }
+  else if (verb === 'order' && rest[1] === 'start') { if (rest.length !== 3) throw new UsageError('order <order_sn> start takes the pickup code the customer gives') }
+  else if (verb === 'appeal') {
+    if (rest[1] !== 'reply' || !(rest.length === 3 || (rest.length === 5 && rest[3] === 'refund'))) throw new UsageError('appeal takes an id, reply, a text and optionally refund <yuan>')
+  }
   else if (verb === 'notice') { if (rest.length < 2) throw new UsageError('notice takes a mobile and a text') }
   else if (verb === 'audit') { if (rest.length < 2 || !['pass', 'refuse'].includes(rest[1]!)) throw new UsageError('audit takes a mobile and pass or refuse [reason]') }
   else need(2)
@@ -75,7 +84,8 @@ export async function run(args: string[], env: Record<string, string | undefined
       case 'order': {
         const move = rest[1] as OrderMove
         if (!Object.hasOwn(ORDER_MOVES, move)) throw new UsageError(`unknown order move: ${rest[1]}`)
-        const o = await moveOrder(db, movedHooksOf(await loadRouteModules(join(SERVER_DIR, 'routes'))), rest[0], move, now)
+        const hooks = movedHooksOf(await loadRouteModules(join(SERVER_DIR, 'routes')))
+        const o = move === 'start' ? await startWithCode(db, hooks, rest[0], rest[2]!, now) : await moveOrder(db, hooks, rest[0], move, now)
         return `order ${o.order_sn} is now status ${o.status}`
       }
       case 'announce': {
@@ -99,6 +109,20 @@ export async function run(args: string[], env: Record<string, string | undefined
         if (rest[1] !== 'approve' && rest[1] !== 'reject') throw new UsageError(`unknown decision: ${rest[1]}`)
         const w = await reviewWithdrawal(db, id, rest[1], now)
         return `withdrawal ${id} of ${fenToYuan(w.money_fen)} ${rest[1] === 'approve' ? 'approved' : 'rejected, amount returned to the balance'}`
+      }
+      case 'appeals': {
+        const list = await openAppeals(db)
+        return list.length ? list.join('\n') : 'no open appeals'
+      }
+      case 'appeal': {
+        const id = Number(rest[0])
+        if (!/^\d{1,9}$/.test(rest[0]) || id < 1) throw new UsageError(`not an appeal id: ${rest[0]}`)
+        const text = rest[2]!.trim()
+        if (!text || [...text].length > 500) throw new UsageError('the reply must have 1 to 500 characters')
+        const fen = rest.length === 5 ? yuanToFen(rest[4]) : 0
+        if (fen === null || fen < 0) throw new UsageError(`not an amount of yuan: ${rest[4]}`)
+        const r = await replyAppeal(db, { id, reply: text, refundFen: fen }, now)
+        return `appeal ${id} of order ${r.orderSn} answered${r.refundFen ? `; ${fenToYuan(r.refundFen)} refunded to the balance` : ''}`
       }
       default: {
         const u = await user(rest[0])

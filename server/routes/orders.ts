@@ -9,11 +9,12 @@ import type { Selectable } from 'kysely'
 import { defineRoutes, type Core } from '../core/handlers.ts'
 import { userIdForToken, bearer } from '../core/auth.ts'
 import { ApiError, fail, ok, type Envelope } from '../core/envelope.ts'
-import { getOrder, moveOrder, postNotice, ORDER_STATUS, ORDER_TYPE, type MovedHooks, type OrderMove, type OrderRow } from '../core/orders.ts'
+import { getOrder, postNotice, ORDER_STATUS, ORDER_TYPE, type MovedHooks, type OrderMove, type OrderRow } from '../core/orders.ts'
 import { ownUploadPaths } from '../core/uploads.ts'
 import { changeBalance } from '../core/ledger.ts'
 import { returnCommissions } from '../core/commissions.ts'
 import { freeBookedDriver } from '../core/booking.ts'
+import { driverMove } from '../core/trust.ts'
 import { fenToYuan } from '../core/money.ts'
 import { formatTime } from '../core/time.ts'
 import { isUniqueViolation, transaction, type Db, type Tx } from '../db/index.ts'
@@ -237,7 +238,7 @@ export async function simulateDrivers(db: Db, hooks: MovedHooks, sim: DriverSim,
       .orderBy('id').limit(50).execute()
     for (const { order_sn } of due) {
       // another process may have moved it meanwhile: the move is conditional on the status it read
-      try { await moveOrder(db, hooks, order_sn, move, now); moved++ } catch (e) { if (!(e instanceof ApiError)) throw e }
+      try { await driverMove(db, hooks, order_sn, move, now); moved++ } catch (e) { if (!(e instanceof ApiError)) throw e }
     }
   }
   return moved

@@ -39,8 +39,10 @@ describe('operator CLI', () => {
     const o = await createOrder(db(), { userId: await demoId(), orderType: ORDER_TYPE.booking, amountFen: 30000 }, s.clock.now())
     await expect(ops('order', o.order_sn, 'accept')).rejects.toThrow('不能 accept')
     await markOrderPaid(db(), new PaidHooks(), o.order_sn, 'balance', s.clock.now())
+    const code = () => sqlValue<string>(db(), sql`SELECT code FROM pickup_codes WHERE order_sn = ${o.order_sn}`)
     for (const [move, status] of [['accept', 2], ['start', 3], ['finish', 4]] as const) {
-      expect(await ops('order', o.order_sn, move)).toBe(`order ${o.order_sn} is now status ${status}`)
+      const args = move === 'start' ? [move, await code()] : [move]
+      expect(await ops('order', o.order_sn, ...args)).toBe(`order ${o.order_sn} is now status ${status}`)
     }
     await expect(ops('order', o.order_sn, 'close')).rejects.toThrow('不能 close')
     const notices = (await sqlColumn(db(), sql`SELECT content FROM notices WHERE order_sn = ${o.order_sn} ORDER BY id`))
@@ -59,7 +61,7 @@ describe('operator CLI', () => {
       expect((await markOrderPaid(db(), s.app.core.paidHooks, o.order_sn, 'wxpay', s.clock.now())).paid).toBe(true)
       const online = () => sqlValue<number>(db(), sql`SELECT online_status FROM drivers WHERE id = ${driverId}`)
       expect(await online()).toBe(0)
-      for (const m of moves) await ops('order', o.order_sn, m)
+      for (const m of moves) await ops('order', o.order_sn, m, ...(m === 'start' ? [await sqlValue<string>(db(), sql`SELECT code FROM pickup_codes WHERE order_sn = ${o.order_sn}`)] : []))
       expect([moves.at(-1), await online()]).toEqual([moves.at(-1), 1])
     }
   })
@@ -97,6 +99,14 @@ describe('operator CLI', () => {
     [['order', 'x', 'teleport'], 'unknown order move'],
     [['order', 'x', 'constructor'], 'unknown order move'],
     [['notice', DEMO], 'notice takes a mobile and a text'],
+    [['order', 'x', 'start'], 'start takes the pickup code'],
+    [['order', 'x', 'accept', '1234'], 'order takes 2 arguments'],
+    [['appeals', 'all'], 'appeals takes no arguments'],
+    [['appeal', '1'], 'appeal takes an id, reply, a text'],
+    [['appeal', '1', 'reply', 'ok', 'refund'], 'appeal takes an id, reply, a text'],
+    [['appeal', 'x', 'reply', 'ok'], 'not an appeal id'],
+    [['appeal', '1', 'reply', ' '], 'the reply must have 1 to 500 characters'],
+    [['appeal', '1', 'reply', 'ok', 'refund', '-1'], 'not an amount of yuan'],
   ])('refuses %j', async (args, msg) => {
     await expect(ops(...args)).rejects.toThrow(msg)
   })

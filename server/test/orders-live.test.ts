@@ -93,7 +93,8 @@ describe('live order stream', () => {
     expect(await mine.waitFor((e) => e.data?.order_sn === sn && e.data.status === 2)).toBeTruthy()
     expect(Date.now() - t0).toBeLessThan(2000)
 
-    await run(['order', sn, 'start'], { DATA_DIR: s.dir, DATABASE_URL: s.databaseUrl })
+    const code = await sqlValue<string>(db(), sql`SELECT code FROM pickup_codes WHERE order_sn = ${sn}`)
+    await run(['order', sn, 'start', code], { DATA_DIR: s.dir, DATABASE_URL: s.databaseUrl })
     expect(await mine.waitFor((e) => e.data?.order_sn === sn && e.data.status === 3)).toBeTruthy()
     expect(theirs.events.filter((e) => e.event === 'order')).toEqual([])
     // one event per change, not one per poll

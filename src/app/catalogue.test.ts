@@ -20,6 +20,8 @@ const OURS = [
   'postMyJoinApply',
   // the app's error reports
   'postClientError',
+  // pickup code and fee appeals
+  'postOrderPickupCode', 'postOrderAppeal', 'postOrderAppeals',
 ]
 
 function tablesOnDisk(): Array<[string, Record<string, string>]> {
@@ -77,7 +79,7 @@ describe('endpoint catalogue', () => {
   it('does not depend on the order of tables or of entries inside a table', () => {
     const tables = tablesOnDisk()
     const shuffled = [...tables].reverse().map(([f, t]) => [f, Object.fromEntries(Object.entries(t).reverse())] as [string, Record<string, string>])
-    expect(tables.length).toBe(59)
+    expect(tables.length).toBe(60)
     expect(mergeTables(shuffled)).toEqual(mergeTables(tables))
     expect(mergeTables(tables)).toEqual({ ...apiUrls })
   })

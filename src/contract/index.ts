@@ -17,6 +17,7 @@ import promotion from './promotion.ts'
 import safety from './safety.ts'
 import sms from './sms.ts'
 import spine from './spine.ts'
+import trust from './trust.ts'
 import wallet from './wallet.ts'
 
 export const contract = {
@@ -34,6 +35,7 @@ export const contract = {
   ...safety,
   ...sms,
   ...spine,
+  ...trust,
   ...wallet,
 } as const satisfies Partial<Record<EndpointName, Endpoint>>
 
