@@ -33,6 +33,7 @@ export interface ProviderOutcome {
 
 // Every answer is this kit's own: refusals toast their msg, failed exchanges show nothing.
 import { NETWORK_BUSY } from '../call'
+import { isRecord } from '@/app/reply'
 const send = (ctx: PageCtx, name: EndpointName, fields: Fields): Promise<Envelope | null> => ctx.call(name, fields, { quiet: true })
 const toast = (ctx: PageCtx, title: string) => { if (title) ctx.ui.toast({ title, icon: 'none' }) }
 
@@ -76,7 +77,6 @@ export function payPageState() {
   return { order_sn: '', order: {} as Record<string, any>, pay_money: 0 as number | string, paytype: 'wechat' as PayType, loading: true, /** the order could not be read: a retry instead of the skeleton */ failed: false }
 }
 
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 /**
  * Reads the order to pay (postOrderDetail) into the page state: the skeleton

@@ -7,8 +7,9 @@ import { countdown } from '@/app/countdown'
 import { countdownText } from './countdown'
 import { isUnpaid, ORDER_UPDATE_EVENT, text } from './status'
 import type { OrderChange, OrderFeed } from './live'
+import { isRecord } from '@/app/reply'
+export { isRecord }
 
-export const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 export function createDetailOrder(ctx: PageCtx, feed: OrderFeed) {
   const state = reactive({

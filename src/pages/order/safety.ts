@@ -4,10 +4,10 @@ import { reactive, watch } from 'vue'
 import type { PageCtx } from '@/app/page'
 import { shareLink as systemShare, type ShareLink } from '@/platform/share'
 import { text } from './status'
+import { isRecord } from '@/app/reply'
 
 export type SafetyAction = 'call110' | 'share' | 'contact' | 'sms'
 
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v)
 const MOBILE = /^1[3-9]\d{9}$/
 
 /** What the sheet offers by order status: the entry shows while accepted or running; the SMS while running. */

@@ -6,8 +6,8 @@ import { latest } from '@/app/latest'
 import { API_BASE_URL } from '@/config'
 import { mediaUrl } from '@/platform/media-url'
 import { createOrderFeed, type OrderFeed } from '../order/live'
+import { isRecord } from '@/app/reply'
 
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v)
 const str = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 export const TRIP_LIVE_PATH = '/live/trip'

@@ -1,3 +1,5 @@
+import { isRecord } from '@/app/reply'
+export { isRecord }
 // What the wallet pages share: account types, the income rule, the amounts.
 export const ACCOUNT_NAME: Record<number, string> = { 1: '微信', 2: '支付宝', 3: '银行卡' }
 export const ACCOUNT_TYPES = [1, 2, 3] as const
@@ -31,4 +33,3 @@ export function amountText(r: BalanceRecord): string {
 }
 
 /** A record (not a list): narrows a reply that may be either to its record. */
-export const isRecord = <T>(v: T): v is Exclude<T, readonly unknown[]> & Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v)

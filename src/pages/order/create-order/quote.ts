@@ -5,8 +5,8 @@ import { reactive } from 'vue'
 import type { PageCtx } from '@/app/page'
 import { latest } from '@/app/latest'
 import type { Trip } from './trip'
+import { isRecord } from '@/app/reply'
 
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 export function createQuote(ctx: PageCtx, trip: Trip) {
   const state = reactive({

@@ -4,11 +4,11 @@ import type { PageCtx } from '@/app/page'
 import { LEAVE_NOW } from '@/components/delivery-time/slots'
 import { tapGuard } from '@/app/form/guard'
 import { text, type Trip } from './trip'
+import { isRecord } from '@/app/reply'
 
 export const PAYMENT_PAGE = '/pages/order/payment'
 
 const pad = (n: number) => String(n).padStart(2, '0')
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 /** Present local time as YYYY-MM-DD HH:MM. */
 export function nowText(ms: number): string {

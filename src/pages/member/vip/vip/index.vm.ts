@@ -2,13 +2,13 @@ import { reactive } from 'vue'
 import type { PageCtx } from '@/app/page'
 import { tapGuard } from '@/app/form/guard'
 import { LOGIN_PAGE_URL } from '@/config'
+import { isRecord } from '@/app/reply'
 
 export const PAY_VIP_PAGE = '/pages/member/vip/pay-vip/index'
 
 export interface Grade { id?: number | string; title?: string; price?: string | number; market_price?: string | number | null; checked?: boolean; [k: string]: unknown }
 export interface Right { image?: string; title?: string; desc?: string; [k: string]: unknown }
 
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 export function createVipPage(ctx: PageCtx) {
   const data = reactive({
