@@ -201,6 +201,22 @@ describe('pay password', () => {
     expect(await s.call('postUserUpdate_pay_password', { pay_password: '246802' }, a.token)).toMatchObject({ code: 0 })
   })
 
+  it.each([
+    [{}, '支付密码不能为空'],
+    [{ pay_password: '12345a' }, '支付密码须为6位数字'],
+    // the wallet form without its current password
+    [{ new_pay_password: '246802' }, '支付密码不能为空'],
+    // a phone proof is type, number and code together
+    [{ pay_password: '246802', code: '123456' }, '验证类型不能为空'],
+    [{ pay_password: '246802', type: 5 }, '手机号不能为空'],
+    [{ pay_password: '246802', type: 5, mobile: 'own' }, '验证码不能为空'],
+  ])('a change %j is refused with "%s", and the password stays', async (fields, msg) => {
+    const a = await account({ pay: '135790' })
+    const sent = { ...fields, ...('mobile' in fields ? { mobile: a.mobile } : {}) }
+    expect(await s.call('postUserUpdate_pay_password', sent, a.token)).toMatchObject({ code: 0, msg })
+    expect(await s.call('postUserUpdate_old_password', { pay_password: '135790' }, a.token)).toMatchObject({ code: 1 })
+  })
+
   it('the wallet form: current and new password in one request', async () => {
     const a = await account({ pay: '135790' })
     expect(await s.call('postUserUpdate_pay_password', { pay_password: '000000', new_pay_password: '246802' }, a.token)).toMatchObject({ code: 0, msg: '支付密码错误，还可尝试4次' })
