@@ -107,7 +107,7 @@ export const lockMessage = (ms: number) => `密码错误次数过多，请${Math
 let dummyHash: string | undefined
 const dummy = () => (dummyHash ??= hashPasswordSync(randomBytes(9).toString('base64url')))
 
-// ---- field readers ------------------------------------------------------
+// ---- field checks -------------------------------------------------------
 
 /** A new login password (the field as declared: kept as typed, at most 64 characters). */
 export function checkPassword(p: string): string {
@@ -358,7 +358,7 @@ const authenAgain: Handler<'postAuthenAgain'> = async (ctx) => {
 // its fields and reply are held to their declaration here.
 function registerAuthCallback(app: FastifyInstance, core: Core): void {
   const readFields = compileFields(bodySchemaOf(goAuthCallback))
-  const replyCheck = Compile(goAuthCallback.data)
+  let replyCheck: ReturnType<typeof Compile> | undefined
   app.route({
     method: ['GET', 'POST'],
     url: '/api' + AUTH_CALLBACK_PATH,
@@ -368,7 +368,7 @@ function registerAuthCallback(app: FastifyInstance, core: Core): void {
       if ('error' in read) throw read.error
       const ctx = new HandlerCtx(core, read.value, AUTH_CALLBACK_PATH, ['goAuthCallback'], bearer(req.headers.authorization), () => req.ip)
       const env = await authCallback(ctx, read.value as AuthCallbackFields)
-      if (core.settings.checkReplies && env.code === CODE_OK && !replyCheck.Check(env.data)) {
+      if (core.settings.checkReplies && env.code === CODE_OK && !(replyCheck ??= Compile(goAuthCallback.data)).Check(env.data)) {
         const why = [...replyCheck.Errors(env.data)].slice(0, 3).map((x) => `${x.instancePath || '/'} ${x.message}`)
         throw new Error(`goAuthCallback: reply data does not match its declaration: ${why.join('; ')}`)
       }
