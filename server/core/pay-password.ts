@@ -5,7 +5,6 @@ import type { Db } from '../db/index.ts'
 import { ApiError } from './envelope.ts'
 import { verifyPassword } from './password.ts'
 import { releasePayPasswordTry, settlePayPasswordTry, takePayPasswordTry } from './booking.ts'
-import type { HandlerCtx } from './handlers.ts'
 
 export const PAY_RULES = { proofMs: 5 * 60_000 } as const
 export const PAY_MSG = {
@@ -13,9 +12,8 @@ export const PAY_MSG = {
   notSet: '请先设置支付密码',
 } as const
 
-/** A six-digit pay password from a field. */
-export function readPayPassword(ctx: HandlerCtx, name: string): string {
-  const v = ctx.str(name, { label: '支付密码', trim: false, max: 12 })
+/** A six-digit pay password, as the field was sent. */
+export function payPasswordOf(v: string): string {
   if (!/^\d{6}$/.test(v)) throw new ApiError(PAY_MSG.format)
   return v
 }

@@ -10,41 +10,39 @@ import { hashToken, revokeUserTokens } from '../core/auth.ts'
 import { requireSmsCode, verifySmsCode } from '../core/sms.ts'
 import { getUser, userRecord, type UserRow } from '../core/users.ts'
 import { guarded } from '../core/guesses.ts'
-import { checkPayPassword, clearPayTries, PAY_MSG, readPayPassword, rememberPayCheck, takePayCheck } from '../core/pay-password.ts'
+import { checkPayPassword, clearPayTries, PAY_MSG, payPasswordOf, rememberPayCheck, takePayCheck } from '../core/pay-password.ts'
 import { formatDate } from '../core/time.ts'
-import { readOwnUpload, UPLOAD_FIELD_MAX } from '../core/uploads.ts'
-import { lockMessage, readPassword } from './login.ts'
+import { readOwnUpload } from '../core/uploads.ts'
+import { checkPassword, lockMessage } from './login.ts'
 
 export const PROFILE_RULES = { nicknameMax: 20, birthdayFrom: '1900-01-01' } as const
-/** Kinds of the phone verification page: 1 pay settings, 2 login password, 5 pay password; 6 account binding. */
-const CHECK_KINDS = [1, 2, 5, 6] as const
-/** Kinds a pay-password change by phone accepts: 5 (settings), 2 (wallet page). */
-const PAY_PHONE_KINDS = [5, 2] as const
-
 const EDITABLE = ['user_nickname', 'gender', 'birthday', 'avatar'] as const
 
+/** A field needed in this case: refused as missing when it was not given. */
+function needed<T>(v: T | undefined, label: string): T {
+  if (v === undefined) throw new ApiError(`${label}不能为空`)
+  return v
+}
 
-function readBirthday(ctx: HandlerCtx): string {
-  const v = ctx.str('birthday', { label: '生日', max: 10 })
+function checkBirthday(v: string, now: number): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(v)
   const d = m ? new Date(Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!)) : null
   if (!d || d.toISOString().slice(0, 10) !== v) throw new ApiError('生日格式不正确')
-  if (v > formatDate(ctx.now())) throw new ApiError('生日不能晚于今天')
+  if (v > formatDate(now)) throw new ApiError('生日不能晚于今天')
   if (v < PROFILE_RULES.birthdayFrom) throw new ApiError('生日不正确')
   return v
 }
 
-function readNickname(ctx: HandlerCtx): string {
+function checkNickname(v: string): string {
   // Kept as typed (spaces too); only length and invisible characters are refused.
-  const v = ctx.str('user_nickname', { label: '昵称', trim: false, max: 200 })
   if ([...v].length > PROFILE_RULES.nicknameMax) throw new ApiError(`昵称不能超过${PROFILE_RULES.nicknameMax}个字`)
   if (/[\p{Cc}\p{Cf}\u2028\u2029]/u.test(v)) throw new ApiError('昵称含有不支持的字符')
   return v
 }
 
 /** An upload of this server made by this user; stored as its own path. */
-function readAvatar(ctx: HandlerCtx, userId: number): Promise<string> {
-  return readOwnUpload(ctx, ctx.str('avatar', { label: '头像', max: UPLOAD_FIELD_MAX }), { userId }, { label: '头像', invalid: '头像图片无效，请重新上传' })
+function ownAvatar(ctx: HandlerCtx, v: string, userId: number): Promise<string> {
+  return readOwnUpload(ctx, v, { userId }, { label: '头像', invalid: '头像图片无效，请重新上传' })
 }
 
 /** Every other session of the user ends at once; the one making the change stays. */
@@ -55,12 +53,13 @@ async function endOtherSessions(db: Db, userId: number, token: string): Promise<
 const reply = async (ctx: HandlerCtx, userId: number, msg: string) => ok({ userinfo: await userRecord(ctx.db, (await getUser(ctx.db, userId))!, ctx.now()) }, msg)
 
 /** The phone proof of a pay-password change: the account's own number and a code of the kind. */
-async function phoneProof(ctx: HandlerCtx, user: UserRow): Promise<boolean> {
-  if (!ctx.has('code') && !ctx.has('type')) return false
-  const kind = ctx.oneOf('type', PAY_PHONE_KINDS, { label: '验证类型' })
-  const mobile = ctx.mobile('mobile')
+async function phoneProof(ctx: HandlerCtx<'postUserUpdate_pay_password'>, user: UserRow): Promise<boolean> {
+  const { code, type } = ctx.fields
+  if (code === undefined && type === undefined) return false
+  const kind = needed(type, '验证类型')
+  const mobile = needed(ctx.fields.mobile, '手机号')
   if (mobile !== user.mobile) throw new ApiError('请使用账号绑定的手机号')
-  await requireSmsCode(ctx.db, mobile, kind, ctx.str('code', { label: '验证码', max: 10 }), { now: ctx.now() })
+  await requireSmsCode(ctx.db, mobile, kind, needed(code, '验证码'), { now: ctx.now() })
   return true
 }
 
@@ -97,14 +96,14 @@ async function cancelBlock(tx: Tx, userId: number, moneyFen: number): Promise<Ca
 export default defineHandlers({
   editUserinfo: async (ctx) => {
     const user = await ctx.requireUser()
-    // A field sent empty counts as given, so an empty nickname is refused as such.
-    const given = EDITABLE.filter((f) => Object.prototype.hasOwnProperty.call(ctx.fields, f))
+    const f = ctx.fields
+    const given = EDITABLE.filter((k) => f[k] !== undefined)
     if (given.length !== 1) return fail('每次只能修改一项资料')
     const field = given[0]!
-    const value = field === 'user_nickname' ? readNickname(ctx)
-      : field === 'gender' ? ctx.oneOf('gender', [0, 1, 2] as const, { label: '性别' })
-      : field === 'birthday' ? readBirthday(ctx)
-      : await readAvatar(ctx, user.id)
+    const value = f.user_nickname !== undefined ? checkNickname(f.user_nickname)
+      : f.gender !== undefined ? f.gender
+      : f.birthday !== undefined ? checkBirthday(f.birthday, ctx.now())
+      : await ownAvatar(ctx, f.avatar!, user.id)
     await ctx.db.updateTable('users').set({ [field]: value }).where('id', '=', user.id).execute()
     return reply(ctx, user.id, '修改成功')
   },
@@ -112,9 +111,7 @@ export default defineHandlers({
   // Checks a code of the user's own number; the request that follows uses it up.
   postUserCheckVerifyCode: async (ctx) => {
     const user = await ctx.requireUser()
-    const mobile = ctx.mobile('mobile')
-    const kind = ctx.oneOf('type', CHECK_KINDS, { label: '验证类型' })
-    const code = ctx.str('code', { label: '验证码', max: 10 })
+    const { mobile, type: kind, code } = ctx.fields
     if (mobile !== user.mobile) return fail('请使用账号绑定的手机号')
     const r = await verifySmsCode(ctx.db, mobile, kind, code, { now: ctx.now(), consume: false })
     return r.ok ? ok(null, '验证成功') : fail(r.msg)
@@ -123,9 +120,9 @@ export default defineHandlers({
   // Login password change by the old password; every session ends, this one too.
   postForgetPasswordCode: async (ctx) => {
     const user = await ctx.requireUser()
-    const old = ctx.str('old_password', { label: '旧密码', trim: false, max: 64 })
-    const password = readPassword(ctx)
-    if (ctx.str('repeat_password', { label: '确认新密码', trim: false, max: 64 }) !== password) return fail('新密码不一致，请重新输入')
+    const { old_password: old, repeat_password: repeat } = ctx.fields
+    const password = checkPassword(ctx.fields.password)
+    if (repeat !== password) return fail('新密码不一致，请重新输入')
     if (password === old) return fail('新密码与旧密码一致，请重新输入')
     if (!user.password_hash) return fail('账号未设置密码，请使用手机号验证修改')
     const hash = user.password_hash
@@ -151,7 +148,7 @@ export default defineHandlers({
 
   postUserSet_pay_password: async (ctx) => {
     const user = await ctx.requireUser()
-    const password = readPayPassword(ctx, 'set_pay_password')
+    const password = payPasswordOf(ctx.fields.set_pay_password)
     if (user.pay_password_hash) return fail('已设置支付密码')
     if (!(await setPayHash(ctx, user, password, true))) return fail('已设置支付密码')
     return ok(null, '设置成功')
@@ -159,7 +156,7 @@ export default defineHandlers({
 
   postUserUpdate_old_password: async (ctx) => {
     const user = await ctx.requireUser()
-    const password = readPayPassword(ctx, 'pay_password')
+    const password = payPasswordOf(ctx.fields.pay_password)
     await checkPayPassword(ctx.db, user, password, ctx.now())
     await rememberPayCheck(ctx.db, user.id, ctx.now())
     return ok(null, '验证成功')
@@ -169,12 +166,13 @@ export default defineHandlers({
   // with it, or by the current password entered just before.
   postUserUpdate_pay_password: async (ctx) => {
     const user = await ctx.requireUser()
-    const withCurrent = ctx.has('new_pay_password')
-    const next = readPayPassword(ctx, withCurrent ? 'new_pay_password' : 'pay_password')
+    const { new_pay_password: given, pay_password: current } = ctx.fields
+    const withCurrent = given !== undefined
+    const next = payPasswordOf(needed(withCurrent ? given : current, '支付密码'))
     const byPhone = await phoneProof(ctx, user)
     if (!byPhone) {
       if (!user.pay_password_hash) return fail(PAY_MSG.notSet)
-      if (withCurrent) await checkPayPassword(ctx.db, user, readPayPassword(ctx, 'pay_password'), ctx.now())
+      if (withCurrent) await checkPayPassword(ctx.db, user, payPasswordOf(needed(current, '支付密码')), ctx.now())
       else if (!(await takePayCheck(ctx.db, user.id, ctx.now()))) return fail('请先验证当前支付密码')
     }
     if (!(await setPayHash(ctx, user, next, false))) return fail('账号状态异常')
@@ -192,8 +190,7 @@ export default defineHandlers({
   // Ends the account: every token goes, and the number and WeChat are free for a new account.
   cancelAccountSub: async (ctx) => {
     const user = await ctx.requireUser()
-    const reason = ctx.str('unset_type', { label: '注销原因', max: 50 })
-    const remark = ctx.str('unset_reason', { label: '注销说明', optional: true, default: '', max: 200, multiline: true }) ?? ''
+    const { unset_type: reason, unset_reason: remark } = ctx.fields
     if (!(await ctx.db.selectFrom('cancel_reasons').select('id').where('name', '=', reason).executeTakeFirst())) return fail('请选择注销原因')
     const now = ctx.now()
     const done = await transaction(ctx.db, async (tx): Promise<boolean | CancelBlock> => {

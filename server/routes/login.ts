@@ -5,7 +5,12 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { isUniqueViolation, transaction, type Db } from '../db/index.ts'
 import { defineRoutes, HandlerCtx, type Core, type Handler } from '../core/handlers.ts'
-import { ApiError, fail, ok } from '../core/envelope.ts'
+import { ApiError, CODE_OK, fail, ok, type Envelope, type Failure } from '../core/envelope.ts'
+import { bodySchemaOf, compileFields } from '../core/contract.ts'
+import type { FieldsIn } from '../../src/contract/endpoint.ts'
+import { goAuthCallback } from '../../src/contract/login.ts'
+import type { Static } from 'typebox'
+import { Compile } from 'typebox/compile'
 import { MOBILE } from '../core/fields.ts'
 import { hashesFull, hashPassword, hashPasswordSync, verifyPassword } from '../core/password.ts'
 import { BUSY_MSG } from '../core/limits.ts'
@@ -44,8 +49,6 @@ export const MSG = {
   licence: '请上传营业执照',
 }
 
-/** Identity types (`user_type`). */
-const USER_TYPES = [0, 1, 2, 3, 4, 5] as const
 const CODE_BIND = -999
 const CODE_REFUSED = -1
 
@@ -104,10 +107,10 @@ export const lockMessage = (ms: number) => `密码错误次数过多，请${Math
 let dummyHash: string | undefined
 const dummy = () => (dummyHash ??= hashPasswordSync(randomBytes(9).toString('base64url')))
 
-// ---- field readers ------------------------------------------------------
+// ---- field checks -------------------------------------------------------
 
-export function readPassword(ctx: HandlerCtx, name = 'password'): string {
-  const p = ctx.str(name, { label: '密码', trim: false, max: 64 })
+/** A new login password (the field as declared: kept as typed, at most 64 characters). */
+export function checkPassword(p: string): string {
   const n = [...p].length
   if (n < LOGIN_RULES.passwordMin || n > LOGIN_RULES.passwordMax || /\s/.test(p)) {
     throw new ApiError(`密码须为${LOGIN_RULES.passwordMin}-${LOGIN_RULES.passwordMax}位，不能含空格`)
@@ -115,18 +118,15 @@ export function readPassword(ctx: HandlerCtx, name = 'password'): string {
   return p
 }
 
-const readCode = (ctx: HandlerCtx) => ctx.str('code', { label: '验证码', max: 10 })
-
 /**
  * A picture this user (or, before sign-in, this address) uploaded and no one
  * else has claimed, given in this server's own path form; anything else is refused.
  */
-async function readLicence(ctx: HandlerCtx, required: boolean): Promise<string | undefined> {
-  if (!ctx.has('business_license')) {
+async function ownLicence(ctx: HandlerCtx, v: string | undefined, required: boolean): Promise<string | undefined> {
+  if (v === undefined) {
     if (required) throw new ApiError(MSG.licence)
     return undefined
   }
-  const v = ctx.str('business_license', { label: '营业执照', max: 300 })
   const name = v.startsWith('/uploads/') ? v.slice('/uploads/'.length) : ''
   const row = UPLOAD_NAME.test(name) ? await ctx.db.selectFrom('uploads').select(['user_id', 'ip']).where('name', '=', name).executeTakeFirst() : undefined
   const mine = !!row && (row.user_id === null ? row.ip === ctx.ip : row.user_id === (await ctx.user())?.id)
@@ -185,9 +185,8 @@ async function wechatOf(ctx: HandlerCtx, code: string | undefined) {
 
 // ---- endpoints ------------------------------------------------------------
 
-const accountLogin: Handler = async (ctx) => {
-  const account = ctx.str('mobile', { label: '账号', max: 32 })
-  const password = ctx.str('password', { label: '密码', trim: false, max: 64 })
+const accountLogin: Handler<'postAccountLogin'> = async (ctx) => {
+  const { mobile: account, password } = ctx.fields
   const now = ctx.now()
   // Past the cap on hashes the sign-in is refused before anything is counted.
   if (hashesFull()) return fail(BUSY_MSG)
@@ -211,10 +210,8 @@ const accountLogin: Handler = async (ctx) => {
   return signIn(ctx, user.id)
 }
 
-const mobileLogin: Handler = async (ctx) => {
-  const mobile = ctx.mobile('mobile')
-  const code = readCode(ctx)
-  const inviteId = ctx.str('invite_id', { optional: true, max: 32 })
+const mobileLogin: Handler<'postMobilelogin'> = async (ctx) => {
+  const { mobile, code, invite_id: inviteId } = ctx.fields
   // The code first, so the reply tells nothing about a number to someone without its code.
   await requireSmsCode(ctx.db, mobile, SMS_PURPOSE.login, code, { now: ctx.now() })
   const row = await mobileRow(ctx.db, mobile)
@@ -233,13 +230,10 @@ const mobileLogin: Handler = async (ctx) => {
   return signIn(ctx, id)
 }
 
-const register: Handler = async (ctx) => {
-  const mobile = ctx.mobile('mobile')
-  const code = readCode(ctx)
-  const password = readPassword(ctx)
-  const userType = ctx.oneOf('user_type', USER_TYPES, { label: '身份类型', default: 1 })
-  const licence = await readLicence(ctx, false)
-  const inviteCode = ctx.str('invite_code', { optional: true, max: 32 })
+const register: Handler<'postUserRegister'> = async (ctx) => {
+  const { mobile, code, user_type: userType, invite_code: inviteCode } = ctx.fields
+  const password = checkPassword(ctx.fields.password)
+  const licence = await ownLicence(ctx, ctx.fields.business_license, false)
   // The code first, so the reply tells nothing about a number to someone without its code;
   // it is used up only together with the new account.
   await requireSmsCode(ctx.db, mobile, SMS_PURPOSE.register, code, { now: ctx.now(), consume: false })
@@ -261,27 +255,27 @@ const register: Handler = async (ctx) => {
   return signIn(ctx, id, '注册成功')
 }
 
-const bindMobile: Handler = async (ctx) => {
+const bindMobile: Handler<'goBindMobile'> = async (ctx) => {
   if (!ctx.settings.release) return fail(MSG.wechatClosed)
-  const mobile = ctx.mobile('mobile')
-  const code = readCode(ctx)
-  const ticket = ctx.str('third_token', { optional: true, max: 100 })
+  const { mobile, code, third_token: ticket, openId, user_type: userType, invite_id: inviteId } = ctx.fields
   const now = ctx.now()
   const bind = ticket ? await findBindTicket(ctx.db, ticket, now) : undefined
   // The profile fields the app sends are only checked against the ticket, never trusted.
-  if (!bind || (ctx.has('openId') && ctx.str('openId', { max: 128 }) !== bind.openid)) return fail(MSG.wechatExpired)
+  if (!bind || (openId !== undefined && openId !== bind.openid)) return fail(MSG.wechatExpired)
   // The code before anything that tells about the number; used up with the binding.
   await requireSmsCode(ctx.db, mobile, SMS_PURPOSE.bindOrVerify, code, { now, consume: false })
-  const userType = ctx.oneOf('user_type', USER_TYPES, { label: '身份类型', default: 1 })
-  const licence = await readLicence(ctx, false)
-  const inviteId = ctx.str('invite_id', { optional: true, max: 32 })
+  const licence = await ownLicence(ctx, ctx.fields.business_license, false)
   if ((await linkedUser(ctx.db, bind.openid, bind.unionid)) !== null) return fail(MSG.wechatTaken)
   const row = await mobileRow(ctx.db, mobile)
   if (row && row.status !== 1) return fail(MSG.cancelled)
   const existing = row ? await getUser(ctx.db, row.id) : undefined
   if (existing?.wx_openid && existing.wx_openid !== bind.openid) return fail(MSG.mobileHasWechat)
   // A new account needs its password; an existing one keeps its own.
-  const passwordHash = existing ? undefined : await hashPassword(readPassword(ctx))
+  let passwordHash: string | undefined
+  if (!existing) {
+    if (ctx.fields.password === undefined) return fail('密码不能为空')
+    passwordHash = await hashPassword(checkPassword(ctx.fields.password))
+  }
   const inviterId = await inviterOf(ctx.db, inviteId)
   let id: number
   try {
@@ -308,11 +302,9 @@ const bindMobile: Handler = async (ctx) => {
   return signIn(ctx, id, '绑定成功')
 }
 
-const resetPassword: Handler = async (ctx) => {
-  ctx.oneOf('type', [2] as const, { label: '验证码类型', default: 2 })
-  const mobile = ctx.mobile('mobile')
-  const code = readCode(ctx)
-  const password = readPassword(ctx)
+const resetPassword: Handler<'postEditPasswordCode'> = async (ctx) => {
+  const { mobile, code } = ctx.fields
+  const password = checkPassword(ctx.fields.password)
   // The code first, as in registration; used up only with the new password.
   await requireSmsCode(ctx.db, mobile, SMS_PURPOSE.resetPassword, code, { now: ctx.now(), consume: false })
   const user = await findUserByMobile(ctx.db, mobile)
@@ -328,23 +320,22 @@ const resetPassword: Handler = async (ctx) => {
   return ok(null, '密码修改成功，请重新登录')
 }
 
-const thirdLogin: Handler = async (ctx) => {
+const thirdLogin: Handler<'postThirdLogin'> = async (ctx) => {
   if (!ctx.settings.release) return fail(MSG.wechatClosed)
-  const type = ctx.str('type', { label: '登录方式', max: 16 })
+  const { type, code, openid } = ctx.fields
   if (type !== 'wx_app') return fail('不支持的登录方式', CODE_REFUSED)
-  const who = await wechatOf(ctx, ctx.str('code', { optional: true, max: 100 }))
+  const who = await wechatOf(ctx, code)
   if (!who) return fail(MSG.wechatExpired, CODE_REFUSED)
-  if (ctx.has('openid') && ctx.str('openid', { max: 128 }) !== who.openid) return fail(MSG.wechatMismatch, CODE_REFUSED)
+  if (openid !== undefined && openid !== who.openid) return fail(MSG.wechatMismatch, CODE_REFUSED)
   const linked = await linkedUser(ctx.db, who.openid, who.unionid)
   if (linked !== null) return signIn(ctx, linked)
   return fail(MSG.needBind, CODE_BIND, { third_token: await issueBindTicket(ctx.db, who, ctx.now()) })
 }
 
-const authCallback: Handler = async (ctx) => {
-  if (!ctx.settings.release) return fail(MSG.wechatClosed)
-  ctx.oneOf('platform', ['wechat'] as const, { label: '平台' })
-  ctx.str('state', { label: 'state', max: 128 })
-  const who = await wechatOf(ctx, ctx.str('code', { label: 'code', max: 100 }))
+type AuthCallbackFields = FieldsIn<typeof goAuthCallback>
+
+async function authCallback(ctx: HandlerCtx, { code }: AuthCallbackFields): Promise<Envelope<Static<typeof goAuthCallback.data>> | Failure> {
+  const who = await wechatOf(ctx, code)
   if (!who) return fail(MSG.authFailed)
   const linked = await linkedUser(ctx.db, who.openid, who.unionid)
   if (linked !== null) return ok({ user: (await loginData(ctx.db, linked, ctx.now(), ctx.settings.tokenTtlDays)).userinfo })
@@ -353,9 +344,9 @@ const authCallback: Handler = async (ctx) => {
   })
 }
 
-const authenAgain: Handler = async (ctx) => {
+const authenAgain: Handler<'postAuthenAgain'> = async (ctx) => {
   const user = await ctx.requireUser()
-  const licence = (await readLicence(ctx, true))!
+  const licence = (await ownLicence(ctx, ctx.fields.business_license, true))!
   await transaction(ctx.db, async (tx) => {
     await claimLicence(tx, licence, user.id)
     await tx.updateTable('users').set({ business_license: licence }).where('id', '=', user.id).execute()
@@ -363,14 +354,25 @@ const authenAgain: Handler = async (ctx) => {
   return ok(await userRecord(ctx.db, (await getUser(ctx.db, user.id))!, ctx.now()), '提交成功，请等待审核')
 }
 
-// The request layer's goAuthCallback has a path of its own, outside the catalogue.
+// The request layer's goAuthCallback has a path of its own, outside the catalogue:
+// its fields and reply are held to their declaration here.
 function registerAuthCallback(app: FastifyInstance, core: Core): void {
+  const readFields = compileFields(bodySchemaOf(goAuthCallback))
+  let replyCheck: ReturnType<typeof Compile> | undefined
   app.route({
     method: ['GET', 'POST'],
     url: '/api' + AUTH_CALLBACK_PATH,
     handler: async (req, reply) => reply.code(200).send(await envelopeOf(req, async () => {
-      const fields = await gatherFields(req)
-      return authCallback(new HandlerCtx(core, fields, AUTH_CALLBACK_PATH, ['goAuthCallback'], bearer(req.headers.authorization), () => req.ip))
+      if (!core.settings.release) return fail(MSG.wechatClosed)
+      const read = readFields(await gatherFields(req))
+      if ('error' in read) throw read.error
+      const ctx = new HandlerCtx(core, read.value, AUTH_CALLBACK_PATH, ['goAuthCallback'], bearer(req.headers.authorization), () => req.ip)
+      const env = await authCallback(ctx, read.value as AuthCallbackFields)
+      if (core.settings.checkReplies && env.code === CODE_OK && !(replyCheck ??= Compile(goAuthCallback.data)).Check(env.data)) {
+        const why = [...replyCheck.Errors(env.data)].slice(0, 3).map((x) => `${x.instancePath || '/'} ${x.message}`)
+        throw new Error(`goAuthCallback: reply data does not match its declaration: ${why.join('; ')}`)
+      }
+      return env
     })),
   })
 }

@@ -62,7 +62,9 @@ describe('profile fields', () => {
   it.each([
     [{}, '每次只能修改一项资料'],
     [{ user_nickname: 'a', gender: 1 }, '每次只能修改一项资料'],
-    [{ user_nickname: '' }, '昵称不能为空'],
+    // a field sent empty is a field not given
+    [{ user_nickname: '' }, '每次只能修改一项资料'],
+    [{ user_nickname: '  ' }, '每次只能修改一项资料'],
     [{ user_nickname: '名'.repeat(21) }, '昵称不能超过20个字'],
     [{ user_nickname: 'a\u0000b' }, '昵称含有不支持的字符'],
     [{ gender: 3 }, undefined],
@@ -197,6 +199,22 @@ describe('pay password', () => {
     expect(await s.call('postUserUpdate_old_password', { pay_password: '135790' }, a.token)).toMatchObject({ code: 1 })
     s.clock.advance(5 * 60_000 + 1)
     expect(await s.call('postUserUpdate_pay_password', { pay_password: '246802' }, a.token)).toMatchObject({ code: 0 })
+  })
+
+  it.each([
+    [{}, '支付密码不能为空'],
+    [{ pay_password: '12345a' }, '支付密码须为6位数字'],
+    // the wallet form without its current password
+    [{ new_pay_password: '246802' }, '支付密码不能为空'],
+    // a phone proof is type, number and code together
+    [{ pay_password: '246802', code: '123456' }, '验证类型不能为空'],
+    [{ pay_password: '246802', type: 5 }, '手机号不能为空'],
+    [{ pay_password: '246802', type: 5, mobile: 'own' }, '验证码不能为空'],
+  ])('a change %j is refused with "%s", and the password stays', async (fields, msg) => {
+    const a = await account({ pay: '135790' })
+    const sent = { ...fields, ...('mobile' in fields ? { mobile: a.mobile } : {}) }
+    expect(await s.call('postUserUpdate_pay_password', sent, a.token)).toMatchObject({ code: 0, msg })
+    expect(await s.call('postUserUpdate_old_password', { pay_password: '135790' }, a.token)).toMatchObject({ code: 1 })
   })
 
   it('the wallet form: current and new password in one request', async () => {

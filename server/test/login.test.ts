@@ -33,6 +33,12 @@ async function smsCode(mobile: string, type: number): Promise<string> {
   return (await lastOutboxMessage(s.db, mobile))!.code
 }
 
+/** Frees a sandbox identity that an earlier test linked to an account. */
+async function unlinked(identity: string): Promise<string> {
+  await sqlExec(s.db, sql`UPDATE users SET wx_openid = NULL, wx_unionid = NULL WHERE wx_openid = ${'sandbox-openid-' + identity}`)
+  return identity
+}
+
 async function wechatCode(identity: string): Promise<string> {
   const res = await s.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { identity } })
   return res.json().data.code
@@ -240,6 +246,14 @@ describe('WeChat login and binding', () => {
     expect(res).toMatchObject({ code: 0, msg: MSG.wechatExpired })
   })
 
+  it('binding a number without an account needs a password; the ticket stays usable', async () => {
+    const first = await call('postThirdLogin', { type: 'wx_app', code: await wechatCode(await unlinked('newcomer')) })
+    const mobile = newMobile()
+    const fields = { mobile, code: await smsCode(mobile, 5), user_type: 1, third_token: first.data.third_token }
+    expect(await call('goBindMobile', fields)).toMatchObject({ code: 0, msg: '密码不能为空' })
+    expect(await call('goBindMobile', { ...fields, password: 'abc123' })).toMatchObject({ code: 1, data: { userinfo: { mobile } } })
+  })
+
   it('binding empty fields is refused with a clear message', async () => {
     const res = await call('goBindMobile', { mobile: '', password: '', code: '', third_token: 'x' })
     expect(res).toMatchObject({ code: 0, msg: '手机号不能为空' })
@@ -254,13 +268,20 @@ describe('web authorisation callback', () => {
     expect((await call('getUserInfo', {}, res.data.user.token)).code).toBe(1)
   })
 
+  it('an unlinked identity gets its profile with a bind ticket', async () => {
+    const res = await call('goAuthCallback', { code: await wechatCode(await unlinked('newcomer')), state: 's1', platform: 'wechat' })
+    expect(res).toMatchObject({ code: 1, data: { third: { openId: 'sandbox-openid-newcomer', third_token: expect.any(String) } } })
+    expect(res.data.user).toBeUndefined()
+  })
+
   it.each([
-    [{ state: 's1', platform: 'wechat' }],
-    [{ code: 'wxsb_forged', state: 's1', platform: 'wechat' }],
-    [{ code: 'c', platform: 'wechat' }],
-    [{ code: 'c', state: 's1', platform: 'qq' }],
-  ])('%j is refused', async (fields) => {
-    expect((await call('goAuthCallback', fields)).code).not.toBe(1)
+    [{ state: 's1', platform: 'wechat' }, 'code不能为空'],
+    [{ code: 'wxsb_forged', state: 's1', platform: 'wechat' }, MSG.authFailed],
+    [{ code: 'c', platform: 'wechat' }, 'state不能为空'],
+    [{ code: 'c', state: 's1', platform: 'qq' }, '平台取值不正确'],
+    [{ code: 'c'.repeat(101), state: 's1', platform: 'wechat' }, 'code不能超过100个字'],
+  ])('%j is refused with "%s"', async (fields, msg) => {
+    expect(await call('goAuthCallback', fields)).toMatchObject({ code: 0, msg })
   })
 })
 

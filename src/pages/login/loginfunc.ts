@@ -11,6 +11,12 @@ export function profileIds(p: WechatProfile): { openId: string; unionId: string 
   return { openId: String(p.openId ?? p.openid ?? ''), unionId: String(p.unionId ?? p.unionid ?? '') }
 }
 
+/** The bind ticket a refusal "请绑定手机号" carries, or '' without one. */
+function bindTicket(refusal: unknown): string {
+  const t = refusal && typeof refusal === 'object' ? (refusal as { third_token?: unknown }).third_token : undefined
+  return typeof t === 'string' || typeof t === 'number' ? String(t) : ''
+}
+
 export function createLoginFunc(ctx: PageCtx) {
   const signIn = tapGuard(ctx, 0)
 
@@ -34,9 +40,8 @@ export function createLoginFunc(ctx: PageCtx) {
         if (!profile || typeof profile !== 'object') return
       } catch { return }
       ctx.store.thirdUserInfo = profile
-      const { openId, unionId } = profileIds(profile)
       // The authorisation code lets the backend check the identity for itself.
-      const res = await ctx.call('postThirdLogin', { type: 'wx_app', openid: openId, unionid: unionId, userInfo: profile, code }, { quiet: true })
+      const res = await ctx.call('postThirdLogin', { type: 'wx_app', openid: profileIds(profile).openId, code }, { quiet: true })
       hide()
       // null too when the page was left meanwhile (the back gesture): nothing may open or close pages for it
       if (!res) return
@@ -45,7 +50,8 @@ export function createLoginFunc(ctx: PageCtx) {
         success(steps)
       } else if (res.code === -999) {
         // The bind ticket proves to the binding that this identity was checked.
-        const third = { ...profile, ...(res.data?.third_token ? { third_token: String(res.data.third_token) } : {}) }
+        const ticket = bindTicket(res.data)
+        const third = { ...profile, ...(ticket ? { third_token: ticket } : {}) }
         ctx.store.setThirdUserInfo(third)
         ctx.router.navigateTo(SELECT_IDENTITY_URL + '?bind=1')
       } else if (res.code === -1) {

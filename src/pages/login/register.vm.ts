@@ -7,21 +7,23 @@ import { formCheck, rule, smsCode, tapGuard, type Rules } from '@/app/form'
 export const AGREEMENT_PAGE = '/pages/page/page?id=14'
 export const PRIVACY_PAGE = '/pages/page/page?id=13'
 
+/** Identity types (`user_type`). */
+const IDENTITY_TYPES = [0, 1, 2, 3, 4, 5] as const
+type IdentityType = (typeof IDENTITY_TYPES)[number]
+
 interface RegisterForm {
   mobile: string
   code: string
   password: string
   invite_code: string
-  user_type: number
+  user_type: IdentityType
   business_license?: string
-  type?: number
 }
 
 /** A `user_type` from the address: one of the known identity types, else the default 1. */
-function identityType(v: string | undefined): number | undefined {
+function identityType(v: string | undefined): IdentityType | undefined {
   if (v === undefined || !/^\d$/.test(v.trim())) return undefined
-  const n = Number(v)
-  return n >= 0 && n <= 5 ? n : undefined
+  return IDENTITY_TYPES.find((t) => t === Number(v))
 }
 
 export function createRegisterPage(ctx: PageCtx) {
@@ -52,7 +54,7 @@ export function createRegisterPage(ctx: PageCtx) {
   const fail = (msg: string) => ctx.ui.toast({ title: msg, icon: 'none' })
 
   async function register() {
-    const fields: RegisterForm = { ...form, invite_code: ctx.store.inviteId || '', type: 1 }
+    const fields: RegisterForm = { ...form, invite_code: ctx.store.inviteId || '' }
     form.invite_code = fields.invite_code
     if (!fields.business_license) delete fields.business_license
     const res = await ctx.call('postUserRegister', { ...fields })
@@ -70,23 +72,17 @@ export function createRegisterPage(ctx: PageCtx) {
   async function bind() {
     const third = (ctx.storage.get<Record<string, unknown>>('third_userinfo') || {}) as Record<string, unknown>
     const text = (v: unknown) => (v == null ? '' : String(v))
-    const fields: Record<string, unknown> = {
+    // The profile itself comes from the bind ticket; its openId is checked against it.
+    const res = await ctx.call('goBindMobile', {
       mobile: form.mobile,
       password: form.password,
       code: form.code,
-      invite_code: '',
       user_type: form.user_type,
-    }
-    if (form.business_license) fields.business_license = form.business_license
-    if (ctx.store.inviteId) fields.invite_id = ctx.store.inviteId
-    Object.assign(fields, {
+      ...(form.business_license ? { business_license: form.business_license } : {}),
+      ...(ctx.store.inviteId ? { invite_id: ctx.store.inviteId } : {}),
       openId: text(third.openId ?? third.openid),
-      unionId: text(third.unionId ?? third.unionid),
-      user_nickname: text(third.nickName),
-      avatar: text(third.avatarUrl),
+      ...(third.third_token ? { third_token: text(third.third_token) } : {}),
     })
-    if (third.third_token) fields.third_token = text(third.third_token)
-    const res = await ctx.call('goBindMobile', fields)
     if (!res) return
     if (res.code === 1 && res.data?.userinfo) {
       finished = true

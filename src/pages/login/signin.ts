@@ -1,10 +1,10 @@
 // The sign-in reply shared by the sign-in pages: on success the user is kept
 // and the home page opens, otherwise the reason is shown.
 import type { PageCtx } from '@/app/page'
-import type { EndpointName } from '@/app/apiUrls'
+import type { SendFields } from '@/contract'
 import { HOME_PAGE } from '@/app/page'
 
-export async function postSignIn(ctx: PageCtx, name: EndpointName, fields: Record<string, unknown>): Promise<void> {
+export async function postSignIn<N extends 'postAccountLogin' | 'postMobilelogin'>(ctx: PageCtx, name: N, fields: SendFields<N>): Promise<void> {
   const res = await ctx.call(name, fields)
   if (!res) return
   if (res.code === 1 && res.data?.userinfo) {

@@ -4,7 +4,7 @@ import type { PageCtx } from '@/app/page'
 import { validate } from '@/app/validate'
 import type { TextTable } from '@/app/lang'
 import { HOME_PAGE } from '@/app/page'
-import type { EndpointName } from '@/app/apiUrls'
+import type { SendFields } from '@/contract'
 
 export interface NewPasswordForm { password: string; repeat_password: string }
 export interface ChangePasswordForm extends NewPasswordForm { old_password: string }
@@ -35,10 +35,10 @@ export const PASSWORD_MAX = 12
  * "完成" of a password form: the checks, one request at a time, its message,
  * and on success the end of the login after `delay` ms.
  */
-export function passwordSubmit(ctx: PageCtx, o: {
+export function passwordSubmit<N extends 'postForgetPasswordCode' | 'postEditPasswordCode'>(ctx: PageCtx, o: {
   fault(): string
-  endpoint: EndpointName
-  fields(): Record<string, unknown>
+  endpoint: N
+  fields(): SendFields<N>
   delay: number
   /** The whole device storage goes too (the language choice with it). */
   clearStorage: boolean

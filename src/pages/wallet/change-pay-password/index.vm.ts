@@ -7,7 +7,9 @@ export const WALLET_VARIANT: PayPasswordVariant = {
   phoneMode: (modle) => modle === '1',
   async hasPassword(ctx) {
     const res = await ctx.call('isSetPay', {}, { method: 'get', quiet: true })
-    return res ? res.data?.falg === true || res.data?.falg === 1 : null
+    // the flag may come as 1
+    const falg: unknown = res?.data?.falg
+    return res ? falg === true || falg === 1 : null
   },
   phoneType: 2,
   modifyFields: (pw, current) => ({ pay_password: current, new_pay_password: pw }),

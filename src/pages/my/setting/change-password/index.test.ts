@@ -77,6 +77,15 @@ describe('new password after the phone verification', () => {
     expect(ctx.storage.get('LANGUAGE_TYPE')).toBe('en')
   })
 
+  it.each(['5', 'x'])('opened with kind %j: refused before sending', async (type) => {
+    const vm = createNewPasswordPage(ctx)
+    vm.onLoad({ type, mobile: '13800138000', code: '1' })
+    Object.assign(vm.data.form, { password: 'new123', repeat_password: 'new123' })
+    await vm.submit()
+    expect(ctx.ui.toasts).toEqual(['验证码类型取值不正确'])
+    expect(ctx.api.sent).toEqual([])
+  })
+
   it('checks before sending', async () => {
     const vm = createNewPasswordPage(ctx)
     vm.onLoad({ type: '2', mobile: '13800138000', code: '1' })

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/page'
+import type { SendFields } from '@/contract'
 import { createPayEntry, type SubmitType } from '../components/pay-password/entry'
 
 /** How the settings page and the wallet variant differ. */
@@ -9,9 +10,9 @@ export interface PayPasswordVariant {
   /** Whether the user has a pay password, or null when the answer did not come. */
   hasPassword(ctx: PageCtx): Promise<boolean | null>
   /** The kind of verification sent along in phone mode. */
-  phoneType: number
+  phoneType: 5 | 2
   /** Fields of the final change besides the phone proof. */
-  modifyFields(newPassword: string, current: string): Record<string, string>
+  modifyFields(newPassword: string, current: string): { pay_password: string; new_pay_password?: string }
   /** Whether the step indicator shows its third circle. */
   thirdCircle(s: { isPhone: boolean; modle: string | undefined; has: boolean }): boolean
 }
@@ -58,7 +59,7 @@ export function createPayPasswordPage(ctx: PageCtx, variant: PayPasswordVariant 
     ctx.clock.setTimeout(() => ctx.router.navigateBack(1), BACK_DELAY)
   }
 
-  async function post(name: 'postUserSet_pay_password' | 'postUserUpdate_old_password' | 'postUserUpdate_pay_password', fields: Record<string, unknown>) {
+  async function post<N extends 'postUserSet_pay_password' | 'postUserUpdate_old_password' | 'postUserUpdate_pay_password'>(name: N, fields: SendFields<N>) {
     busy = true
     ctx.ui.showLoading({ mask: true })
     try {

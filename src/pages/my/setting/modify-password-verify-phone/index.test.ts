@@ -111,6 +111,18 @@ describe('phone verification page', () => {
     expect(ctx.router.calls).toEqual(next ? [next] : [])
   })
 
+  it('a kind the check does not take: "验证码错误", nothing checked, nothing opened', async () => {
+    ctx.api.reply('GetVerifyCode', sent)
+    const vm = await open('3')
+    await vm.getCode()
+    type(vm, '123456')
+    ctx.ui.toasts.length = 0
+    await vm.submit()
+    expect(ctx.ui.toasts).toEqual(['验证码错误'])
+    expect(ctx.api.calls('postUserCheckVerifyCode')).toEqual([])
+    expect(ctx.router.calls).toEqual([])
+  })
+
   it('submit: no code sent this visit, then no digits, then a wrong code says "验证码错误" and keeps the digits', async () => {
     ctx.api.reply('GetVerifyCode', sent)
     ctx.api.reply('postUserCheckVerifyCode', { code: 0, msg: '验证码已过期，请重新获取', data: null })

@@ -13,6 +13,10 @@ export function nextPage(type: string, mobile: string, code: string): string | n
   return null
 }
 
+/** Kinds the phone check takes: 1 pay settings, 2 login password, 5 pay password, 6 account binding. */
+const CHECK_KINDS = ['1', '2', '5', '6'] as const
+const isCheckKind = (t: string): t is (typeof CHECK_KINDS)[number] => (CHECK_KINDS as readonly string[]).includes(t)
+
 export function createVerifyPhonePage(ctx: PageCtx) {
   const t = ctx.i18n
   const toast = (title: string) => { if (title) ctx.ui.toast({ title, icon: 'none' }) }
@@ -81,7 +85,10 @@ export function createVerifyPhonePage(ctx: PageCtx) {
       data.checking = true
       try {
         const code = data.password
-        const res = await ctx.call('postUserCheckVerifyCode', { mobile: state.mobile, code, type: state.type }, { quiet: true })
+        const type = state.type
+        // a page opened with another kind has nothing to check the code against
+        if (!isCheckKind(type)) { toast(t['验证码错误']); return }
+        const res = await ctx.call('postUserCheckVerifyCode', { mobile: state.mobile, code, type }, { quiet: true })
         if (!res) { toast(NETWORK_BUSY); return }
         if (res.code !== 1) { toast(t['验证码错误']); return }
         const next = nextPage(state.type, state.mobile, code)
