@@ -24,6 +24,7 @@ function readerOf(p: Prop, required: boolean): Read {
     ...(p.default !== undefined ? { default: p.default } : required ? {} : { optional: true }),
   }
   const bounds = (lo: unknown, hi: unknown) => ({ ...(typeof lo === 'number' ? { min: lo } : {}), ...(typeof hi === 'number' ? { max: hi } : {}) })
+  if (p['x-kind'] === 'unread') return () => undefined
   if (p['x-kind'] === 'yuan') {
     const fen = (v: unknown) => (typeof v === 'number' ? Math.round(v * 100) : undefined)
     const o = { ...common, ...bounds(fen(p.minimum), fen(p.maximum)) }

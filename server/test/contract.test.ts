@@ -1,7 +1,7 @@
 // Declared fields become the same checks and messages the handlers gave by hand.
 import { describe, expect, it } from 'vitest'
 import { compileFields } from '../core/contract.ts'
-import { fieldsSchema, int, mobile, oneOf, text, yuan, bool } from '../../src/contract/kinds.ts'
+import { fieldsSchema, int, mobile, oneOf, text, yuan, bool, unread } from '../../src/contract/kinds.ts'
 
 const check = compileFields(fieldsSchema({
   mobile: mobile(),
@@ -10,12 +10,13 @@ const check = compileFields(fieldsSchema({
   remark: text({ optional: true, max: 5, multiline: true, label: '备注' }),
   page: int({ default: 1, min: 1, label: '页码' }),
   is_test: bool({ default: false }),
+  userInfo: unread(),
 }))
 const good = { mobile: '13800138000', type: '2', money: '12.5' }
 
 describe('declared fields', () => {
   it('coerces form texts and fills defaults; undeclared fields do not reach the handler', () => {
-    expect(check({ ...good, extra: 'x', remark: 'a\nb' })).toEqual({ value: { mobile: '13800138000', type: 2, money: 1250, remark: 'a\nb', page: 1, is_test: false } })
+    expect(check({ ...good, extra: 'x', remark: 'a\nb', userInfo: { nickName: 'x' } })).toEqual({ value: { mobile: '13800138000', type: 2, money: 1250, remark: 'a\nb', page: 1, is_test: false } })
     expect(check({ mobile: 13800138000, type: 3, money: 0.01, page: ' 4 ', is_test: '1' })).toEqual({ value: { mobile: '13800138000', type: 3, money: 1, page: 4, is_test: true } })
   })
   it.each([

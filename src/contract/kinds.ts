@@ -84,6 +84,11 @@ export function oneOf<const T extends string | number, const O extends Common & 
   return wrap(Type.Unsafe<T>({ ...label(o), enum: [...values] }), o) as never
 }
 
+/** A field the app sends that the server has no use for: taken in any form, and dropped. */
+export function unread(o: Common = {}): Field<never, unknown, true, true> {
+  return Type.Optional(Type.Unknown({ ...label(o), 'x-kind': 'unread' })) as never
+}
+
 /** The fields an endpoint takes. */
 export type Fields = Readonly<Record<string, AnyField>>
 

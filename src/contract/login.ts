@@ -1,7 +1,7 @@
 // Sign-in and account creation.
 import { Type } from 'typebox'
 import { endpoint, Nothing } from './endpoint.ts'
-import { mobile, oneOf, text } from './kinds.ts'
+import { mobile, oneOf, text, unread } from './kinds.ts'
 
 /** The user record the app keeps (`userinfo` of a sign-in, without its token elsewhere). */
 export const UserInfo = Type.Object({
@@ -40,17 +40,17 @@ const licence = text({ label: '营业执照', max: 300, optional: true })
 export default {
   postAccountLogin: endpoint({
     summary: '密码登录',
-    fields: { mobile: text({ label: '账号', max: 32 }), password },
+    fields: { mobile: text({ label: '账号', max: 32 }), password, user_type: unread() },
     data: SignedIn,
   }),
   postMobilelogin: endpoint({
     summary: '验证码登录（新号码即注册）',
-    fields: { mobile: mobile(), code, invite_id: text({ optional: true, max: 32 }) },
+    fields: { mobile: mobile(), code, invite_id: text({ optional: true, max: 32 }), type: unread(), user_type: unread() },
     data: SignedIn,
   }),
   postUserRegister: endpoint({
     summary: '注册',
-    fields: { mobile: mobile(), code, password, user_type: userType, business_license: licence, invite_code: text({ optional: true, max: 32 }) },
+    fields: { mobile: mobile(), code, password, user_type: userType, business_license: licence, invite_code: text({ optional: true, max: 32 }), type: unread() },
     data: SignedIn,
   }),
   goBindMobile: endpoint({
@@ -63,6 +63,8 @@ export default {
       invite_id: text({ optional: true, max: 32 }),
       // needed only when the number has no account yet
       password: text({ label: '密码', raw: true, max: 64, optional: true }),
+      // the profile comes with the bind ticket; what the page also sends of it is not used
+      invite_code: unread(), unionId: unread(), user_nickname: unread(), avatar: unread(),
     },
     data: SignedIn,
   }),
@@ -73,7 +75,7 @@ export default {
   }),
   postThirdLogin: endpoint({
     summary: '微信登录',
-    fields: { type: text({ label: '登录方式', max: 16 }), code: text({ optional: true, max: 100 }), openid: text({ optional: true, max: 128 }) },
+    fields: { type: text({ label: '登录方式', max: 16 }), code: text({ optional: true, max: 100 }), openid: text({ optional: true, max: 128 }), unionid: unread(), userInfo: unread() },
     data: SignedIn,
   }),
   postAuthenAgain: endpoint({

@@ -28,11 +28,11 @@ describe('password login', () => {
     expect(ctx.api.sent).toEqual([])
   })
 
-  it('sends the account and password as typed, even when short', async () => {
+  it('sends the account as typed, even when short, with user_type 1', async () => {
     ctx.api.reply('postAccountLogin', { code: 0, msg: '手机号或密码错误', data: null })
     Object.assign(vm.data.form, { mobile: '1380013', password: ' p w ' })
     await vm.submit()
-    expect(ctx.api.calls('postAccountLogin')[0]!.data).toEqual({ mobile: '1380013', password: ' p w ' })
+    expect(ctx.api.calls('postAccountLogin')[0]!.data).toEqual({ mobile: '1380013', password: ' p w ', user_type: 1 })
   })
 
   it('signs in on code 1 and relaunches into the home page', async () => {

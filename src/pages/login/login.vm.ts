@@ -30,7 +30,7 @@ export function createLoginPage(ctx: PageCtx) {
     submit() {
       return signIn.run(async () => {
         if (!check.all()) { ctx.ui.toast({ title: t['验证失败'], icon: 'none' }); return }
-        await postSignIn(ctx, 'postAccountLogin', { mobile: form.mobile, password: form.password })
+        await postSignIn(ctx, 'postAccountLogin', { ...form })
       })
     },
     goCodeLogin() { ctx.router.redirectTo('/pages/login/mobilelogin') },

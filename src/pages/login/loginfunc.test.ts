@@ -37,7 +37,7 @@ describe('WeChat login', () => {
     const { ctx, wx } = setup()
     ctx.api.ok('postThirdLogin', { userinfo: { id: 4, token: 'tok-4' } })
     await wx.goAppLogin(2)
-    expect(ctx.api.calls('postThirdLogin')[0]!.data).toEqual({ type: 'wx_app', openid: 'wx-open-1', code: 'auth-code-1' })
+    expect(ctx.api.calls('postThirdLogin')[0]!.data).toEqual({ type: 'wx_app', openid: 'wx-open-1', unionid: 'wx-union-1', userInfo: profile, code: 'auth-code-1' })
     expect(ctx.store.thirdUserInfo).toEqual(profile)
     expect(ctx.global.token).toBe('tok-4')
     expect(ctx.router.calls).toEqual([{ op: 'navigateBack', delta: 2 }])

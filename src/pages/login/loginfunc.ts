@@ -41,7 +41,8 @@ export function createLoginFunc(ctx: PageCtx) {
       } catch { return }
       ctx.store.thirdUserInfo = profile
       // The authorisation code lets the backend check the identity for itself.
-      const res = await ctx.call('postThirdLogin', { type: 'wx_app', openid: profileIds(profile).openId, code }, { quiet: true })
+      const { openId, unionId } = profileIds(profile)
+      const res = await ctx.call('postThirdLogin', { type: 'wx_app', openid: openId, unionid: unionId, userInfo: profile, code }, { quiet: true })
       hide()
       // null too when the page was left meanwhile (the back gesture): nothing may open or close pages for it
       if (!res) return

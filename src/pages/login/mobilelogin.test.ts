@@ -84,8 +84,8 @@ describe('SMS-code login', () => {
   })
 
   it.each([
-    [{}, { mobile: '13800138000', code: '123456' }],
-    [{ invite_id: 'AB23CD45' }, { mobile: '13800138000', code: '123456', invite_id: 'AB23CD45' }],
+    [{}, { mobile: '13800138000', code: '123456', type: 3, user_type: 1 }],
+    [{ invite_id: 'AB23CD45' }, { mobile: '13800138000', code: '123456', type: 3, user_type: 1, invite_id: 'AB23CD45' }],
   ])('with stored inviter %j it sends %j and signs in on code 1', async (storage, fields) => {
     ;({ ctx, vm } = setup(storage))
     ctx.api.ok('postMobilelogin', { userinfo: { id: 3, token: 'tok-3' } })

@@ -35,7 +35,7 @@ export function createMobileLoginPage(ctx: PageCtx) {
       return signIn.run(async () => {
         if (!check.all()) { ctx.ui.toast({ title: t['验证失败'], icon: 'none' }); return }
         if (ctx.store.inviteId) form.invite_id = ctx.store.inviteId
-        await postSignIn(ctx, 'postMobilelogin', { mobile: form.mobile, code: form.code, ...(form.invite_id ? { invite_id: form.invite_id } : {}) })
+        await postSignIn(ctx, 'postMobilelogin', { ...form })
       })
     },
     wechatLogin() { void wx.goAppLogin(1) },

@@ -74,7 +74,7 @@ describe('registration page: the main button', () => {
     fill()
     await vm.submit()
     expect(ctx.api.calls('postUserRegister')[0]!.data).toEqual({
-      mobile: '13800138000', password: 'abc123', code: '123456', user_type: 1, ...extra,
+      mobile: '13800138000', password: 'abc123', code: '123456', user_type: 1, type: 1, ...extra,
     })
     expect(ctx.ui.toasts).toEqual(['该手机号已注册'])
     expect(vm.data.form).toMatchObject({ mobile: '13800138000', code: '123456', password: 'abc123' })
@@ -110,14 +110,14 @@ describe('registration page: the main button', () => {
     expect(ctx.api.calls('postUserRegister')).toHaveLength(1)
   })
 
-  it('binding mode checks nothing and sends empty fields as they are, with the WeChat openId and its bind ticket', async () => {
+  it('binding mode checks nothing and sends empty fields as they are, with the WeChat profile', async () => {
     open({ bind: '1', user_type: '5' }, { third_userinfo: profile })
     ctx.api.reply('goBindMobile', { code: 0, msg: '请输入正确的手机号', data: null })
     vm.toggleAgree()
     await vm.submit()
     expect(ctx.api.calls('goBindMobile')[0]!.data).toEqual({
-      mobile: '', password: '', code: '', user_type: 5,
-      openId: 'wx-open-1', third_token: 'tt-1',
+      mobile: '', password: '', code: '', invite_code: '', user_type: 5,
+      openId: 'wx-open-1', unionId: 'wx-union-1', user_nickname: '微信用户', avatar: 'https://img/a.png', third_token: 'tt-1',
     })
     expect(ctx.ui.toasts).toEqual(['请输入正确的手机号'])
   })
@@ -128,7 +128,7 @@ describe('registration page: the main button', () => {
     vm.toggleAgree()
     fill()
     await vm.submit()
-    expect(ctx.api.calls('goBindMobile')[0]!.data).toMatchObject({ business_license: 'http://h/l.png', invite_id: 'AB23CD45', user_type: 2 })
+    expect(ctx.api.calls('goBindMobile')[0]!.data).toMatchObject({ business_license: 'http://h/l.png', invite_id: 'AB23CD45', invite_code: '', user_type: 2 })
     expect(ctx.global.token).toBe('tok-9')
     expect(ctx.storage.get('third_userinfo')).toBe('')
     expect(ctx.router.calls).toEqual([{ op: 'reLaunch', url: HOME_PAGE }])

@@ -18,6 +18,7 @@ interface RegisterForm {
   invite_code: string
   user_type: IdentityType
   business_license?: string
+  type?: 1
 }
 
 /** A `user_type` from the address: one of the known identity types, else the default 1. */
@@ -54,7 +55,7 @@ export function createRegisterPage(ctx: PageCtx) {
   const fail = (msg: string) => ctx.ui.toast({ title: msg, icon: 'none' })
 
   async function register() {
-    const fields: RegisterForm = { ...form, invite_code: ctx.store.inviteId || '' }
+    const fields: RegisterForm = { ...form, invite_code: ctx.store.inviteId || '', type: 1 }
     form.invite_code = fields.invite_code
     if (!fields.business_license) delete fields.business_license
     const res = await ctx.call('postUserRegister', { ...fields })
@@ -78,9 +79,13 @@ export function createRegisterPage(ctx: PageCtx) {
       password: form.password,
       code: form.code,
       user_type: form.user_type,
+      invite_code: '',
       ...(form.business_license ? { business_license: form.business_license } : {}),
       ...(ctx.store.inviteId ? { invite_id: ctx.store.inviteId } : {}),
       openId: text(third.openId ?? third.openid),
+      unionId: text(third.unionId ?? third.unionid),
+      user_nickname: text(third.nickName),
+      avatar: text(third.avatarUrl),
       ...(third.third_token ? { third_token: text(third.third_token) } : {}),
     })
     if (!res) return
