@@ -42,6 +42,7 @@ function readerOf(p: Prop, required: boolean): Read {
         ...(p['x-multiline'] ? { multiline: true } : {}),
         ...(p['x-raw'] ? { trim: false } : {}),
       }
+      if (p['x-keep-empty']) return (r, n) => { const v = r.raw(n); return typeof v === 'string' && v.trim() === '' ? v : r.str(n, o as never) }
       return (r, n) => r.str(n, o as never)
     }
     case 'integer': { const o = { ...common, ...bounds(p.minimum, p.maximum) }; return (r, n) => r.int(n, o as never) }

@@ -34,7 +34,8 @@ function checkBirthday(v: string, now: number): string {
 }
 
 function checkNickname(v: string): string {
-  // Kept as typed (spaces too); only length and invisible characters are refused.
+  // Kept as typed (spaces too); only emptiness, length and invisible characters are refused.
+  if (v.trim() === '') throw new ApiError('昵称不能为空')
   if ([...v].length > PROFILE_RULES.nicknameMax) throw new ApiError(`昵称不能超过${PROFILE_RULES.nicknameMax}个字`)
   if (/[\p{Cc}\p{Cf}\u2028\u2029]/u.test(v)) throw new ApiError('昵称含有不支持的字符')
   return v

@@ -63,8 +63,8 @@ describe('profile fields', () => {
     [{}, '每次只能修改一项资料'],
     [{ user_nickname: 'a', gender: 1 }, '每次只能修改一项资料'],
     // a field sent empty is a field not given
-    [{ user_nickname: '' }, '每次只能修改一项资料'],
-    [{ user_nickname: '  ' }, '每次只能修改一项资料'],
+    [{ user_nickname: '' }, '昵称不能为空'],
+    [{ user_nickname: '  ' }, '昵称不能为空'],
     [{ user_nickname: '名'.repeat(21) }, '昵称不能超过20个字'],
     [{ user_nickname: 'a\u0000b' }, '昵称含有不支持的字符'],
     [{ gender: 3 }, undefined],

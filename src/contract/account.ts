@@ -16,7 +16,7 @@ export default {
     auth: true,
     fields: {
       // kept as typed, spaces too
-      user_nickname: text({ label: '昵称', raw: true, max: 200, optional: true }),
+      user_nickname: text({ label: '昵称', raw: true, keepEmpty: true, max: 200, optional: true }),
       gender: oneOf([0, 1, 2] as const, { label: '性别', optional: true }),
       birthday: text({ label: '生日', max: 10, optional: true }),
       avatar: text({ label: '头像', max: 300, optional: true }),

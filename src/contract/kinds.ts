@@ -24,6 +24,8 @@ export interface TextOpts extends Common, Bounds {
   multiline?: boolean
   /** Kept as sent, spaces and all. */
   raw?: boolean
+  /** Sent empty is not the same as not sent: an empty text reaches the handler as sent. */
+  keepEmpty?: boolean
 }
 
 type Optional<T> = { optional: true; default?: undefined } | { optional?: false; default: T }
@@ -51,6 +53,7 @@ export function text<const O extends TextOpts & Partial<Optional<string>> = obje
     ...(o.pattern ? { pattern: o.pattern.source, ...(o.pattern.flags ? { 'x-flags': o.pattern.flags } : {}) } : {}),
     ...(o.multiline ? { 'x-multiline': true } : {}),
     ...(o.raw ? { 'x-raw': true } : {}),
+    ...(o.keepEmpty ? { 'x-keep-empty': true } : {}),
   }), o) as never
 }
 
