@@ -4,6 +4,8 @@
 //   then walks the booking road) on SQLite and on PostgreSQL, and the same mix
 //   against a bare Fastify doing the same SQL through the same driver
 //   (server/bench-bare.mjs), with their ratio: the headline;
+//   on SQLite the server with its read batch off (SQLITE_READ_BATCH=0) joins
+//   the same turns;
 // - the banner read (postBannerLists) on SQLite and on PostgreSQL, and a bare
 //   Fastify route answering the same JSON, with their ratio;
 // - a write path (getSmsSend to fresh numbers) on each engine;
