@@ -5,6 +5,7 @@ import { pino, type DestinationStream, type LoggerOptions } from 'pino'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import { basename, join, dirname } from 'node:path'
+import { randomUUID } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import { engineOf, openDb } from './db/index.ts'
 import { loadSettings, type Settings } from './settings.ts'
@@ -17,12 +18,14 @@ import { MovedHooks, PaidHooks, closeExpiredOrders } from './core/orders.ts'
 import { outboxProvider, type SmsProvider } from './core/sms.ts'
 import { diskStore } from './core/files.ts'
 import { seedBase, seedOnce } from './seed.ts'
+import { contractValidatorCompiler } from './core/contract.ts'
+import { registerOpenApi } from './http/openapi.ts'
 import { registerApi, SERVER_BUSY } from './http/api.ts'
 import { registerUploads, UPLOAD_PATH, mb } from './http/upload.ts'
 import { registerPages } from './http/pages.ts'
 import { registerSandbox } from './http/sandbox.ts'
-import { registerStatic } from './http/static.ts'
-import { capConnections, GET_READS, registerGuards, securityHeaders, serverOptions } from './http/guard.ts'
+import { registerCompression, registerStatic } from './http/static.ts'
+import { capConnections, GET_READS, POST_ONLY_MSG, registerGuards, securityHeaders, serverOptions } from './http/guard.ts'
 import { setHashConcurrency } from './core/password.ts'
 
 declare module 'fastify' {
@@ -95,22 +98,24 @@ const clientFault = (err: Error & { code?: string }) => CLIENT_FAULT.test(err.me
 export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const root = opts.root ?? ROOT
   const settings: Settings = { ...loadSettings({}), ...opts.settings }
-  // The server logs through its own logger; Fastify gets it only for request
-  // lines: with a logger, Fastify follows every reply to its end (listeners on
-  // each response), a tenth of a small request's cost.
-  const { stream, ...loggerOptions } = opts.logger || { level: 'silent' }
+  const { stream, ...given } = opts.logger || { level: 'silent' }
+  // Requests are logged by method and path only: queries may carry passwords and codes.
+  const loggerOptions: LoggerOptions = { ...given, serializers: { req: (r: { method: string; url: string }) => ({ method: r.method, path: r.url.split('?')[0] }), ...given.serializers } }
   const log: FastifyBaseLogger = stream ? pino(loggerOptions, stream) : pino(loggerOptions)
   const headers = securityHeaders(settings, join(root, 'dist', 'index.html'))
   const app = Fastify({
     ...serverOptions(settings),
-    ...(opts.requestLogs ? { loggerInstance: log } : { logger: false }),
+    loggerInstance: log,
+    // Each request's log lines carry its id (reqId), also sent back as x-request-id.
+    genReqId: () => randomUUID(),
     bodyLimit: 1024 * 1024,
     logController: new LogController({ disableRequestLogging: !opts.requestLogs }),
-    // No route declares a JSON schema (fields are read by ctx.str & co.), so
-    // the schema compilers are not loaded: that saves a tenth of the start-up.
+    // Routes declare their fields and replies (src/contract): fields are read
+    // by our own compiler, with the messages users know; replies are sent as
+    // the handler made them (the declared shape is held to in tests).
     schemaController: {
       compilersFactory: {
-        buildValidator: () => () => { throw new Error('route schemas are not supported here; read fields in the handler') },
+        buildValidator: () => contractValidatorCompiler as never,
         buildSerializer: () => () => (data: unknown) => JSON.stringify(data),
       },
     },
@@ -197,33 +202,39 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     // Other client errors (a path the static files refuse, say) are not server faults.
     const client = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? (err.statusCode === 403 || err.statusCode === 404 ? '页面不存在' : '请求数据格式错误') : undefined
     const msg = err.code === 'FST_REQ_FILE_TOO_LARGE' ? `图片大小不能超过${mb(settings.uploadMaxBytes)}` : known ?? client ?? (clientFault(err) ? '请求数据格式错误' : undefined)
-    if (!msg) log.error({ err: { message: err.message, code: err.code, stack: err.stack } }, 'request failed')
+    if (!msg) req.log.error({ err: { message: err.message, code: err.code, stack: err.stack } }, 'request failed')
     const status = msg ? (err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400) : 500
-    // The root context has no hooks to set them (see below).
+    // Errors before any route (the root context has no hooks) get them here.
     headers(req, reply.type('application/json; charset=utf-8'))
     return reply.code(enveloped(req.url) ? 200 : status).send(fail(msg ?? SERVER_BUSY, CODE_FAIL))
   })
   app.setNotFoundHandler((req, reply) => {
     headers(req, reply.type('application/json; charset=utf-8'))
+    // A GET of a catalogue path that is not readable: no endpoint that takes a POST runs on one.
+    if ((req.method === 'GET' || req.method === 'HEAD') && /^\/api\/v1\/[^/?]*(?:\?|$)/.test(req.url)) return reply.code(200).header('allow', 'POST').send(fail(POST_ONLY_MSG))
     if (enveloped(req.url)) return reply.code(200).send(fail('接口不存在'))
     return reply.code(404).send(fail('页面不存在'))
   })
 
-  // The API route, the path of nearly every request, sits in the root context
-  // without hooks and does their work itself: hooks cost every request that
-  // passes them a fifth of its time. Everything else is in a scope with them.
-  registerApi(app, core, routes, readable)
+  await registerOpenApi(app, '1.0')
   await app.register(async (web) => {
     registerGuards(web, headers, readable)
-    // Multipart bodies are read in a scope of their own: the plugin's hooks then
-    // cost only the requests that bring one.
-    await web.register(async (scope) => {
-      await scope.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1 } })
-      registerApi(scope, core, routes, readable, { multipart: true })
-      registerUploads(scope, core)
+    // Replies are compressed as they are sent, but for the built files (they have
+    // their copies) and the modules' own routes (pictures and event streams).
+    await web.register(async (sent) => {
+      await registerCompression(sent)
+      registerApi(sent, core, routes, readable)
+      // Multipart bodies are read in a scope of their own: the plugin's hooks then
+      // cost only the requests that bring one.
+      await sent.register(async (scope) => {
+        await scope.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1 } })
+        registerApi(scope, core, routes, readable, { multipart: true })
+        registerUploads(scope, core)
+      })
+      registerPages(sent, core)
+      if (settings.sandbox) registerSandbox(sent, core)
     })
-    registerPages(web, core)
-    if (settings.sandbox) registerSandbox(web, core)
+    // Module hooks may answer for static paths (a video's still frame, say).
     for (const m of Object.values(modules)) await m.http?.(web, core)
     await registerStatic(web, core)
   })

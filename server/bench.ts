@@ -4,6 +4,8 @@
 //   then walks the booking road) on SQLite and on PostgreSQL, and the same mix
 //   against a bare Fastify doing the same SQL through the same driver
 //   (server/bench-bare.mjs), with their ratio: the headline;
+//   on SQLite the server with its read batch off (SQLITE_READ_BATCH=0) joins
+//   the same turns;
 // - the banner read (postBannerLists) on SQLite and on PostgreSQL, and a bare
 //   Fastify route answering the same JSON, with their ratio;
 // - a write path (getSmsSend to fresh numbers) on each engine;
@@ -180,7 +182,7 @@ async function postgres(): Promise<Pg | { skipped: string }> {
   }
 }
 
-export interface MixRun { engine: string; server: MixResult; bare: MixResult; ratio: number; finished: number; unbalanced: number }
+export interface MixRun { engine: string; server: MixResult; bare: MixResult; ratio: number; finished: number; unbalanced: number; batchOff?: MixResult }
 
 export interface BenchReport {
   mix: MixRun[]
@@ -265,14 +267,16 @@ export async function bench(): Promise<BenchReport> {
             // compared fairly; each user signs in once per target, in its first half.
             // The drivers' side runs throughout on its own handle, as the operator CLI would.
             const b = await startBareMix(e.env, mixPaths)
+            // SQLite: the same server with its read batch off, measured in the same turns.
+            const off = e.engine === 'SQLite' ? await startServer({ ...e.env, SQLITE_READ_BATCH: '0' }, banner) : undefined
             const drivers = finishBookings(db, movedHooksOf(await loadRouteModules(join(ROOT, 'server', 'routes'))))
-            const samples: Record<'server' | 'bare', MixSample[]> = { server: [], bare: [] }
+            const samples: Record<'server' | 'bare' | 'off', MixSample[]> = { server: [], bare: [], off: [] }
             let finished = 0
             try {
-              const targets = { server: s.base, bare: b.base }
-              for (const base of Object.values(targets)) await sampleMix(base, mixPaths, users, Math.min(2, seconds))
+              const targets: Partial<Record<'server' | 'bare' | 'off', string>> = { server: s.base, bare: b.base, ...(off ? { off: off.base } : {}) }
+              for (const base of Object.values(targets)) await sampleMix(base!, mixPaths, users, Math.min(2, seconds))
               for (let half = 0; half < 2; half++) {
-                for (const [name, base] of Object.entries(targets) as Array<['server' | 'bare', string]>) {
+                for (const [name, base] of Object.entries(targets) as Array<['server' | 'bare' | 'off', string]>) {
                   samples[name].push(await sampleMix(base, mixPaths, users, seconds / 2, samples[name][0]?.tokens))
                 }
               }
@@ -280,9 +284,10 @@ export async function bench(): Promise<BenchReport> {
             } finally {
               finished = await drivers.stop()
               await b.stop()
+              await off?.stop()
             }
             const server = summarise(samples.server), bareMix = summarise(samples.bare)
-            mix.push({ engine: e.engine, server, bare: bareMix, ratio: server.rps / bareMix.rps, finished, unbalanced: await unbalancedUsers(db, users) })
+            mix.push({ engine: e.engine, server, bare: bareMix, ratio: server.rps / bareMix.rps, finished, unbalanced: await unbalancedUsers(db, users), ...(off ? { batchOff: summarise(samples.off) } : {}) })
           } finally {
             await db.destroy()
           }
@@ -300,7 +305,7 @@ export async function bench(): Promise<BenchReport> {
     const bareRps = bareRuns.reduce((a, r) => a + r.rps, 0) / bareRuns.length
     const ratio = results.find((r) => r.name === 'banner read, SQLite')!.rps / bareRps
     const coldStartMs = median(coldStarts)
-    const mixOk = mix.every((m) => m.server.bad === 0 && m.bare.bad === 0 && m.unbalanced === 0) && (mix[0]?.ratio ?? 0) >= TARGET.mixRatio
+    const mixOk = mix.every((m) => m.server.bad === 0 && m.bare.bad === 0 && (m.batchOff?.bad ?? 0) === 0 && m.unbalanced === 0) && (mix[0]?.ratio ?? 0) >= TARGET.mixRatio
     const passed = mixOk && results.every((r) => r.bad === 0) && ratio >= TARGET.bannerRatio && coldStartMs <= TARGET.coldStartMs
     return { mix, results, bareRps, ratio, coldStartMs, coldStarts, memory, notes, passed }
   } finally {
@@ -315,7 +320,8 @@ export function print(r: BenchReport): void {
   console.log(`\nBackend, customer mix (${clients} virtual users, each signed in once, then feed, driver detail, quote, booking, balance payment, order list, order detail, user info in a loop without pauses; ${Number(process.env.BENCH_SECONDS ?? 10)} s after a warm-up)`)
   console.log('what'.padEnd(26) + 'requests'.padStart(10) + 'req/s'.padStart(10) + 'p50 ms'.padStart(9) + 'p99 ms'.padStart(9) + '  × bare' + '  failed' + '  bookings' + '  busy')
   for (const m of r.mix) {
-    for (const [name, x] of [[`mix, ${m.engine}`, m.server], [`bare mix, ${m.engine}`, m.bare]] as const) {
+    const rows: Array<[string, MixResult]> = [[`mix, ${m.engine}`, m.server], ...(m.batchOff ? [[`mix, read batch off`, m.batchOff] as [string, MixResult]] : []), [`bare mix, ${m.engine}`, m.bare]]
+    for (const [name, x] of rows) {
       console.log(name.padEnd(26) + String(x.requests).padStart(10) + f(x.rps, 10) + f(x.p50) + f(x.p99) + (x.rps / m.bare.rps).toFixed(2).padStart(8) + String(x.bad).padStart(8) + String(x.bookings).padStart(10) + String(x.busy).padStart(6))
     }
     console.log(`  p50 by call, server | bare (ms): ` + MIX_STEPS.map((s) => `${s} ${m.server.steps[s]!.p50.toFixed(1)} | ${m.bare.steps[s]!.p50.toFixed(1)}`).join(', '))

@@ -6,9 +6,7 @@ import type { FastifySchemaCompiler } from 'fastify'
 import { contract, type Declared } from '../../src/contract/index.ts'
 import type { Endpoint } from '../../src/contract/endpoint.ts'
 import { fieldsSchema } from '../../src/contract/kinds.ts'
-import { ApiError, CODE_OK, isEnvelope, type Envelope } from './envelope.ts'
-import type { Core, HandlerCtx } from './handlers.ts'
-import type { Route } from './registry.ts'
+import { ApiError } from './envelope.ts'
 import { FieldReader, type RawFields } from './fields.ts'
 
 export const declared = (name: string): Endpoint | undefined => (contract as Readonly<Record<string, Endpoint>>)[name]
@@ -77,9 +75,9 @@ export function compileFields(schema: TSchema): FieldsValidator {
   }
 }
 
-/** The validator compiler of the API routes: bodies are declared fields; other parts are not validated. */
+/** The validator compiler of the API routes: a POST's body or a GET's query is the declared fields; other parts are not validated. */
 export const contractValidatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
-  if (httpPart !== 'body') return () => true
+  if (httpPart !== 'body' && httpPart !== 'querystring') return () => true
   let v: FieldsValidator | undefined
   // Compiled at the first call, so a start does not pay for every endpoint.
   return (data: unknown) => (v ??= compileFields(schema))(data)
@@ -99,24 +97,4 @@ export function replyMismatch(name: string, data: unknown): string | null {
   if (check.Check(data)) return null
   const first = [...check.Errors(data)].slice(0, 3).map((x) => `${x.instancePath || '/'} ${x.message}`)
   return `${name}: reply data does not match its declaration: ${first.join('; ')}`
-}
-
-const validators = new WeakMap<Endpoint, FieldsValidator>()
-
-/**
- * A call of a declared endpoint: the login first where it needs one, then its
- * fields, then the handler; under `checkReplies` its reply's data is checked too.
- */
-export async function declaredCall(core: Core, route: Route, e: Endpoint, ctx: HandlerCtx): Promise<Envelope<unknown>> {
-  if (e.auth) await ctx.requireUser()
-  let v = validators.get(e)
-  if (!v) { v = compileFields(bodySchemaOf(e)); validators.set(e, v) }
-  const read = v(ctx.fields)
-  if ('error' in read) throw read.error
-  const env = await route.handler!(ctx.withFields(read.value))
-  if (core.settings.checkReplies && isEnvelope(env) && env.code === CODE_OK) {
-    const why = replyMismatch(route.names[0]!, env.data)
-    if (why) throw new Error(why)
-  }
-  return env
 }

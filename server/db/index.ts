@@ -2,7 +2,7 @@
 // DATA_DIR) or PostgreSQL (pg, when DATABASE_URL is postgres://…). All data
 // access goes through the Db handle; usage notes are in server/README.md.
 export * from './types.ts'
-export { cachedStatements, openSqliteFile, readBatchOf, ReadBatch } from './sqlite.ts'
+export { cachedStatements, openSqliteFile } from './sqlite.ts'
 export { collateTextAsC, parsePgNumber, pgPool } from './postgres.ts'
 export { dbFile, openDb, type OpenOptions } from './open.ts'
 export { forUpdate, isUniqueViolation, transaction } from './transactions.ts'

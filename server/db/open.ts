@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { Kysely, PostgresDialect } from 'kysely'
 import type { Database } from '../data/schema.ts'
 import { isPostgresUrl, type Db } from './types.ts'
-import { openSqliteFile, sqliteDialectFor } from './sqlite.ts'
+import { openSqliteFile, sqliteDialect } from './sqlite.ts'
 import { pgPool } from './postgres.ts'
 import { migrate, MIGRATIONS_DIR } from './migrations.ts'
 
@@ -31,9 +31,7 @@ export async function openDb(dataDir: string, opts: OpenOptions = {}): Promise<D
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: await pgPool(opts.databaseUrl, opts.poolSize) }) })
   } else {
     if (opts.create !== false) mkdirSync(dataDir, { recursive: true })
-    const sqlite = sqliteDialectFor(openSqliteFile(dbFile(dataDir), opts.create === false))
-    db = new Kysely<Database>({ dialect: sqlite.dialect })
-    sqlite.registerHandle(db)
+    db = new Kysely<Database>({ dialect: sqliteDialect(openSqliteFile(dbFile(dataDir), opts.create === false)) })
   }
   if (opts.migrate !== false) {
     try {

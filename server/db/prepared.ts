@@ -1,7 +1,6 @@
 // Queries compiled once per engine, for the hot paths.
 import type { CompiledQuery } from 'kysely'
 import { engineOf, type Db, type Engine } from './types.ts'
-import { sqliteDriverOf } from './sqlite.ts'
 
 class Param { constructor(readonly name: string) {} }
 
@@ -17,18 +16,12 @@ class Param { constructor(readonly name: string) {} }
 export function prepared<A extends Record<string, unknown>, R>(build: (db: Db, p: A) => { compile(): CompiledQuery<R> }) {
   const compiled = new Map<Engine, CompiledQuery<R>>()
   const markers = new Proxy({}, { get: (_t, name) => new Param(String(name)) }) as A
-  const compiledFor = (db: Db, engine: Engine): CompiledQuery<R> => {
+  const run = async (db: Db, args: A): Promise<R[]> => {
+    const engine = engineOf(db)
     let c = compiled.get(engine)
     if (!c) compiled.set(engine, (c = build(db, markers).compile()))
-    return c
-  }
-  const run = async (db: Db, args: A): Promise<R[]> => {
-    // A handle that openDb made on SQLite (not a transaction) is read at once
-    // when its connection is free, without the driver's queue.
-    const fast = sqliteDriverOf(db)
-    const c = compiledFor(db, fast ? 'sqlite' : engineOf(db))
     const parameters = c.parameters.map((v) => (v instanceof Param ? args[v.name] : v))
-    return fast?.fastRead<R>(c.sql, parameters) ?? (await db.executeQuery({ ...c, parameters } as CompiledQuery<R>)).rows
+    return (await db.executeQuery({ ...c, parameters } as CompiledQuery<R>)).rows
   }
   return {
     all: run,

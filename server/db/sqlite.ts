@@ -1,14 +1,12 @@
 // SQLite through better-sqlite3: one connection per handle, handed out in
-// turn, BEGIN IMMEDIATE for transactions, and the read batch of API turns.
+// turn, BEGIN IMMEDIATE for transactions, and the reads of an event-loop turn
+// run together.
 import BetterSqlite from 'better-sqlite3'
 import {
-  CompiledQuery, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler,
-  type DatabaseConnection, type Dialect, type Driver, type QueryResult, type SqliteDatabase, type SqliteStatement,
+  CompiledQuery, SqliteAdapter, SqliteDriver, SqliteIntrospector, SqliteQueryCompiler,
+  type DatabaseConnection, type Dialect, type QueryResult, type SqliteDatabase, type SqliteStatement,
 } from 'kysely'
-import { CONNECTION_WAIT_MS, CONNECTION_WAIT_MSG, type Db } from './types.ts'
-
-/** The SQLite driver behind each handle that openDb made (not behind its transactions). */
-const sqliteDrivers = new WeakMap<object, SqliteImmediateDriver>()
+import { CONNECTION_WAIT_MS, CONNECTION_WAIT_MSG } from './types.ts'
 
 /**
  * better-sqlite3 behind a statement cache: Kysely's driver prepares every
@@ -36,71 +34,9 @@ const attempt = (fn: () => unknown): boolean => {
   try { fn(); return true } catch { return false }
 }
 
-interface WaitingRead { st: Statement; parameters: readonly unknown[]; ok(rows: unknown[]): void; fail(e: unknown): void }
-
-/**
- * In an event-loop turn that serves API calls (`readBatchOf(db).allowThisTurn()`),
- * the fast reads wait for the turn's end and then run together, in one read
- * transaction: run one by one between the turn's other work, each paid its
- * transaction start and end (two file locks and the WAL index check) and found
- * SQLite's code and data gone from the processor's caches, several times the
- * cost of the read itself. The turn's end comes after every request of the
- * turn was read, so the snapshot holds every commit that a client of one of
- * those calls could have seen before sending it. A write or a transaction
- * through the same handle runs the waiting reads first, so they keep their
- * order with the writes of that handle; reads issued after a write see it.
- */
-export class ReadBatch {
-  private allowed = false
-  private waiting: WaitingRead[] = []
-  constructor(private readonly db: CachedSqlite) {}
-  allowThisTurn(): void {
-    if (this.allowed) return
-    this.allowed = true
-    setImmediate(this.endTurn)
-  }
-  /** Whether a fast read now waits for the end of the turn. */
-  get deferring(): boolean {
-    return this.allowed
-  }
-  defer<R>(st: Statement, parameters: readonly unknown[]): Promise<R[]> {
-    return new Promise<R[]>((ok, fail) => { this.waiting.push({ st, parameters, ok: ok as (rows: unknown[]) => void, fail }) })
-  }
-  /** Runs the waiting reads; not while a transaction is open on the connection (false then). */
-  run(): boolean {
-    if (!this.waiting.length) return true
-    const reads = this.waiting
-    if (!this.db.open) {
-      this.waiting = []
-      for (const r of reads) r.fail(new Error('the database is closed'))
-      return true
-    }
-    if (this.db.inTransaction) return false
-    this.waiting = []
-    // Should the shared transaction not open, each read runs on its own.
-    const shared = reads.length > 1 && attempt(() => this.db.prepare('begin').run([]))
-    for (const r of reads) {
-      try { r.ok(r.st.all(r.parameters)) } catch (e) { r.fail(e) }
-    }
-    if (shared && this.db.inTransaction && !attempt(() => this.db.prepare('commit').run([]))) attempt(() => this.db.prepare('rollback').run([]))
-    return true
-  }
-  private readonly endTurn = (): void => {
-    this.allowed = false
-    // A transaction only begins after running them (see SqliteConnection); should one be open, the next turn runs them.
-    if (!this.run()) setImmediate(this.endTurn)
-  }
-}
-
-/** The read batch of a SQLite handle (none on PostgreSQL): the API route lets each turn it serves share reads. */
-export function readBatchOf(db: Db): ReadBatch | undefined {
-  return sqliteDrivers.get(db)?.batch
-}
-
-/** The driver of a handle that openDb made (undefined for its transactions and for PostgreSQL). */
-export function sqliteDriverOf(db: Db): SqliteImmediateDriver | undefined {
-  return sqliteDrivers.get(db)
-}
+/** better-sqlite3's statement: `readonly` is true for statements that change nothing (BEGIN and COMMIT too). */
+type Statement = SqliteStatement & { readonly readonly: boolean }
+type CachedSqlite = Omit<SqliteDatabase, 'prepare'> & { prepare(sql: string): Statement; readonly inTransaction: boolean; readonly open: boolean }
 
 /**
  * One holder at a time, woken in turn (Kysely's own mutex wakes every waiter
@@ -130,16 +66,77 @@ class FifoLock {
   }
 }
 
-/** better-sqlite3's statement: `readonly` is true for statements that change nothing (BEGIN and COMMIT too). */
-type Statement = SqliteStatement & { readonly readonly: boolean }
-type CachedSqlite = Omit<SqliteDatabase, 'prepare'> & { prepare(sql: string): Statement; readonly inTransaction: boolean; readonly open: boolean }
+interface WaitingRead { st: Statement; parameters: readonly unknown[]; ok(rows: unknown[]): void; fail(e: unknown): void }
 
-class SqliteConnection implements DatabaseConnection {
-  constructor(private readonly db: CachedSqlite, private readonly batch: ReadBatch) {}
+/**
+ * Reads outside a transaction wait for the end of their event-loop turn and
+ * then run together, in one read transaction: run one by one between the
+ * turn's other work, each paid its transaction start and end (two file locks
+ * and the WAL index check) and found SQLite's code and data gone from the
+ * processor's caches, several times the cost of the read itself. The turn's
+ * end comes after every request of the turn was read, so the snapshot holds
+ * every commit that a client of one of those calls could have seen before
+ * sending it. Whoever takes the connection to write runs the waiting reads
+ * first, so they keep their order with the writes of that handle; reads
+ * issued after a write see it.
+ */
+class ReadBatch {
+  private waiting: WaitingRead[] = []
+  private scheduled = false
+  constructor(private readonly db: CachedSqlite, private readonly lock: FifoLock) {}
+  defer(st: Statement, parameters: readonly unknown[]): Promise<unknown[]> {
+    return new Promise<unknown[]>((ok, fail) => {
+      this.waiting.push({ st, parameters, ok, fail })
+      if (!this.scheduled) { this.scheduled = true; setImmediate(this.endTurn) }
+    })
+  }
+  /** Runs the waiting reads; the caller holds the connection, outside a transaction. */
+  runNow(): void {
+    if (!this.waiting.length) return
+    const reads = this.waiting
+    this.waiting = []
+    if (!this.db.open) {
+      for (const r of reads) r.fail(new Error('the database is closed'))
+      return
+    }
+    // Should the shared transaction not open, each read runs on its own.
+    const shared = reads.length > 1 && !this.db.inTransaction && attempt(() => this.db.prepare('begin').run([]))
+    for (const r of reads) {
+      try { r.ok(r.st.all(r.parameters)) } catch (e) { r.fail(e) }
+    }
+    if (shared && this.db.inTransaction && !attempt(() => this.db.prepare('commit').run([]))) attempt(() => this.db.prepare('rollback').run([]))
+  }
+  private readonly endTurn = async (): Promise<void> => {
+    this.scheduled = false
+    if (!this.waiting.length) return
+    try {
+      await this.lock.acquire()
+    } catch (e) {
+      const reads = this.waiting
+      this.waiting = []
+      for (const r of reads) r.fail(e)
+      return
+    }
+    try { this.runNow() } finally { this.lock.release() }
+  }
+}
+
+/** Whether reads are batched: SQLITE_READ_BATCH=0 (the benchmark's comparison) runs each through the queue. */
+const batched = () => process.env.SQLITE_READ_BATCH !== '0'
+
+/** One use of the connection; it takes the lock only to write or to open a transaction. */
+class Lease implements DatabaseConnection {
+  locked = false
+  constructor(private readonly db: CachedSqlite, private readonly lock: FifoLock, private readonly batch: ReadBatch | undefined) {}
   async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
     const st = this.db.prepare(q.sql)
-    if (st.reader && st.readonly) return { rows: st.all(q.parameters) as R[] }
-    this.batch.run()
+    if (!this.locked) {
+      // While the connection is held (a transaction, say), a read waits its turn like any query.
+      if (this.batch && !this.lock.busy && st.reader && st.readonly) return { rows: await this.batch.defer(st, q.parameters) as R[] }
+      await this.lock.acquire()
+      this.locked = true
+      if (!this.db.inTransaction) this.batch?.runNow()
+    }
     if (st.reader) return { rows: st.all(q.parameters) as R[] }
     const { changes, lastInsertRowid } = st.run(q.parameters)
     return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
@@ -151,66 +148,47 @@ class SqliteConnection implements DatabaseConnection {
 }
 
 /**
- * Kysely's SQLite driver with two changes: the one connection is handed out
- * in turn (first come, first served), and writers take the lock when their
+ * Kysely's SQLite driver with three changes: the one connection is handed out
+ * in turn (first come, first served), writers take the lock when their
  * transaction begins (BEGIN IMMEDIATE) — a deferred transaction that reads
  * first and writes later fails at once with SQLITE_BUSY when another process
- * wrote in between, whatever the busy timeout.
+ * wrote in between, whatever the busy timeout — and reads outside a
+ * transaction share their turn's read transaction (ReadBatch).
  */
-export class SqliteImmediateDriver implements Driver {
-  readonly lock = new FifoLock()
-  readonly batch: ReadBatch
-  private readonly connection: SqliteConnection
-  constructor(readonly db: CachedSqlite) {
-    this.batch = new ReadBatch(db)
-    this.connection = new SqliteConnection(db, this.batch)
+export class SqliteImmediateDriver extends SqliteDriver {
+  private readonly lock = new FifoLock()
+  private readonly batch: ReadBatch | undefined
+  constructor(private readonly db: CachedSqlite) {
+    super({ database: db })
+    this.batch = batched() ? new ReadBatch(db, this.lock) : undefined
   }
-  /** Statements fastRead may run (they return rows and change nothing), by SQL; null for the others. */
-  private readonly reads = new Map<string, Statement | null>()
-  /**
-   * Runs a read without the driver's queue when the connection is free and
-   * the statement changes nothing (at the end of a turn that serves API
-   * calls, see ReadBatch); else undefined.
-   */
-  fastRead<R>(sql: string, parameters: readonly unknown[]): R[] | Promise<R[]> | undefined {
-    if (this.lock.busy) return undefined
-    let st = this.reads.get(sql)
-    if (st === undefined) {
-      const s = this.db.prepare(sql)
-      this.reads.set(sql, (st = s.reader && s.readonly ? s : null))
-    }
-    if (!st) return undefined
-    return this.batch.deferring ? this.batch.defer<R>(st, parameters) : st.all(parameters) as R[]
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    return new Lease(this.db, this.lock, this.batch)
   }
-  async init(): Promise<void> {}
-  async acquireConnection(): Promise<DatabaseConnection> {
-    await this.lock.acquire()
-    return this.connection
-  }
-  async beginTransaction(c: DatabaseConnection): Promise<void> {
+  override async beginTransaction(c: DatabaseConnection): Promise<void> {
     await c.executeQuery(CompiledQuery.raw('begin immediate'))
   }
-  async commitTransaction(c: DatabaseConnection): Promise<void> {
-    await c.executeQuery(CompiledQuery.raw('commit'))
-  }
-  async rollbackTransaction(c: DatabaseConnection): Promise<void> {
+  override async rollbackTransaction(c: DatabaseConnection): Promise<void> {
     // Some errors (a full disk, say) end the transaction by themselves.
     if (this.db.inTransaction) await c.executeQuery(CompiledQuery.raw('rollback'))
   }
-  async releaseConnection(): Promise<void> {
-    this.lock.release()
+  override async releaseConnection(c?: DatabaseConnection): Promise<void> {
+    if ((c as Lease | undefined)?.locked) this.lock.release()
   }
-  async destroy(): Promise<void> {
-    this.batch.run()
-    this.db.close()
-    this.batch.run() // what could not run fails now
+  override async destroy(): Promise<void> {
+    // Reads still waiting run first; once closed, later ones fail.
+    await this.lock.acquire()
+    try { this.batch?.runNow() } finally { this.lock.release() }
+    await super.destroy()
   }
 }
 
-function sqliteDialect(database: CachedSqlite, onDriver: (d: SqliteImmediateDriver) => void): Dialect {
+/** A Kysely dialect over the file's connection. */
+export function sqliteDialect(raw: BetterSqlite.Database): Dialect {
+  const database = cachedStatements(raw)
   return {
     createAdapter: () => new SqliteAdapter(),
-    createDriver: () => { const d = new SqliteImmediateDriver(database); onDriver(d); return d },
+    createDriver: () => new SqliteImmediateDriver(database),
     createQueryCompiler: () => new SqliteQueryCompiler(),
     createIntrospector: (db) => new SqliteIntrospector(db),
   }
@@ -240,13 +218,4 @@ export function openSqliteFile(file: string, mustExist = false): BetterSqlite.Da
   // LIKE compares case like PostgreSQL does (and like =).
   raw.pragma('case_sensitive_like = ON')
   return raw
-}
-
-/** A Kysely dialect over the file's connection; the handle made with it must be passed to registerHandle. */
-export function sqliteDialectFor(raw: BetterSqlite.Database): { dialect: Dialect; registerHandle(db: Db): void } {
-  let driver: SqliteImmediateDriver | undefined
-  return {
-    dialect: sqliteDialect(cachedStatements(raw), (d) => { driver = d }),
-    registerHandle: (db) => { if (driver) sqliteDrivers.set(db, driver) },
-  }
 }

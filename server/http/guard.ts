@@ -110,20 +110,6 @@ export const DATA_CSP = "default-src 'none'; frame-ancestors 'none'"
 /** Sends requests that take longer than this to the log. */
 export const SLOW_REQUEST_MS = 1000
 
-export function logIfSlow(req: FastifyRequest, status: number, ms: number): void {
-  if (ms >= SLOW_REQUEST_MS) req.server.core.log.warn({ method: req.method, path: req.url.split('?')[0], ms: Math.round(ms), status }, 'slow request')
-}
-
-/** The headers of every JSON reply under /api/, set in one go by the routes that have no hooks. */
-export const API_HEADERS: Readonly<Record<string, string>> = Object.freeze({
-  'content-type': 'application/json; charset=utf-8',
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'same-origin',
-  'cache-control': 'no-store',
-  'content-security-policy': DATA_CSP,
-  'x-frame-options': 'DENY',
-})
-
 /** Sets the security headers of a reply about to be sent, by its address and type. */
 export type SecurityHeaders = (req: FastifyRequest, reply: FastifyReply) => void
 
@@ -159,8 +145,8 @@ export function securityHeaders(settings: Settings, distIndex: string): Security
 }
 
 /**
- * The hooks of the routes other than the API's own (which does this work in
- * its handler): the GET guard, the security headers and the slow-request log.
+ * The hooks of every route: the GET guard, the security headers with the
+ * request's id, and the slow-request log.
  * `readable` holds the API paths a GET may run (filled once the catalogue is loaded).
  */
 export function registerGuards(app: FastifyInstance, headers: SecurityHeaders, readable: ReadonlySet<string>): void {
@@ -168,9 +154,10 @@ export function registerGuards(app: FastifyInstance, headers: SecurityHeaders, r
 
   // A foreign page's <img> or link sends a GET: no endpoint that takes a POST
   // runs on one. Routes made for GET alone (an event stream) stay readable.
+  // (A GET of a catalogue path has no route unless it is readable: the
+  // not-found handler refuses it.)
   app.addHook('onRequest', (req, reply, done) => {
     if (req.method === 'POST') return done()
-    // The route pattern tells whether a POST exists; the path itself whether this one may be read.
     const url = req.routeOptions.url
     if (url?.startsWith('/api/') && !readable.has(req.url.split('?')[0]!) && app.hasRoute({ method: 'POST', url })) {
       reply.code(200).header('allow', 'POST').send(fail(POST_ONLY_MSG))
@@ -181,12 +168,14 @@ export function registerGuards(app: FastifyInstance, headers: SecurityHeaders, r
 
   app.addHook('onSend', (req, reply, payload, done) => {
     headers(req, reply)
+    reply.header('x-request-id', req.id)
     done(null, payload)
   })
 
-  // With this hook Fastify times the reply (the API route, without hooks, times itself).
   app.addHook('onResponse', (req, reply, done) => {
-    logIfSlow(req, reply.statusCode, reply.elapsedTime)
+    if (reply.elapsedTime >= SLOW_REQUEST_MS) {
+      req.log.warn({ method: req.method, path: req.url.split('?')[0], ms: Math.round(reply.elapsedTime), status: reply.statusCode }, 'slow request')
+    }
     done()
   })
 }

@@ -3,7 +3,8 @@ import { startTestServer, multipart, sql, sqlRow, type TestServer } from './help
 import { isEnvelope, ok } from '../core/envelope.ts'
 import { defineHandlers } from '../core/handlers.ts'
 import { issueToken, hashToken } from '../core/auth.ts'
-import { SLOW_REQUEST_MS } from '../http/guard.ts'
+import { GET_READS, SLOW_REQUEST_MS } from '../http/guard.ts'
+import { UPLOAD_PATH } from '../http/upload.ts'
 
 let s: TestServer
 const lines: string[] = []
@@ -27,6 +28,15 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 describe('every reply is an envelope', () => {
+  it('gives each catalogue path its own route: POST, and GET for the reads the app sends that way', () => {
+    const readable = new Set(GET_READS.map((n) => s.app.core.catalogue[n]).filter(Boolean))
+    for (const p of new Set(Object.values(s.app.core.catalogue))) {
+      expect(s.app.hasRoute({ method: 'POST', url: '/api' + p }), p).toBe(true)
+      if ('/api' + p !== UPLOAD_PATH) expect(s.app.hasRoute({ method: 'GET', url: '/api' + p }), p).toBe(readable.has(p))
+    }
+    expect(s.app.hasRoute({ method: 'POST', url: '/api/v1/:id' })).toBe(false)
+  })
+
   it('answers every catalogue path, with any method and broken bodies, with HTTP 200 and an envelope', async () => {
     const paths = [...new Set(Object.values(s.app.core.catalogue))]
     expect(paths).toEqual(expect.arrayContaining(['/v1/64891d1cd09f2', '/v1/6486f3c53f10f', '/v1/675fa4df7a5a7']))
@@ -86,6 +96,19 @@ describe('every reply is an envelope', () => {
     const logged = lines.map((l) => JSON.parse(l)).sort((a, b) => a.path.localeCompare(b.path))
     expect(logged.map((l) => [l.level, l.msg, l.path, l.status])).toEqual([[40, 'slow request', s.path('postLimitWithdraw'), 200], [40, 'slow request', '/slow-page', 200]])
     for (const l of logged) expect(l.ms).toBeGreaterThanOrEqual(SLOW_REQUEST_MS)
+  })
+
+  it('puts the id of its request on every line a request logs, the id its reply carries', async () => {
+    lines.length = 0
+    const replies = await Promise.all([
+      s.app.inject({ method: 'POST', url: s.path('postHotSearchWord'), payload: {} }),
+      s.app.inject({ method: 'POST', url: s.path('postFootprint'), payload: {} }),
+      s.app.inject({ method: 'POST', url: s.path('postLimitWithdraw'), payload: {} }),
+    ])
+    const ids = replies.map((r) => r.headers['x-request-id'])
+    expect(new Set(ids).size).toBe(3)
+    const logged = lines.map((l) => JSON.parse(l))
+    expect(logged.map((l) => [l.msg, ids.indexOf(l.reqId)]).sort()).toEqual([['handler returned no envelope', 1], ['request failed', 0], ['slow request', 2]])
   })
 
   it.each([

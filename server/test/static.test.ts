@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
-import { registerStatic, chooseEncoding } from '../http/static.ts'
+import { registerStatic } from '../http/static.ts'
 import { precompressDir } from '../../scripts/precompress.ts'
 import type { Core } from '../core/handlers.ts'
 import { startTestServer, tempDir, type TestServer } from './helpers.ts'
@@ -113,20 +113,26 @@ describe('replies compressed as they are sent', () => {
   })
 })
 
-describe('chooseEncoding', () => {
+describe('the encoding chosen for a large reply', () => {
+  let s: TestServer
+  beforeAll(async () => { s = await startTestServer() })
+  afterAll(() => s.close())
+
   it.each([
     ['gzip, deflate, br, zstd', 'br'],
     ['gzip', 'gzip'],
     ['GZIP', 'gzip'],
     ['br;q=0.5, gzip;q=0.8', 'gzip'],
-    ['*', 'br'],
+    ['*', 'gzip'],
     ['*;q=0, gzip', 'gzip'],
-    ['identity', null],
-    ['deflate', null],
-    ['br;q=0, gzip;q=0', null],
-    ['', null],
-    [undefined, null],
-  ])('%s gives %s', (header, enc) => {
-    expect(chooseEncoding(header)).toBe(enc)
+    ['identity', undefined],
+    ['deflate', undefined],
+    ['br;q=0, gzip;q=0', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('%s gives %s', async (header, enc) => {
+    const res = await s.app.inject({ method: 'POST', url: s.path('postDriverList'), payload: { gender: 1, page: 1 }, headers: header === undefined ? {} : { 'accept-encoding': header } })
+    expect(res.headers['content-encoding']).toBe(enc)
+    expect(JSON.parse(decode(enc, res.rawPayload).toString()).code).toBe(1)
   })
 })

@@ -12,7 +12,7 @@ import { createUser } from '../core/users.ts'
 import { buildRoutes } from '../core/registry.ts'
 import type { Handlers } from '../core/handlers.ts'
 import { ok } from '../core/envelope.ts'
-import { MIGRATIONS_DIR, dbFile, migrate, migrationFiles, openSqliteFile, prepared, readBatchOf, transaction, type Db } from '../db/index.ts'
+import { MIGRATIONS_DIR, dbFile, migrate, migrationFiles, openSqliteFile, prepared, transaction, type Db } from '../db/index.ts'
 import { ENGINE, openStore, sql, sqlColumn, sqlExec, sqlRows, sqlValue, testStore } from './helpers.ts'
 
 const read = (v: unknown, fn: (r: FieldReader) => unknown) => {
@@ -199,7 +199,7 @@ describe('migrations', () => {
   }, 30000)
 })
 
-describe.runIf(ENGINE === 'sqlite')('reads of one turn that serves requests', () => {
+describe.runIf(ENGINE === 'sqlite')('reads of one turn', () => {
   // They wait for the turn's end and run together; a write through their handle runs them first.
   const nextTurn = () => new Promise((r) => setImmediate(r))
   const banners = prepared((db, p: { type: string }) => db.selectFrom('banners').select('title').where('type', '=', p.type).orderBy('id'))
@@ -213,25 +213,20 @@ describe.runIf(ENGINE === 'sqlite')('reads of one turn that serves requests', ()
     return { t, db, other, write, done: async () => { other.close(); await db.destroy(); await t.remove() } }
   }
 
-  it('run at the end of the turn, seeing what was committed until then, and only when the API route ran in it', async () => {
+  it('run at the end of the turn, seeing what was committed until then, in one snapshot', async () => {
     const s = await stores()
     try {
       s.write('a')
-      const atOnce = titles(s.db) // no request in this turn: read at once
-      s.write('b')
-      expect(await atOnce).toEqual(['a'])
-      await nextTurn()
-      readBatchOf(s.db)!.allowThisTurn()
-      // A read through the driver's queue meanwhile takes no snapshot for the turn.
-      await s.db.selectFrom('banners').select('title').execute()
       const first = titles(s.db)
-      s.write('c')
+      const plain = s.db.selectFrom('banners').select('title').where('type', '=', 'unit').execute()
+      s.write('b')
       const second = titles(s.db)
-      expect(await first).toEqual(['a', 'b', 'c'])
-      expect(await second).toEqual(['a', 'b', 'c'])
-      // The rest of the turn's end reads at once.
+      expect(await first).toEqual(['a', 'b'])
+      expect((await plain).map((r) => r.title)).toEqual(['a', 'b'])
+      expect(await second).toEqual(['a', 'b'])
+      // The next turn's reads take a new snapshot.
       const after = titles(s.db)
-      s.write('d')
+      s.write('c')
       expect(await after).toEqual(['a', 'b', 'c'])
     } finally {
       await s.done()
@@ -242,27 +237,22 @@ describe.runIf(ENGINE === 'sqlite')('reads of one turn that serves requests', ()
     const s = await stores()
     const second = await openStore(s.t)
     try {
-      readBatchOf(s.db)!.allowThisTurn()
-      readBatchOf(second)!.allowThisTurn()
       const before = [titles(s.db), titles(second)]
       await second.insertInto('banners').values({ type: 'unit', title: 'x', thumb: '' }).execute()
       // The other handle's read waits for its turn's end.
       expect(await Promise.all(before)).toEqual([['x'], []])
       expect(await titles(s.db)).toEqual(['x'])
       await nextTurn()
-      readBatchOf(s.db)!.allowThisTurn()
       const beforeY = titles(s.db)
       await s.db.insertInto('banners').values({ type: 'unit', title: 'y', thumb: '' }).execute()
       // Committed at once, not at the end of the turn.
       expect(s.other.prepare("SELECT title FROM banners WHERE type = 'unit' ORDER BY id").pluck().all()).toEqual(['x', 'y'])
       expect(await beforeY).toEqual(['x'])
       await nextTurn()
-      readBatchOf(s.db)!.allowThisTurn()
       const beforeZ = titles(s.db)
       await transaction(s.db, async (tx) => { await tx.insertInto('banners').values({ type: 'unit', title: 'z', thumb: '' }).execute() })
       expect(await beforeZ).toEqual(['x', 'y'])
       expect(await titles(second)).toEqual(['x', 'y', 'z'])
-      readBatchOf(s.db)!.allowThisTurn()
       const pending = titles(s.db)
       s.write('w') // another process's write waits for no reader
       expect(await pending).toEqual(['x', 'y', 'z', 'w'])
@@ -272,11 +262,26 @@ describe.runIf(ENGINE === 'sqlite')('reads of one turn that serves requests', ()
     }
   })
 
+  it('wait for a transaction that holds the connection, and see it committed', async () => {
+    const s = await stores()
+    try {
+      let read: Promise<string[]> | undefined
+      await transaction(s.db, async (tx) => {
+        await tx.insertInto('banners').values({ type: 'unit', title: 't', thumb: '' }).execute()
+        read = titles(s.db)
+        await nextTurn()
+        await nextTurn()
+      })
+      expect(await read).toEqual(['t'])
+    } finally {
+      await s.done()
+    }
+  })
+
   it('fail one by one: a read that fails leaves the others of its turn', async () => {
     const s = await stores()
     try {
       s.write('a')
-      readBatchOf(s.db)!.allowThisTurn()
       const bad = banners.all(s.db, { type: {} as unknown as string })
       const good = titles(s.db)
       await expect(bad).rejects.toThrow()
