@@ -8,7 +8,7 @@ import type { Clock } from './clock.ts'
 import { ApiError, CODE_LOGIN, LOGIN_MSG, type Envelope, type Failure } from './envelope.ts'
 import type { EndpointName } from '../../src/app/endpointTables'
 import type { Declared, ReadFields, ReplyData } from '../../src/contract/index.ts'
-import { FieldReader, type RawFields } from './fields.ts'
+import type { RawFields } from './fields.ts'
 import type { MovedHook, MovedHooks, PaidHook, PaidHooks } from './orders.ts'
 import type { SmsProvider } from './sms.ts'
 import type { FileStore } from './files.ts'
@@ -53,13 +53,9 @@ export interface Job {
   run(core: Core, now: number): Promise<unknown>
 }
 
-/**
- * What a handler has of its call. `fields` holds the declared fields, checked
- * and coerced; an endpoint not yet declared reads its raw fields with the
- * reader's methods (ctx.str and co).
- */
-export class HandlerCtx<N extends string = string> extends FieldReader {
-  declare readonly fields: ReadFields<N>
+/** What a handler has of its call; `fields` holds its declared fields, checked and coerced. */
+export class HandlerCtx<N extends string = string> {
+  readonly fields: ReadFields<N>
   private resolved: Promise<UserRow | null> | null = null
 
   constructor(
@@ -75,7 +71,7 @@ export class HandlerCtx<N extends string = string> extends FieldReader {
     /** HTTP method of the call ("GET" or "POST"); one endpoint may answer the two differently. */
     readonly method: string = 'POST',
   ) {
-    super(fields)
+    this.fields = fields as ReadFields<N>
   }
 
   get ip(): string {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { FieldReader } from '../core/fields.ts'
 import { startTestServer, multipart, sql, sqlRow, type TestServer } from './helpers.ts'
 import { isEnvelope, ok } from '../core/envelope.ts'
 import { defineHandlers } from '../core/handlers.ts'
@@ -18,7 +19,8 @@ beforeAll(async () => {
         // Names from the catalogue that no real module handles yet.
         postHotSearchWord: () => { throw new Error('boom: secret detail') },
         postFootprint: () => ({ nope: true }) as never,
-        productViewsDelete: (ctx) => ok({ page: ctx.int('page', { min: 1 }), lat: ctx.num('lat', { min: -90, max: 90 }) }),
+        // undeclared: its raw fields, read here by the declared fields' reader
+        productViewsDelete: (ctx) => { const r = new FieldReader(ctx.fields); return ok({ page: r.int('page', { min: 1 }), lat: r.num('lat', { min: -90, max: 90 }) }) },
         postLimitWithdraw: async () => { await slow(); return ok() },
       }),
       slowPage: { http: (app) => { app.get('/slow-page', async () => { await slow(); return { code: 1, msg: 'ok', data: null } }) } },
