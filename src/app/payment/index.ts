@@ -34,6 +34,7 @@ export interface ProviderOutcome {
 // Every answer is this kit's own: refusals toast their msg, failed exchanges show nothing.
 import { NETWORK_BUSY } from '../call'
 import { isRecord } from '@/app/reply'
+// the pay routes' endpoints are the pages' to choose: those calls go by name alone
 const send = (ctx: PageCtx, name: EndpointName, fields: Fields): Promise<Envelope | null> => ctx.call(name, fields, { quiet: true })
 const toast = (ctx: PageCtx, title: string) => { if (title) ctx.ui.toast({ title, icon: 'none' }) }
 
@@ -42,7 +43,7 @@ const toast = (ctx: PageCtx, title: string) => { if (title) ctx.ui.toast({ title
  * later the phone verification that leads to setting it.
  */
 export async function checkPayPassword(ctx: PageCtx): Promise<boolean> {
-  const res = await send(ctx, 'getUserInfo', {})
+  const res = await ctx.call('getUserInfo', {}, { quiet: true })
   if (!res) return false
   if (res.code !== 1) { toast(ctx, res.msg); return false }
   if (Number(res.data?.is_set_pay_pwd) === 1) return true
@@ -84,7 +85,7 @@ export function payPageState() {
  * exchange or a reply without an order says so and offers a retry (failed).
  */
 export async function loadPayOrder(ctx: PageCtx, data: ReturnType<typeof payPageState>): Promise<Record<string, any> | null> {
-  const res = await send(ctx, 'postOrderDetail', { order_sn: data.order_sn })
+  const res = await ctx.call('postOrderDetail', { order_sn: data.order_sn }, { quiet: true })
   if (!res) { data.failed = true; toast(ctx, NETWORK_BUSY); return null }
   if (res.code !== 1) { toast(ctx, res.msg); return null }
   if (!isRecord(res.data)) { data.failed = true; return null }
