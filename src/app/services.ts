@@ -1,11 +1,11 @@
-// The app-wide services, created once at start-up (page contexts: page.ts).
-import { createApi, type Api } from './request'
+// The app-wide services, created once at start-up (page contexts: page/index.ts).
+import { createApi } from './request'
 import { Router } from './router'
-import { Tool, createUtil, type Util } from './util'
+import { Tool, createUtil } from './util'
 import { global } from './globals'
-import { currentCatalogue, currentPlatform } from './page'
+import { currentCatalogue, currentPlatform, type AppServices } from './page'
 import { adoptEarlyReplies, startUpCatalogue, GUIDE_PICTURE_KEY } from './first-screen'
-import { textTable, type TextTable } from './lang'
+import { textTable } from './lang'
 import { withSessionCheck } from './session'
 import { feedback } from '@/platform/feedback'
 import { storage } from '@/platform/storage'
@@ -13,15 +13,7 @@ import type { Navigator } from '@/platform/navigator'
 import type { AppStore } from './store'
 import { API_BASE_URL, LOGIN_PAGE_URL, needLoginPageUrl } from '@/config'
 
-export interface AppServices {
-  api: Api
-  router: Router
-  store: AppStore
-  tool: Tool
-  util: Util
-  i18n: TextTable
-  navigator: Navigator
-}
+export type { AppServices }
 
 let services: AppServices | null = null
 

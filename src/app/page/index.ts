@@ -7,7 +7,8 @@ import { effectScope, inject, shallowRef, watchEffect, type Component, type Effe
 import type { Api } from '../request'
 import type { RouterApi } from '../router'
 import type { AppStore } from '../store'
-import type { AppServices } from '../services'
+import type { Router } from '../router'
+import type { Navigator } from '@/platform/navigator'
 import type { Messages, TextTable } from '../lang'
 import { createUtil, Tool, type Util } from '../util'
 import { createCall, type Call } from '../call'
@@ -166,7 +167,18 @@ export function buildPageCtx(p: PageParts): { ctx: PageCtx; hooks(vm: PageHooks)
 
 /** The stack entry a view belongs to, provided by its page host. */
 export const PAGE_ENTRY: InjectionKey<PageEntry> = Symbol('page-entry')
-/** The app's services, provided by the page host: they read this module's loader, so it does not import them. */
+/** The app-wide services, created once at start-up (services.ts), which reads this module's loader. */
+export interface AppServices {
+  api: Api
+  router: Router
+  store: AppStore
+  tool: Tool
+  util: Util
+  i18n: TextTable
+  navigator: Navigator
+}
+
+/** The app's services, provided by the page host. */
 export const PAGE_SERVICES: InjectionKey<AppServices> = Symbol('page-services')
 /** True while the page host is the page's main landmark (the view has none of its own). */
 export const HOST_IS_MAIN: InjectionKey<Readonly<Ref<boolean>>> = Symbol('host-is-main')
