@@ -4,7 +4,7 @@ import { showImagePreview } from 'vant/es/image-preview'
 import 'vant/es/image-preview/style/index'
 import { overlays, type OverlayHandle } from './overlays'
 import { holdFocus } from './dialog-focus'
-import { pictureHref } from './services'
+import { mediaUrl as pictureHref } from './media-url'
 
 export function showPreview(opts: { urls: string[]; current?: number | string }): { close(): void } {
   const all = (Array.isArray(opts.urls) ? opts.urls : []).map((u) => (typeof u === 'string' ? pictureHref(u) : ''))
