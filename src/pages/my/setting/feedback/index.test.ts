@@ -56,6 +56,19 @@ describe('feedback page', () => {
     expect(ctx.api.calls('feedbackAdd')).toEqual([])
   })
 
+  it('while a screenshot is still uploading, says so instead of asking for one, and sends nothing', async () => {
+    const { ctx, vm } = await open()
+    vm.onShots([{ status: 'done' }, { status: 'uploading' }])
+    vm.onImages(['/uploads/a.png'])
+    vm.setBody('写得很好')
+    await vm.submit()
+    expect(ctx.ui.toasts).toEqual(['图片上传中，请稍候'])
+    expect(ctx.api.calls('feedbackAdd')).toEqual([])
+    vm.onShots([{ status: 'done' }, { status: 'failed' }])
+    await vm.submit()
+    expect(ctx.api.calls('feedbackAdd')).toHaveLength(1)
+  })
+
   it('sends the type by name with the screenshots joined by ",", toasts msg and goes back 1200 ms later, once', async () => {
     const { ctx, vm } = await open()
     vm.onImages(['/uploads/a.png', '/uploads/b.png'])

@@ -16,6 +16,8 @@ export function createFeedbackPage(ctx: PageCtx) {
     type_name: '',
     body: '',
     images: '',
+    // a screenshot still on its way: the submit waits for it
+    uploading: false,
     count: SHOT_MAX,
     get sending() { return send.busy },
     sent: false,
@@ -39,10 +41,13 @@ export function createFeedbackPage(ctx: PageCtx) {
     bodyLength() { return [...data.body].length },
     /** The uploader's report after each change: the addresses of the uploaded screenshots. */
     onImages(urls: string[]) { data.images = urls.filter(Boolean).join(',') },
+    /** The uploader's list after each change: whether a screenshot is still uploading. */
+    onShots(list: ReadonlyArray<{ status: string }>) { data.uploading = list.some((i) => i.status === 'uploading') },
     history() { ctx.router.navigateTo(HELP_PAGES.history) },
     async submit() {
       if (data.sent || send.busy) return
       const toast = (title: string) => ctx.ui.toast({ title, icon: 'none' })
+      if (data.uploading) return toast('图片上传中，请稍候')
       if (!data.images) return toast('请先选择图片')
       if (!data.body.trim()) return toast('反馈内容不能为空')
       if (hasEmoji(data.body)) return toast('反馈内容不能包含表情')
