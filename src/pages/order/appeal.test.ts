@@ -50,16 +50,18 @@ describe('fee appeal page', () => {
     expect(ctx.router.calls).toEqual([{ op: 'navigateBack', delta: 1 }])
   })
 
-  it('keeps everything typed when the server refuses, and sends no pictures field without pictures', async () => {
+  it('keeps everything typed when the server refuses or the network fails, and sends no pictures field without pictures', async () => {
     const { ctx, vm } = open()
     vm.choose(1)
     vm.setContent('多收了等候费')
-    ctx.api.reply('postOrderAppeal', { code: 0, msg: '该订单已有处理中的申诉，请等待处理结果', data: null }, ok({ id: 2 }))
+    ctx.api.reply('postOrderAppeal', { code: 0, msg: '该订单已有处理中的申诉，请等待处理结果', data: null }, new Error('offline'), ok({ id: 2 }))
     await vm.submit()
-    expect(ctx.ui.toasts).toEqual(['该订单已有处理中的申诉，请等待处理结果'])
+    await vm.submit()
+    expect(ctx.ui.toasts).toEqual(['该订单已有处理中的申诉，请等待处理结果', '网络繁忙,请稍后重试'])
     expect(vm.data).toMatchObject({ reason: 1, content: '多收了等候费', sent: false, sending: false })
     await vm.submit()
-    expect(ctx.api.calls('postOrderAppeal').map((c) => c.data)).toEqual(Array(2).fill({ order_sn: 'S7', reason: 1, content: '多收了等候费' }))
+    expect(vm.data.sent).toBe(true)
+    expect(ctx.api.calls('postOrderAppeal').map((c) => c.data)).toEqual(Array(3).fill({ order_sn: 'S7', reason: 1, content: '多收了等候费' }))
   })
 
   it('counts characters, not code units, and stops at the limit', () => {
