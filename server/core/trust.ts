@@ -44,6 +44,10 @@ export async function pickupCodeOf(db: Db, orderSn: string): Promise<string | nu
 
 class WrongCode extends Error {}
 
+/** The live order stream follows `updated_at`: an open detail reads the order again. */
+const touchOrder = (tx: Tx, orderSn: string, now: number) =>
+  tx.updateTable('orders').set({ updated_at: now }).where('order_sn', '=', orderSn).where('updated_at', '<', now).execute()
+
 /**
  * The driver starts an accepted booking with its code. A wrong code is
  * counted, committed whether or not the caller goes on; the one that reaches
@@ -74,7 +78,10 @@ export async function startWithCode(db: Db, hooks: MovedHooks, orderSn: string, 
       .where('order_sn', '=', orderSn).where('code', '<>', code).where('tries', '<', PICKUP_TRIES).where('verified_at', 'is', null)
       .returning('tries').executeTakeFirst()
     // only one update moves the count onto the limit, so the customer is told once
-    if (row?.tries === PICKUP_TRIES) await postNotice(tx, { userId: o.user_id, title: '订单通知', content: PICKUP_LOCKED_NOTICE, orderSn }, now)
+    if (row?.tries === PICKUP_TRIES) {
+      await postNotice(tx, { userId: o.user_id, title: '订单通知', content: PICKUP_LOCKED_NOTICE, orderSn }, now)
+      await touchOrder(tx, orderSn, now)
+    }
     return row?.tries ?? null
   })
   if (tries === null) {
@@ -207,6 +214,7 @@ export async function replyAppeal(db: Db, a: { id: number; reply: string; refund
     }
     const refund = a.refundFen > 0 ? `，${fenToYuan(a.refundFen)}元已退回余额` : ''
     await postNotice(tx, { userId: done.user_id, title: '订单通知', content: `您的订单${done.order_sn}的费用申诉已处理：${a.reply}${refund}`, orderSn: done.order_sn }, now)
+    await touchOrder(tx, done.order_sn, now)
     return { orderSn: done.order_sn, refundFen: a.refundFen }
   })
 }

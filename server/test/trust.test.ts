@@ -52,6 +52,40 @@ async function booking(userId: number, moves: OrderMove[], driverId = 1): Promis
   return o.order_sn
 }
 
+/** The live order stream of another server process: its hello, then the first event of an order (null after 5 s). */
+async function liveOf(token: string) {
+  const ctrl = new AbortController()
+  const res = await fetch(p.url + '/api/live/orders', { headers: { authorization: 'Bearer ' + token }, signal: ctrl.signal })
+  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader()
+  let buf = ''
+  const events: Array<{ event: string; data: any }> = []
+  const read = (async () => {
+    try {
+      for (;;) {
+        const { value, done } = await reader.read()
+        if (done) return
+        buf += value
+        for (let i; (i = buf.indexOf('\n\n')) >= 0; buf = buf.slice(i + 2)) {
+          const block = buf.slice(0, i)
+          const event = /^event: (.*)$/m.exec(block)?.[1]
+          if (event) events.push({ event, data: JSON.parse(/^data: (.*)$/m.exec(block)?.[1] ?? 'null') })
+        }
+      }
+    } catch { /* closed */ }
+  })()
+  const first = async (pred: (e: { event: string; data: any }) => boolean) => {
+    for (const end = Date.now() + 5000; Date.now() < end; await new Promise((r) => setTimeout(r, 25))) {
+      const hit = events.find(pred)
+      if (hit) return hit
+    }
+    return null
+  }
+  return {
+    hello: first((e) => e.event === 'hello'),
+    order: async (sn: string) => (await first((e) => e.event === 'order' && e.data?.order_sn === sn))?.data ?? null,
+    close: () => { ctrl.abort(); void read },
+  }
+}
 const codeOf = (sn: string) => sqlValue<string>(db(), sql`SELECT code FROM pickup_codes WHERE order_sn = ${sn}`)
 /** A four-digit code other than `code`. */
 const otherThan = (code: string, i = 0) => String((Number(code) + 1 + i) % 10000).padStart(4, '0')
@@ -122,6 +156,22 @@ describe('pickup code', () => {
     expect((await pickup(sn, b.token)).data).toMatchObject({ status: 2, code: '', is_locked: 1, is_verified: 0 })
     // still cancelled or closed as ever
     expect(await ops('order', sn, 'close')).toBe(`order ${sn} is now status -2`)
+  }, 60_000)
+
+  it('a locked start and an answered appeal reach the buyer\'s open live stream, so an open detail reads them', async () => {
+    const b = await buyer()
+    const locked = await booking(b.id, ['accept'])
+    const answered = await booking(b.id, ['accept', 'start', 'finish'])
+    const id = (await appeal({ order_sn: answered }, b.token)).data.id as number
+    const code = await codeOf(locked)
+    const live = await liveOf(b.token)
+    try {
+      await live.hello
+      for (let i = 0; i < 5; i++) await ops('order', locked, 'start', otherThan(code, i)).catch(() => null)
+      expect(await live.order(locked)).toEqual({ order_sn: locked, status: 2 })
+      await ops('appeal', String(id), 'reply', '已核实', 'refund', '10')
+      expect(await live.order(answered)).toEqual({ order_sn: answered, status: 4 })
+    } finally { live.close() }
   }, 60_000)
 })
 
