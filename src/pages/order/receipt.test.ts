@@ -55,8 +55,8 @@ describe('receipt page', () => {
 
   it('makes one file for rapid taps, and a failure says so and keeps the receipt for another try', async () => {
     let finish!: (b: Blob) => void
-    const slow = tools({ pdf: vi.fn(() => new Promise<Blob>((r) => { finish = r })) })
-    const { ctx, vm, t } = open([ok(receipt())], slow)
+    const pdf = vi.fn((): Promise<Blob> => new Promise<Blob>((r) => { finish = r }))
+    const { ctx, vm, t } = open([ok(receipt())], tools({ pdf }))
     await vi.advanceTimersByTimeAsync(0)
     const first = vm.savePdf()
     void vm.savePdf()
@@ -65,13 +65,13 @@ describe('receipt page', () => {
     expect(ctx.ui.loading).toBe(true)
     finish(new Blob(['x']))
     await first
-    expect(t.pdf).toHaveBeenCalledTimes(1)
+    expect(pdf).toHaveBeenCalledTimes(1)
     expect(t.saveFile).toHaveBeenCalledTimes(1)
     expect(ctx.platform.pictures.saveImageToPhotosAlbum).not.toHaveBeenCalled()
 
     // the fake platform refuses to save
     await vm.savePicture()
-    t.pdf.mockRejectedValueOnce(new Error('no memory'))
+    pdf.mockRejectedValueOnce(new Error('no memory'))
     await vm.savePdf()
     expect(ctx.ui.toasts).toEqual(['PDF已保存', '保存失败，请重试', '保存失败，请重试'])
     expect(vm.data).toMatchObject({ state: 'ready', saving: '' })
