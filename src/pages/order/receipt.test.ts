@@ -50,6 +50,10 @@ describe('receipt page', () => {
     await vm.savePicture()
     expect(ctx.platform.pictures.saveImageToPhotosAlbum).toHaveBeenCalledWith('data:image/png;base64,AAAA')
     expect(ctx.ui.toasts).toEqual(['PDF已保存', '保存成功'])
+    // a toast would hide under the loading: it comes after the loading has gone
+    const order = (f: { mock: { invocationCallOrder: number[] } }) => f.mock.invocationCallOrder
+    expect(order(ctx.ui.hideLoading)[0]).toBeLessThan(order(ctx.ui.toast)[0]!)
+    expect(order(ctx.ui.hideLoading)[1]).toBeLessThan(order(ctx.ui.toast)[1]!)
     expect(ctx.ui.loading).toBe(false)
   })
 

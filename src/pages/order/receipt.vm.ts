@@ -53,20 +53,23 @@ export function createReceiptPage(ctx: PageCtx, tools: ReceiptTools = deviceTool
     data.state = 'ready'
   }
 
-  /** One save at a time; whatever fails leaves the receipt as it is. */
-  async function save(kind: 'pdf' | 'png', work: (r: Receipt, p: ReceiptPicture) => Promise<void>) {
+  /** One save at a time; whatever fails leaves the receipt as it is. `work` answers what to say. */
+  async function save(kind: 'pdf' | 'png', work: (r: Receipt, p: ReceiptPicture) => Promise<string>) {
     const r = data.receipt
     if (!r || data.saving) return
     data.saving = kind
     ctx.ui.showLoading({ title: '正在生成', mask: true })
+    let said: string
     try {
-      await work(r, tools.picture(r))
+      said = await work(r, tools.picture(r))
     } catch {
-      toast('保存失败，请重试')
+      said = '保存失败，请重试'
     } finally {
       ctx.ui.hideLoading()
       data.saving = ''
     }
+    // after the loading has gone, which takes a toast with it
+    if (said) toast(said)
   }
 
   ctx.onRetry(() => { if (data.state === 'failed') void read() })
@@ -85,13 +88,13 @@ export function createReceiptPage(ctx: PageCtx, tools: ReceiptTools = deviceTool
     },
     savePdf: () => save('pdf', async (r, p) => {
       const blob = await tools.pdf(p, r)
-      if (ctx.closed) return
+      if (ctx.closed) return ''
       tools.saveFile(blob, fileName(r, 'pdf'))
-      toast('PDF已保存')
+      return 'PDF已保存'
     }),
     savePicture: () => save('png', async (_r, p) => {
       await ctx.platform.pictures.saveImageToPhotosAlbum(p.png())
-      toast('保存成功')
+      return '保存成功'
     }),
   }
 }
