@@ -22,6 +22,8 @@ const OURS = [
   'postClientError',
   // pickup code and fee appeals
   'postOrderPickupCode', 'postOrderAppeal', 'postOrderAppeals',
+  // the receipt of a finished booking
+  'postOrderReceipt',
 ]
 
 function tablesOnDisk(): Array<[string, Record<string, string>]> {
@@ -79,7 +81,7 @@ describe('endpoint catalogue', () => {
   it('does not depend on the order of tables or of entries inside a table', () => {
     const tables = tablesOnDisk()
     const shuffled = [...tables].reverse().map(([f, t]) => [f, Object.fromEntries(Object.entries(t).reverse())] as [string, Record<string, string>])
-    expect(tables.length).toBe(60)
+    expect(tables.length).toBe(61)
     expect(mergeTables(shuffled)).toEqual(mergeTables(tables))
     expect(mergeTables(tables)).toEqual({ ...apiUrls })
   })

@@ -61,6 +61,7 @@ import t56 from '../pages/wallet/withdraw-freeze/api'
 import t57 from '../pages/wallet/withdraw/api'
 import t58 from '../pages/trip/api'
 import t59 from '../pages/order/trust/api'
+import t60 from '../pages/order/receipt/api'
 
 export const endpointTables = [
   ['address/api.ts', t0],
@@ -98,6 +99,7 @@ export const endpointTables = [
   ['order/afterorder-logistics/api.ts', t32],
   ['order/api.ts', t33],
   ['order/pay-success/api.ts', t34],
+  ['order/receipt/api.ts', t60],
   ['order/trust/api.ts', t59],
   ['page/api.ts', t35],
   ['remark/api.ts', t36],

@@ -14,6 +14,7 @@ import messages from './messages.ts'
 import orders from './orders.ts'
 import pay from './pay.ts'
 import promotion from './promotion.ts'
+import receipt from './receipt.ts'
 import safety from './safety.ts'
 import sms from './sms.ts'
 import spine from './spine.ts'
@@ -32,6 +33,7 @@ export const contract = {
   ...orders,
   ...pay,
   ...promotion,
+  ...receipt,
   ...safety,
   ...sms,
   ...spine,

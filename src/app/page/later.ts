@@ -129,6 +129,7 @@ export const pages: readonly PageRow[] = [
   ['/pages/order/list', '我的行程', 'standard'],
   ['/pages/order/detail', '订单详情', 'custom', 'pull'],
   ['/pages/order/appeal', '费用申诉', 'custom', 'unlisted'],
+  ['/pages/order/receipt', '行程单', 'standard'],
   ['/pages/order/apply', '申请售后', 'standard', 'unlisted'],
   ['/pages/order/aftersale', '查看售后', 'standard', 'pull', 'unlisted'],
   ['/pages/order/afterorder-logistics/index', '物流公司', 'custom', 'unlisted'],

@@ -5,6 +5,7 @@ import { orderFeed, type OrderFeed } from './live'
 import { createTripSafety, type SafetyOptions } from './safety'
 import { createDetailOrder } from './detail-order'
 import { createDetailActions } from './detail-actions'
+import { createReceiptEntry } from './receipt-entry'
 import * as fields from './detail-fields'
 import { createOrderTrust } from './trust'
 
@@ -18,12 +19,14 @@ export function createOrderDetailPage(ctx: PageCtx, feed: OrderFeed = orderFeed,
   const actions = () => (data.loading ? [] : detailActions(info().status, info().is_comment))
   const safety = createTripSafety(ctx, () => (data.loading ? {} : info()), safetyOpts)
   const trust = createOrderTrust(ctx, () => (data.loading ? {} : info()))
+  const receipt = createReceiptEntry(ctx, () => (data.loading ? {} : info()))
 
   return {
     data,
     actions,
     safety,
     trust,
+    receipt,
     onLoad(q: Record<string, string>) {
       order.onLoad(q)
       act.onLoad()
