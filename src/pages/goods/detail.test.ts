@@ -35,6 +35,17 @@ describe('driver detail', () => {
   })
 
   it.each([
+    [{ star_avg: '4.6', comment_num: 25 }, '4.6分 · 25条评价'],
+    [{ star_avg: '', comment_num: 0 }, '暂无评价'],
+    [{}, ''],
+  ])('shows the rating figures %j as %j', async (figures, want) => {
+    const { vm } = open(ok(driver(figures)))
+    expect(vm.rating()).toBe('')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(vm.rating()).toBe(want)
+  })
+
+  it.each([
     ['with a video', '/uploads/v.mp4', VIDEO_COVER, true],
     ['without a video', '', '', false],
   ])('%s: cover %j, loading indicator shown %s', async (_n, video, cover, loading) => {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/page'
 import { latest } from '@/app/latest'
-import { talents } from '@/components/quill-swiper/card'
+import { ratingText, talents } from '@/components/quill-swiper/card'
 import { mediaUrl } from '@/components/video-player/safe-url'
 import { tapGuard } from '@/app/form'
 
@@ -107,6 +107,8 @@ export function createDetailPage(ctx: PageCtx) {
 
     nickname(): string { return text(data.info.user_nickname) },
     level(): string { return text(data.info.user_level) },
+    /** The average star and the number of evaluations, beside the way to them. */
+    rating(): string { return ratingText(data.info.star_avg, data.info.comment_num) },
     /** "空闲" / "忙碌", nothing for any other value. */
     statusText(): string {
       const s = data.info.online_status
