@@ -1,12 +1,12 @@
 // The app-wide services, created once at start-up (page contexts: page.ts).
 import { createApi, type Api } from './request'
-import { Router } from './router'
+import { Router, loginFor } from './router'
 import { Tool, createUtil, type Util } from './util'
 import { global } from './globals'
 import { currentCatalogue, currentPlatform } from './page'
 import { adoptEarlyReplies, startUpCatalogue, GUIDE_PICTURE_KEY } from './first-screen'
 import { textTable, type TextTable } from './lang'
-import { withSessionCheck } from './session'
+import { SESSION_ENDED_TEXT, withSessionCheck } from './session'
 import { feedback } from '@/platform/feedback'
 import { storage } from '@/platform/storage'
 import type { Navigator } from '@/platform/navigator'
@@ -35,8 +35,11 @@ export function installServices(nav: Navigator, store: AppStore, i18nMap: Record
   const api = withSessionCheck(createApi({ getToken: () => global.token, fetch: early }), {
     token: () => global.token,
     expire() {
+      // the page the user was on opens again after the new sign-in (not another login page)
+      const here = nav.top?.url ?? ''
       store.logout()
-      router.navigateTo(LOGIN_PAGE_URL)
+      feedback.toast({ title: SESSION_ENDED_TEXT, icon: 'none' })
+      router.navigateTo(here.startsWith('/pages/login/') ? LOGIN_PAGE_URL : loginFor(here))
     },
   })
   const tool = new Tool(feedback, () => store.themeColor)

@@ -4,6 +4,7 @@ import { latest } from '@/app/latest'
 import { ratingText, talents } from '@/components/quill-swiper/card'
 import { mediaUrl } from '@/components/video-player/safe-url'
 import { tapGuard } from '@/app/form'
+import { buildUrl } from '@/platform/navigator'
 
 export const DETAIL_PAGES = {
   video: '/pages/goods/full-video/index',
@@ -89,8 +90,10 @@ export function createDetailPage(ctx: PageCtx) {
     }
     if (Number(i.gender) === 1) { data.tipShow = true; return }
     if (busy()) { ctx.ui.toast({ title: '师傅忙碌中，看看其他师傅吧', icon: 'none' }); return }
-    if (ctx.global.token) go({ url: DETAIL_PAGES.createOrder, params: { driver_id: data.driver_id, lat: i.lat, lng: i.lng } })
-    else go(DETAIL_PAGES.login)
+    const booking = { url: DETAIL_PAGES.createOrder, params: { driver_id: data.driver_id, lat: i.lat, lng: i.lng } }
+    // signed out: the booking goes on after the sign-in
+    if (ctx.global.token) go(booking)
+    else go({ url: DETAIL_PAGES.login, params: { to: buildUrl(booking.url, booking.params) } })
   }
 
   return {
