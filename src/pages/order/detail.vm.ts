@@ -6,6 +6,7 @@ import { createTripSafety, type SafetyOptions } from './safety'
 import { createDetailOrder } from './detail-order'
 import { createDetailActions } from './detail-actions'
 import * as fields from './detail-fields'
+import { detailPay } from './pay-entry'
 
 export function createOrderDetailPage(ctx: PageCtx, feed: OrderFeed = orderFeed, safetyOpts: SafetyOptions = {}) {
   const order = createDetailOrder(ctx, feed)
@@ -16,11 +17,13 @@ export function createOrderDetailPage(ctx: PageCtx, feed: OrderFeed = orderFeed,
 
   const actions = () => (data.loading ? [] : detailActions(info().status, info().is_comment))
   const safety = createTripSafety(ctx, () => (data.loading ? {} : info()), safetyOpts)
+  const pay = detailPay(ctx, () => (data.loading ? null : info()))
 
   return {
     data,
     actions,
     safety,
+    pay,
     onLoad(q: Record<string, string>) {
       order.onLoad(q)
       act.onLoad()
