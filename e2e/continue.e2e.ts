@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { sql } from 'kysely'
-import { closeBrowser, dbRows, dbValue, openAgreed, openPhone, startServer, type TestServer } from './harness'
+import { closeBrowser, dbRows, dbValue, openAgreed, openPhone, ops, startServer, type TestServer, toastSays } from './harness'
+import { apiOf } from './bookings'
 
 let srv: TestServer
 beforeAll(async () => { srv = await startServer() })
@@ -74,6 +75,54 @@ describe('signing in on the way', () => {
     await passwordSignIn(page)
     await page.waitForURL((u) => u.hash.slice(1).split('?')[0] === target, { timeout: 30_000 })
     expect(hashPath(page)).not.toMatch(/^\/pages\/login\//)
+    expect(errors).toEqual([])
+  })
+})
+
+describe('paying an unpaid order from its card', () => {
+  // recharging is offline here: the balance is the way to pay
+  let off: TestServer
+  beforeAll(async () => { off = await startServer({ RELEASE: '0' }) })
+  afterAll(async () => { await off?.stop() })
+
+  it('the card shows its amount and 去支付; the payment page shows the balance and says 余额不足 before any password', async () => {
+    const { page, errors } = await openPhone(off)
+    const login = await apiOf(off, '/v1/5b4986c64dcc1', { mobile: DEMO.mobile, password: DEMO.password, user_type: 1 })
+    expect(login.code).toBe(1)
+    const token = login.data.userinfo.token as string
+    await page.addInitScript((u) => { if (!sessionStorage.getItem('seeded')) { sessionStorage.setItem('seeded', '1'); localStorage.setItem('USER_INFO', JSON.stringify(u)) } }, login.data.userinfo)
+    const driver = await dbValue<number>(off, sql`SELECT id FROM drivers WHERE gender = 2 AND online_status = 1 AND status = 1 ORDER BY id LIMIT 1`)
+    const start = new Date(Date.now() + 10 * 3600_000).toISOString().slice(0, 16).replace('T', ' ')
+    const made = await apiOf(off, '/v1/675fcd82307da', { order_type: 3, driver_id: driver, lat: 34.7349, lng: 113.6139, start_address: '二七广场', duration: 12, make_time: start }, token)
+    expect(made.code, made.msg).toBe(1)
+    const { order_sn: sn, payable_money: money } = made.data as { order_sn: string; payable_money: string }
+    const balance = (await apiOf(off, '/v1/6486f3c53f10f', {}, token)).data.user_money as string
+    expect(Number(balance)).toBeLessThan(Number(money))
+
+    await openAgreed(page, '/pages/order/list')
+    const card = at(page, '/pages/order/list').locator(`.oi[data-order="${sn}"]`)
+    await shown(card)
+    expect(await card.locator('.oi-money').textContent()).toBe('¥' + money)
+    await card.getByRole('button', { name: '去支付' }).tap()
+    const pay = at(page, '/pages/order/payment')
+    await expect.poll(() => pay.getByRole('radio', { name: '余额支付' }).isChecked(), { timeout: 30_000 }).toBe(true)
+    await expect.poll(() => pay.locator('.pay-note').textContent({ timeout: 2000 }).catch(() => null), { timeout: 30_000 }).toBe('可用余额 ¥' + balance)
+    await shown(pay.getByRole('alert').filter({ hasText: '余额不足' }))
+    await pay.getByRole('button', { name: '立即支付' }).tap()
+    await toastSays(page, '余额不足')
+    await page.waitForTimeout(1000)
+    expect(await page.getByRole('dialog', { name: '订单支付' }).isVisible()).toBe(false)
+    expect(hashPath(page)).toBe('/pages/order/payment')
+
+    // recharged meanwhile: the next 立即支付 asks the password and pays
+    await ops(off, 'credit', DEMO.mobile, String(Math.ceil(Number(money) - Number(balance))))
+    await pay.getByRole('button', { name: '立即支付' }).tap()
+    await shown(page.getByRole('dialog', { name: '订单支付' }))
+    await page.keyboard.type('123456')
+    await toastSays(page, '支付成功')
+    await page.waitForURL((u) => u.hash.startsWith('#/pages/order/list'), { timeout: 30_000 })
+    const paid = at(page, '/pages/order/list').locator(`.oi[data-order="${sn}"]`)
+    await expect.poll(() => paid.getByRole('button', { name: '去支付' }).count(), { timeout: 30_000 }).toBe(0)
     expect(errors).toEqual([])
   })
 })
