@@ -140,6 +140,8 @@ describe('card view of a feed row', () => {
   it('shows the rating on the card', async () => {
     const w = mountDeck([driver(7, { star_avg: '4.8', comment_num: 12 })])
     expect(w.find('.qs-slot.current .qs-rate').text()).toBe('★4.8分 · 12条评价')
+    // the card's name says what it shows
+    expect(w.find('.qs-slot.current [aria-label]').attributes('aria-label')).toContain('距离您7.2km 4.8分 · 12条评价 驾龄')
     const bare = mountDeck([driver(8)])
     expect(bare.find('.qs-rate').exists()).toBe(false)
   })
