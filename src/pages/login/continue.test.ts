@@ -6,6 +6,7 @@ import { afterSignIn, continueTarget } from './continue'
 import { createLoginPage } from './login.vm'
 import { createMobileLoginPage } from './mobilelogin.vm'
 import { createRegisterPage } from './register.vm'
+import { createForgetPwdPage } from './forgetpwd.vm'
 
 addPages([['/pages/order/detail', '订单详情', 'standard'], ['/pages/login/login', '登录', 'standard']])
 const DETAIL = '/pages/order/detail?order_sn=S1'
@@ -46,16 +47,32 @@ describe('where a sign-in goes on to', () => {
     sms.ctx.load({ to: DETAIL })
     sms.vm.goPasswordLogin()
     sms.vm.goRegister()
+    sms.vm.goForget()
     const pwd = testPage(createLoginPage)
     pwd.ctx.load({ to: DETAIL })
     pwd.vm.goCodeLogin()
+    pwd.vm.goForget()
     const reg = testPage(createRegisterPage)
     reg.ctx.load({ to: DETAIL })
     reg.vm.goLogin()
     expect([...sms.ctx.router.calls, ...pwd.ctx.router.calls, ...reg.ctx.router.calls].map((c) => c.url)).toEqual([
-      `/pages/login/login?to=${to}`, `/pages/login/register?to=${to}`, `/pages/login/mobilelogin?to=${to}`, `/pages/login/login?to=${to}`,
+      `/pages/login/login?to=${to}`, `/pages/login/register?to=${to}`, `/pages/login/forgetpwd?to=${to}`,
+      `/pages/login/mobilelogin?to=${to}`, `/pages/login/forgetpwd?to=${to}`, `/pages/login/login?to=${to}`,
     ])
     expect(buildUrl('/pages/login/login', { to: DETAIL })).toBe(`/pages/login/login?to=${to}`)
+  })
+
+  it('a password reset leads to the password login that goes on there', async () => {
+    vi.useFakeTimers()
+    const { ctx, vm } = testPage(createForgetPwdPage)
+    ctx.load({ to: DETAIL })
+    ctx.show()
+    ctx.api.ok('postEditPasswordCode', null, '修改成功')
+    Object.assign(vm.data.form, { account: '13800138000', captcha: '123456', newpassword: 'abc123' })
+    await vm.submit()
+    await vi.advanceTimersByTimeAsync(800)
+    expect(ctx.router.calls).toEqual([{ op: 'redirectTo', url: `/pages/login/login?to=${encodeURIComponent(DETAIL)}` }])
+    vi.useRealTimers()
   })
 
   it('a registration goes on there too, 800 ms after its toast', async () => {

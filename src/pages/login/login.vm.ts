@@ -38,6 +38,6 @@ export function createLoginPage(ctx: PageCtx) {
     },
     goCodeLogin() { ctx.router.redirectTo(keepTarget('/pages/login/mobilelogin', to)) },
     goRegister() { ctx.router.redirectTo(keepTarget('/pages/login/register', to)) },
-    goForget() { ctx.router.navigateTo('/pages/login/forgetpwd') },
+    goForget() { ctx.router.navigateTo(keepTarget('/pages/login/forgetpwd', to)) },
   }
 }

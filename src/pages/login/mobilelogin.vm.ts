@@ -45,6 +45,6 @@ export function createMobileLoginPage(ctx: PageCtx) {
     wechatLogin() { void wx.goAppLogin(1) },
     goPasswordLogin() { ctx.router.redirectTo(keepTarget('/pages/login/login', to)) },
     goRegister() { ctx.router.redirectTo(keepTarget('/pages/login/register', to)) },
-    goForget() { ctx.router.navigateTo('/pages/login/forgetpwd') },
+    goForget() { ctx.router.navigateTo(keepTarget('/pages/login/forgetpwd', to)) },
   }
 }
