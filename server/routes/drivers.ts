@@ -82,8 +82,26 @@ function position(f: { lat?: number; lng?: number }): { lat: number; lng: number
   return f.lat === undefined || f.lng === undefined ? null : { lat: f.lat, lng: f.lng }
 }
 
-function feedRow(d: DriverRow, m: number) {
+export interface Rating { star_avg: string; comment_num: number }
+const NO_RATING: Rating = { star_avg: '', comment_num: 0 }
+
+/** Average star (one decimal, '' without evaluations) and count of the shown evaluations of each driver. */
+export async function ratings(db: Db, ids: number[]): Promise<Map<number, Rating>> {
+  const out = new Map<number, Rating>()
+  if (!ids.length) return out
+  const rows = await db.selectFrom('driver_evaluations')
+    .select((eb) => ['driver_id', eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('star').as('stars')])
+    .where('driver_id', 'in', ids).where('status', '=', 1).groupBy('driver_id').execute()
+  for (const r of rows) {
+    const n = Number(r.n)
+    out.set(r.driver_id, { star_avg: n ? (Math.round((Number(r.stars) * 10) / n) / 10).toFixed(1) : '', comment_num: n })
+  }
+  return out
+}
+
+function feedRow(d: DriverRow, m: number, rating: Rating = NO_RATING) {
   return {
+    ...rating,
     id: d.id,
     image: list(d.images)[0] ?? '',
     user_nickname: d.user_nickname,
@@ -193,7 +211,9 @@ export default defineRoutes({
         .sort((a, b) => a.m - b.m || a.d.id - b.d.id)
       const total = sorted.length
       const last_page = Math.max(1, Math.ceil(total / FEED_PAGE_SIZE))
-      const rows = sorted.slice((page - 1) * FEED_PAGE_SIZE, page * FEED_PAGE_SIZE).map(({ d, m }) => feedRow(d, m))
+      const shown = sorted.slice((page - 1) * FEED_PAGE_SIZE, page * FEED_PAGE_SIZE)
+      const rated = await ratings(ctx.db, shown.map(({ d }) => d.id))
+      const rows = shown.map(({ d, m }) => feedRow(d, m, rated.get(d.id)))
       return ok({ data: rows, total, per_page: FEED_PAGE_SIZE, current_page: page, last_page })
     },
 
@@ -202,7 +222,9 @@ export default defineRoutes({
       const at = position(ctx.fields)
       const d: DriverRow | undefined = await ctx.db.selectFrom('drivers').select(DRIVER_COLUMNS).where('id', '=', id).where('status', '=', 1).executeTakeFirst()
       if (!d) return fail('司机不存在')
+      const rating = (await ratings(ctx.db, [d.id])).get(d.id) ?? NO_RATING
       return ok({
+        ...rating,
         id: d.id,
         user_nickname: d.user_nickname,
         user_level: d.user_level,

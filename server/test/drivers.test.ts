@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, sql, sqlColumn, sqlRow, sqlRows, sqlValue, type TestServer } from './helpers.ts'
+import { startTestServer, sql, sqlColumn, sqlExec, sqlRow, sqlRows, sqlValue, type TestServer } from './helpers.ts'
 import { findUserByMobile } from '../core/users.ts'
 import { CENTER } from '../seed-data.ts'
 import { makeAuditMessage, makeNotice, makeUser } from './factories.ts'
@@ -37,7 +37,7 @@ describe('postDriverList', () => {
     const d = rows.map((r: { distance: string }) => toMetres(r.distance))
     expect(d).toEqual([...d].sort((a, b) => a - b))
     expect(pages[0].data.last_page).toBe(Math.ceil(all.length / FEED_PAGE_SIZE))
-    expect(Object.keys(rows[0]).sort()).toEqual(['distance', 'drving_age', 'height', 'id', 'image', 'online_status', 'talent', 'user_nickname', 'weight'])
+    expect(Object.keys(rows[0]).sort()).toEqual(['comment_num', 'distance', 'drving_age', 'height', 'id', 'image', 'online_status', 'star_avg', 'talent', 'user_nickname', 'weight'])
   })
 
   it('measures the distance from the position sent, and from the city centre without one', async () => {
@@ -119,6 +119,41 @@ describe('postDriverDetail', () => {
 
   it.each([[{ id: 99999 }, '司机不存在'], [{ id: 'abc' }, '司机格式不正确'], [{}, '司机不能为空']])('refuses %j', async (fields, msg) => {
     expect(await s.call('postDriverDetail', fields)).toMatchObject({ code: 0, msg })
+  })
+})
+
+describe('rating figures of the feed and the detail', () => {
+  // evaluations are added here: a server of its own, so the other counts stay the seed's
+  let s: TestServer
+  const db = () => s.db
+  beforeAll(async () => { s = await startTestServer() })
+  afterAll(() => s.close())
+
+  async function figures(id: number) {
+    const at = (await sqlRow<{ lat: number; lng: number; gender: 1 | 2 }>(db(), sql`SELECT lat, lng, gender FROM drivers WHERE id = ${id}`))!
+    const feed = await s.call('postDriverList', { gender: at.gender, lat: at.lat, lng: at.lng, page: 1 })
+    const row = feed.data.data.find((r: { id: number }) => r.id === id)
+    const detail = (await s.call('postDriverDetail', { id })).data
+    return [row && { star_avg: row.star_avg, comment_num: row.comment_num }, { star_avg: detail.star_avg, comment_num: detail.comment_num }]
+  }
+
+  it('averages the shown evaluations to one decimal and counts them; hidden ones do not count', async () => {
+    const id = (await sqlValue(db(), sql`SELECT id FROM drivers WHERE status = 1 AND id NOT IN (SELECT driver_id FROM driver_evaluations) ORDER BY id LIMIT 1`)) as number
+    const none = { star_avg: '', comment_num: 0 }
+    expect(await figures(id)).toEqual([none, none])
+    for (const [star, status] of [[5, 1], [4, 1], [4, 1], [1, 0]]) {
+      await sqlExec(db(), sql`INSERT INTO driver_evaluations (driver_id, star, status, created_at) VALUES (${id}, ${star}, ${status}, ${s.clock.now()})`)
+    }
+    const rated = { star_avg: '4.3', comment_num: 3 }
+    expect(await figures(id)).toEqual([rated, rated])
+  })
+
+  it('gives a seeded driver the figures of its own evaluations', async () => {
+    const id = (await sqlValue(db(), sql`SELECT driver_id FROM driver_evaluations WHERE status = 1 GROUP BY driver_id ORDER BY COUNT(*) DESC, driver_id LIMIT 1`)) as number
+    const stars = (await sqlColumn<number>(db(), sql`SELECT star FROM driver_evaluations WHERE driver_id = ${id} AND status = 1`)).map(Number)
+    const want = { star_avg: (Math.round((stars.reduce((a, b) => a + b, 0) * 10) / stars.length) / 10).toFixed(1), comment_num: stars.length }
+    expect(stars.length).toBeGreaterThan(1)
+    expect(await figures(id)).toEqual([want, want])
   })
 })
 

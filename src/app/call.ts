@@ -4,6 +4,7 @@ import type { Api, Envelope, Fields } from './request'
 import type { EndpointName } from './apiUrls'
 import type { ReplyData, SendFields } from '@/contract'
 import type { Feedback } from '@/platform/feedback'
+import { isSessionEnd } from './session'
 
 export const NETWORK_BUSY = '网络繁忙,请稍后重试'
 export const SERVER_ERROR = '服务器错误，请重试'
@@ -18,7 +19,7 @@ export interface CallOptions {
 
 /**
  * Resolves with the envelope whatever its code (a code other than 1 is toasted
- * with its msg), or null when the exchange failed or the page closed meanwhile.
+ * with its msg, except a reply that ended the session), or null when the exchange failed or the page closed meanwhile.
  * Fields and reply are typed from the endpoint's declaration.
  */
 export type Call = <N extends EndpointName>(name: N, fields?: SendFields<N>, opts?: CallOptions) => Promise<Envelope<ReplyData<N>> | null>
@@ -35,7 +36,8 @@ export function createCall(deps: { api: Api; apiUrls: Readonly<Record<string, st
       return null
     }
     if (deps.closed()) return null
-    if (res.code !== 1) say(res.msg)
+    // the end of the session is told once, by the sign-out
+    if (res.code !== 1 && !isSessionEnd(res)) say(res.msg)
     return res
   }
   // the declarations type the call sites; on the wire a call is any record and envelope

@@ -31,6 +31,12 @@ describe('page router', () => {
     expect(nav.top!.path).toBe(path)
   })
 
+  it('a page that needs a login opens the login page, which remembers where the user was going', () => {
+    const { router, nav } = setup()
+    router.navigateTo({ url: '/pages/my/setting/index', params: { tab: 2 } })
+    expect(nav.top!.query).toEqual({ to: '/pages/my/setting/index?tab=2' })
+  })
+
   it('reports a page that does not exist', () => {
     const { missing, router } = setup()
     router.navigateTo('nowhere')

@@ -4,6 +4,9 @@ import type { Navigator } from '@/platform/navigator'
 import { buildUrl, parseUrl } from '@/platform/navigator'
 import { LOGIN_PAGE_URL } from '@/config'
 
+/** The login page, remembering where the user was going so the sign-in can continue there. */
+export const loginFor = (target?: string): string => (target ? buildUrl(LOGIN_PAGE_URL, { to: target }) : LOGIN_PAGE_URL)
+
 export type RouteArg = string | { url: string; params?: Record<string, unknown> }
 
 export interface RouterApi {
@@ -26,7 +29,7 @@ export class Router implements RouterApi {
   private resolve(arg: RouteArg): string {
     const url = typeof arg === 'string' ? arg : buildUrl(arg.url, arg.params)
     const { path } = parseUrl(url)
-    return this.needLogin.includes(path) && !this.signedIn() ? LOGIN_PAGE_URL : url
+    return this.needLogin.includes(path) && !this.signedIn() ? loginFor(url) : url
   }
 
   navigateTo(arg: RouteArg) { const u = this.resolve(arg); if (!this.nav.navigateTo(u)) this.onMissing(u) }

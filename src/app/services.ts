@@ -1,12 +1,12 @@
 // The app-wide services, created once at start-up (page contexts: page/index.ts).
 import { createApi } from './request'
-import { Router } from './router'
+import { Router, loginFor } from './router'
 import { Tool, createUtil } from './util'
 import { global } from './globals'
 import { currentCatalogue, currentPlatform, type AppServices } from './page'
 import { adoptEarlyReplies, startUpCatalogue, GUIDE_PICTURE_KEY } from './first-screen'
 import { textTable } from './lang'
-import { withSessionCheck } from './session'
+import { SESSION_ENDED_TEXT, withSessionCheck } from './session'
 import { feedback } from '@/platform/feedback'
 import { storage } from '@/platform/storage'
 import type { Navigator } from '@/platform/navigator'
@@ -27,8 +27,11 @@ export function installServices(nav: Navigator, store: AppStore, i18nMap: Record
   const api = withSessionCheck(createApi({ getToken: () => global.token, fetch: early }), {
     token: () => global.token,
     expire() {
+      // the page the user was on opens again after the new sign-in (not another login page)
+      const here = nav.top?.url ?? ''
       store.logout()
-      router.navigateTo(LOGIN_PAGE_URL)
+      feedback.toast({ title: SESSION_ENDED_TEXT, icon: 'none' })
+      router.navigateTo(here.startsWith('/pages/login/') ? LOGIN_PAGE_URL : loginFor(here))
     },
   })
   const tool = new Tool(feedback, () => store.themeColor)

@@ -11,12 +11,15 @@ const POSITION = {
   lng: num({ optional: true, min: -180, max: 180, label: '经度' }),
 }
 const Texts = Type.Array(Type.String())
+/** Shown evaluations: the average star with one decimal ('' while there are none) and their number. */
+const Rating = { star_avg: Type.String(), comment_num: Type.Integer() }
 
 const FeedRow = Type.Object({
   id: Type.Integer(), image: Type.String(), user_nickname: Type.String(),
   /** 0 busy, 1 free */
   online_status: Type.Integer(),
   distance: Type.String(), drving_age: Type.Integer(), height: Type.Integer(), weight: Type.Integer(), talent: Texts,
+  ...Rating,
 })
 
 const Detail = Type.Object({
@@ -27,6 +30,7 @@ const Detail = Type.Object({
   distance: Type.String(),
   start_price: Type.String(), drving_age: Type.Integer(), height: Type.Integer(), weight: Type.Integer(),
   talent: Texts, image: Texts, video_file: Type.String(), lat: Type.Number(), lng: Type.Number(),
+  ...Rating,
 })
 
 const Evaluation = Type.Object({

@@ -28,7 +28,7 @@ import { onNetworkRetry } from '@/platform/network'
 import type { Platform } from '@/platform'
 import type { PageEntry, PageHooks } from '@/platform/navigator'
 import { scopePlatform } from '@/platform/scoped'
-import { LOGIN_PAGE_URL } from '@/config'
+import { loginFor } from '../router'
 
 export { ENTRY_PAGE, HOME_PAGE, PUBLIC_PAGES, isPublicUrl, pageDef, type PageDef, type TopBar } from './registry'
 
@@ -94,7 +94,7 @@ export interface PageParts {
 export function pageMembers(c: { router: RouterApi; global: typeof global }) {
   return {
     goPage(url: string, needLogin = false) {
-      if (needLogin && !c.global.token) c.router.navigateTo(LOGIN_PAGE_URL)
+      if (needLogin && !c.global.token) c.router.navigateTo(loginFor(url))
       else c.router.navigateTo(url)
     },
     backPage() { c.router.navigateBack(1) },

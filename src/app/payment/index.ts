@@ -42,10 +42,12 @@ const toast = (ctx: PageCtx, title: string) => { if (title) ctx.ui.toast({ title
  * True when the user has a pay password. Without one: the toast, and 800 ms
  * later the phone verification that leads to setting it.
  */
-export async function checkPayPassword(ctx: PageCtx): Promise<boolean> {
+export async function checkPayPassword(ctx: PageCtx, before?: (user: Record<string, any>) => boolean): Promise<boolean> {
   const res = await ctx.call('getUserInfo', {}, { quiet: true })
   if (!res) return false
   if (res.code !== 1) { toast(ctx, res.msg); return false }
+  // a check of the page's own (the balance) comes before the password is asked
+  if (before && !before(isRecord(res.data) ? res.data : {})) return false
   if (Number(res.data?.is_set_pay_pwd) === 1) return true
   toast(ctx, NO_PAY_PASSWORD)
   ctx.clock.setTimeout(() => ctx.router.navigateTo({ url: VERIFY_PHONE_PAGE, params: { type: 5 } }), 800)
@@ -135,6 +137,8 @@ export interface PayFlowOptions {
   wechat?: ProviderRoute
   alipay?: ProviderRoute
   balanceEndpoint?: EndpointName
+  /** Balance payment only: false stops before the pay password is asked (the page says why). */
+  balanceCheck?(user: Record<string, any>): boolean
 }
 
 /** "立即支付" and the keyboard's confirm of a payment page. */
@@ -148,7 +152,7 @@ export function createPayFlow(ctx: PageCtx, o: PayFlowOptions) {
     async submit(paytype: PayType): Promise<void> {
       if (paid) return
       await guard.run(async () => {
-        const hasPassword = await checkPayPassword(ctx)
+        const hasPassword = await checkPayPassword(ctx, paytype === 'balance' ? o.balanceCheck : undefined)
         if (ctx.closed) return
         if (paytype === 'balance') { if (hasPassword) o.keyboard()?.open(); return }
         const route = paytype === 'alipay' ? o.alipay ?? ALIPAY : o.wechat ?? WECHAT

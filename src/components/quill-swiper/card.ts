@@ -28,6 +28,20 @@ export function firstImage(v: unknown): string {
   return mediaUrl(Array.isArray(v) ? v[0] : v)
 }
 
+/**
+ * "4.8分 · 12条评价", "暂无评价" with none; nothing when the reply carries no
+ * count (an older backend) or odd figures.
+ */
+export function ratingText(avg: unknown, count: unknown): string {
+  if (missing(count) || typeof count === 'boolean') return ''
+  const n = Number(count)
+  if (!Number.isInteger(n) || n < 0) return ''
+  if (n === 0) return '暂无评价'
+  const a = Number(avg)
+  const stars = missing(avg) || typeof avg === 'boolean' || !Number.isFinite(a) || a < 0 || a > 5 ? '' : a.toFixed(1) + '分 · '
+  return stars + n + '条评价'
+}
+
 export function cardView(r: DriverCard) {
   const status = Number(r?.online_status)
   return {
@@ -39,5 +53,6 @@ export function cardView(r: DriverCard) {
     height: orDash(r?.height),
     weight: orDash(r?.weight),
     talent: talents(r?.talent),
+    rating: ratingText(r?.star_avg, r?.comment_num),
   }
 }

@@ -123,6 +123,29 @@ describe('card view of a feed row', () => {
     expect(cardView(row)).toMatchObject(want)
   })
 
+  it.each([
+    [{ star_avg: '4.8', comment_num: 12 }, '4.8分 · 12条评价'],
+    [{ star_avg: 4, comment_num: '3' }, '4.0分 · 3条评价'],
+    [{ star_avg: '', comment_num: 0 }, '暂无评价'],
+    [{ star_avg: 'x', comment_num: 2 }, '2条评价'],
+    [{ star_avg: '9', comment_num: 2 }, '2条评价'],
+    [{}, ''],
+    [{ star_avg: '4.5', comment_num: -1 }, ''],
+    [{ star_avg: '4.5', comment_num: 1.5 }, ''],
+    [{ star_avg: '4.5', comment_num: true }, ''],
+  ])('rating of %j', (row, want) => {
+    expect(cardView(row).rating).toBe(want)
+  })
+
+  it('shows the rating on the card', async () => {
+    const w = mountDeck([driver(7, { star_avg: '4.8', comment_num: 12 })])
+    expect(w.find('.qs-slot.current .qs-rate').text()).toBe('★4.8分 · 12条评价')
+    // the card's name says what it shows
+    expect(w.find('.qs-slot.current [aria-label]').attributes('aria-label')).toContain('距离您7.2km 4.8分 · 12条评价 驾龄')
+    const bare = mountDeck([driver(8)])
+    expect(bare.find('.qs-rate').exists()).toBe(false)
+  })
+
   it('does not let a script address reach the picture', () => {
     expect(cardView({ image: 'javascript:alert(1)' }).image).toBe('')
     expect(cardView({ image: ['https://cdn.example/a.jpg', '/b.jpg'] }).image).toBe('https://cdn.example/a.jpg')

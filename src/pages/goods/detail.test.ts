@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testPage } from '@/app/testing'
 import { createDetailPage, DETAIL_PAGES, VIDEO_COVER } from './detail.vm'
+import { buildUrl } from '@/platform/navigator'
 
 const USER = { id: 3, token: 'tok-3', user_nickname: '阿明' }
 const driver = (over: Record<string, unknown> = {}) => ({
@@ -17,6 +18,7 @@ function open(reply: unknown, signedIn = true) {
   return { ctx, vm }
 }
 const ok = (d: unknown) => ({ code: 1, msg: '', data: d })
+const LOGIN_THEN_BOOK = buildUrl(DETAIL_PAGES.login, { to: `${DETAIL_PAGES.createOrder}?driver_id=12&lat=34.76&lng=113.66` })
 
 describe('driver detail', () => {
   beforeEach(() => { vi.useFakeTimers() })
@@ -32,6 +34,17 @@ describe('driver detail', () => {
     ])
     expect(vm.data.swipers).toEqual(['/uploads/a.jpg', '/uploads/b.jpg'])
     expect(vm.data.info.user_nickname).toBe('小雅')
+  })
+
+  it.each([
+    [{ star_avg: '4.6', comment_num: 25 }, '4.6分 · 25条评价'],
+    [{ star_avg: '', comment_num: 0 }, '暂无评价'],
+    [{}, ''],
+  ])('shows the rating figures %j as %j', async (figures, want) => {
+    const { vm } = open(ok(driver(figures)))
+    expect(vm.rating()).toBe('')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(vm.rating()).toBe(want)
   })
 
   it.each([
@@ -62,7 +75,8 @@ describe('driver detail', () => {
     ['a busy female driver', { gender: 2, online_status: 0 }, true, { tip: false, toasts: ['师傅忙碌中，看看其他师傅吧'], nav: [] }],
     ['a free female driver, signed in', { gender: 2, online_status: 1 }, true,
       { tip: false, toasts: [], nav: [`${DETAIL_PAGES.createOrder}?driver_id=12&lat=34.76&lng=113.66`] }],
-    ['a free female driver, signed out', { gender: 2, online_status: 1 }, false, { tip: false, toasts: [], nav: [DETAIL_PAGES.login] }],
+    // the booking goes on after the sign-in
+    ['a free female driver, signed out', { gender: 2, online_status: 1 }, false, { tip: false, toasts: [], nav: [LOGIN_THEN_BOOK] }],
   ])('booking %s', async (_n, over, signedIn, want) => {
     const { ctx, vm } = open(ok(driver(over)), signedIn)
     await vi.advanceTimersByTimeAsync(0)
@@ -106,7 +120,7 @@ describe('driver detail', () => {
 
   it.each([
     ['signed in, a free female driver', driver(), true, `${DETAIL_PAGES.createOrder}?driver_id=12&lat=34.76&lng=113.66`],
-    ['signed out', driver(), false, DETAIL_PAGES.login],
+    ['signed out', driver(), false, LOGIN_THEN_BOOK],
   ])('a tap before the driver arrived waits for the record and then books (%s)', async (_n, d, signedIn, url) => {
     const { ctx, vm } = testPage(createDetailPage, { user: signedIn ? USER : undefined })
     ctx.api.hold()

@@ -1,9 +1,10 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/page'
 import { latest } from '@/app/latest'
-import { talents } from '@/components/quill-swiper/card'
+import { ratingText, talents } from '@/components/quill-swiper/card'
 import { mediaUrl } from '@/components/video-player/safe-url'
 import { tapGuard } from '@/app/form'
+import { buildUrl } from '@/platform/navigator'
 
 export const DETAIL_PAGES = {
   video: '/pages/goods/full-video/index',
@@ -89,8 +90,10 @@ export function createDetailPage(ctx: PageCtx) {
     }
     if (Number(i.gender) === 1) { data.tipShow = true; return }
     if (busy()) { ctx.ui.toast({ title: '师傅忙碌中，看看其他师傅吧', icon: 'none' }); return }
-    if (ctx.global.token) go({ url: DETAIL_PAGES.createOrder, params: { driver_id: data.driver_id, lat: i.lat, lng: i.lng } })
-    else go(DETAIL_PAGES.login)
+    const booking = { url: DETAIL_PAGES.createOrder, params: { driver_id: data.driver_id, lat: i.lat, lng: i.lng } }
+    // signed out: the booking goes on after the sign-in
+    if (ctx.global.token) go(booking)
+    else go({ url: DETAIL_PAGES.login, params: { to: buildUrl(booking.url, booking.params) } })
   }
 
   return {
@@ -107,6 +110,8 @@ export function createDetailPage(ctx: PageCtx) {
 
     nickname(): string { return text(data.info.user_nickname) },
     level(): string { return text(data.info.user_level) },
+    /** The average star and the number of evaluations, beside the way to them. */
+    rating(): string { return ratingText(data.info.star_avg, data.info.comment_num) },
     /** "空闲" / "忙碌", nothing for any other value. */
     statusText(): string {
       const s = data.info.online_status

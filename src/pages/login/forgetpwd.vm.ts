@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/page'
 import { formCheck, rule, smsCode, tapGuard, type Rules } from '@/app/form'
+import { continueTarget, keepTarget } from './continue'
 
 export function createForgetPwdPage(ctx: PageCtx) {
   const t = ctx.i18n
@@ -18,6 +19,8 @@ export function createForgetPwdPage(ctx: PageCtx) {
   })
   const submitting = tapGuard(ctx, 0)
   let finished = false
+  // the page the sign-in after the reset goes on to
+  let to = ''
   const data = reactive({
     form,
     errors: check.errors,
@@ -31,6 +34,7 @@ export function createForgetPwdPage(ctx: PageCtx) {
   return {
     data,
     i18n: t,
+    onLoad(q: Record<string, string> = {}) { to = continueTarget(q.to) },
     onInput(name: string) { check.input(name) },
     onBlur(name: string) { check.blur(name) },
     togglePassword() { data.showPassword = !data.showPassword },
@@ -46,7 +50,7 @@ export function createForgetPwdPage(ctx: PageCtx) {
         if (res.code !== 1) { if (!res.msg) toast('提交失败'); return }
         toast(res.msg || '修改成功')
         finished = true
-        ctx.clock.setTimeout(() => ctx.router.redirectTo('/pages/login/login'), 800)
+        ctx.clock.setTimeout(() => ctx.router.redirectTo(keepTarget('/pages/login/login', to)), 800)
       })
     },
   }

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { PageCtx } from '@/app/page'
 import { formCheck, rule, smsCode, tapGuard, type Rules } from '@/app/form'
 import { postSignIn } from './signin'
+import { continueTarget, keepTarget } from './continue'
 import { createLoginFunc } from './loginfunc'
 
 export function createMobileLoginPage(ctx: PageCtx) {
@@ -15,6 +16,8 @@ export function createMobileLoginPage(ctx: PageCtx) {
   const sms = smsCode(ctx, { mobile: () => form.mobile, type: () => 3, texts: { badNumber: t['账号不正确'], wait: t['倒计时结束后再发送'] } })
   const signIn = tapGuard(ctx, 2000)
   const wx = createLoginFunc(ctx)
+  // the page to go on to after the sign-in
+  let to = ''
   const data = reactive({
     form,
     errors: check.errors,
@@ -26,6 +29,7 @@ export function createMobileLoginPage(ctx: PageCtx) {
   return {
     data,
     i18n: t,
+    onLoad(q: Record<string, string> = {}) { to = continueTarget(q.to) },
     get showWechat() { return ctx.store.isRelease },
     onInput(name: string) { check.input(name) },
     onBlur(name: string) { check.blur(name) },
@@ -35,12 +39,12 @@ export function createMobileLoginPage(ctx: PageCtx) {
       return signIn.run(async () => {
         if (!check.all()) { ctx.ui.toast({ title: t['验证失败'], icon: 'none' }); return }
         if (ctx.store.inviteId) form.invite_id = ctx.store.inviteId
-        await postSignIn(ctx, 'postMobilelogin', { ...form })
+        await postSignIn(ctx, 'postMobilelogin', { ...form }, to)
       })
     },
     wechatLogin() { void wx.goAppLogin(1) },
-    goPasswordLogin() { ctx.router.redirectTo('/pages/login/login') },
-    goRegister() { ctx.router.redirectTo('/pages/login/register') },
-    goForget() { ctx.router.navigateTo('/pages/login/forgetpwd') },
+    goPasswordLogin() { ctx.router.redirectTo(keepTarget('/pages/login/login', to)) },
+    goRegister() { ctx.router.redirectTo(keepTarget('/pages/login/register', to)) },
+    goForget() { ctx.router.navigateTo(keepTarget('/pages/login/forgetpwd', to)) },
   }
 }

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/page'
 import type { Query } from '@/platform/navigator'
-import { HOME_PAGE } from '@/app/page'
+import { afterSignIn, continueTarget, keepTarget } from './continue'
 import { formCheck, rule, smsCode, tapGuard, type Rules } from '@/app/form'
 
 export const AGREEMENT_PAGE = '/pages/page/page?id=14'
@@ -51,6 +51,8 @@ export function createRegisterPage(ctx: PageCtx) {
     get submitting() { return submitting.busy },
   })
   let finished = false
+  // the page to go on to after registering
+  let to = ''
 
   const fail = (msg: string) => ctx.ui.toast({ title: msg, icon: 'none' })
 
@@ -64,7 +66,7 @@ export function createRegisterPage(ctx: PageCtx) {
       finished = true
       ctx.ui.toast({ title: '注册成功', icon: 'success' })
       ctx.store.updateUserInfo(res.data.userinfo)
-      ctx.clock.setTimeout(() => ctx.router.reLaunch(HOME_PAGE), 800)
+      ctx.clock.setTimeout(() => ctx.router.reLaunch(afterSignIn(to)), 800)
     } else if (res.code === 1 || !res.msg) {
       fail('注册失败')
     }
@@ -93,7 +95,7 @@ export function createRegisterPage(ctx: PageCtx) {
       finished = true
       ctx.store.updateUserInfo(res.data.userinfo)
       ctx.store.setThirdUserInfo(null)
-      ctx.router.reLaunch(HOME_PAGE)
+      ctx.router.reLaunch(afterSignIn(to))
     } else if (res.code === 1 || !res.msg) {
       fail('绑定失败')
     }
@@ -102,6 +104,7 @@ export function createRegisterPage(ctx: PageCtx) {
   return {
     data,
     onLoad(query: Query) {
+      to = continueTarget(query.to)
       data.is_bind = !!query.bind
       const type = identityType(query.user_type)
       if (type !== undefined) form.user_type = type
@@ -121,6 +124,6 @@ export function createRegisterPage(ctx: PageCtx) {
     },
     openAgreement() { ctx.goPage(AGREEMENT_PAGE) },
     openPrivacy() { ctx.goPage(PRIVACY_PAGE) },
-    goLogin() { ctx.router.reLaunch('/pages/login/login') },
+    goLogin() { ctx.router.reLaunch(keepTarget('/pages/login/login', to)) },
   }
 }

@@ -8,6 +8,7 @@ import { createDetailActions } from './detail-actions'
 import { createReceiptEntry } from './receipt-entry'
 import * as fields from './detail-fields'
 import { createOrderTrust } from './trust'
+import { detailPay } from './pay-entry'
 
 export function createOrderDetailPage(ctx: PageCtx, feed: OrderFeed = orderFeed, safetyOpts: SafetyOptions = {}) {
   const order = createDetailOrder(ctx, feed)
@@ -20,6 +21,7 @@ export function createOrderDetailPage(ctx: PageCtx, feed: OrderFeed = orderFeed,
   const safety = createTripSafety(ctx, () => (data.loading ? {} : info()), safetyOpts)
   const trust = createOrderTrust(ctx, () => (data.loading ? {} : info()))
   const receipt = createReceiptEntry(ctx, () => (data.loading ? {} : info()))
+  const pay = detailPay(ctx, () => (data.loading ? null : info()))
 
   return {
     data,
@@ -27,6 +29,7 @@ export function createOrderDetailPage(ctx: PageCtx, feed: OrderFeed = orderFeed,
     safety,
     trust,
     receipt,
+    pay,
     onLoad(q: Record<string, string>) {
       order.onLoad(q)
       act.onLoad()

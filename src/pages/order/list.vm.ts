@@ -3,6 +3,7 @@ import type { PageCtx } from '@/app/page'
 import { createPagedList } from '@/app/list'
 import { inTab, ORDER_TABS, ORDER_UPDATE_EVENT, text } from './status'
 import { cancelOrder } from './cancel'
+import { payEntry } from './pay-entry'
 import { orderFeed, type OrderFeed, type OrderChange } from './live'
 
 export interface OrderRow {
@@ -13,6 +14,7 @@ export interface OrderRow {
   end_address?: string
   duration?: number | string
   driver?: { user_name?: string } | null
+  payable_money?: string
   [k: string]: unknown
 }
 
@@ -31,6 +33,7 @@ export function createOrderListPage(ctx: PageCtx, feed: OrderFeed = orderFeed) {
     postData: () => ({ status: data.status }),
   })
   let unfollow: (() => void) | null = null
+  const entry = payEntry(ctx)
 
   const reload = () => { void list.reload() }
 
@@ -71,6 +74,9 @@ export function createOrderListPage(ctx: PageCtx, feed: OrderFeed = orderFeed) {
       data.status = tab.code
       reload()
     },
+
+    /** The card's "去支付" of an unpaid order. */
+    pay: entry.pay,
 
     /** The card's "取消订单": the dialog, then the request. */
     async cancelOrder(row: OrderRow) {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestCtx } from '@/app/testing'
 import { VERIFY_PHONE_PAGE } from '@/app/payment'
 import { countdownText } from './countdown'
-import { createPaymentPage, CLOSED_TEXT, CONTACT_PAGE, ORDER_LIST, PAID_TEXT } from './payment.vm'
+import { createPaymentPage, CLOSED_TEXT, CONTACT_PAGE, ORDER_LIST, PAID_TEXT, RECHARGE_PAGE, SHORT_TEXT } from './payment.vm'
 
 const ORDER = { order_sn: 'S1', payable_money: '210.00', cancel_countdown: 900, duration: 2, driver: { start_price: '99.00' } }
 const ok = (d: unknown, msg = '') => ({ code: 1, msg, data: d })
@@ -264,5 +264,56 @@ describe('payment page', () => {
     await vm.submit()
     expect(ctx.ui.toasts).toEqual([])
     expect(requestPayment).not.toHaveBeenCalled()
+  })
+
+  describe('the balance', () => {
+    it.each([
+      ['covers the amount', '500.00', false],
+      ['is exactly the amount', '210.00', false],
+      ['is short', '20.50', true],
+    ])('shown on its method; when it %s the page says 余额不足: %s', async (_n, money, isShort) => {
+      const { ctx, vm } = open({ release: false })
+      ctx.api.ok('getUserInfo', { is_set_pay_pwd: 1, user_money: money })
+      await vi.advanceTimersByTimeAsync(200)
+      expect(vm.methods()).toEqual([{ type: 'balance', title: '余额支付', note: `可用余额 ¥${money}` }])
+      expect(vm.short()).toBe(isShort)
+    })
+
+    it('too low: 立即支付 says 余额不足 and asks no password; recharged meanwhile, the keyboard opens', async () => {
+      const { ctx, vm, keyboard } = open({ release: false })
+      ctx.api.reply('getUserInfo', ok({ is_set_pay_pwd: 1, user_money: '20.00' }), ok({ is_set_pay_pwd: 0, user_money: '20.00' }), ok({ is_set_pay_pwd: 1, user_money: '300.00' }))
+      await vi.advanceTimersByTimeAsync(200)
+      await vm.submit()
+      // neither the keyboard nor the way to set a pay password
+      expect(ctx.ui.toasts).toEqual([SHORT_TEXT])
+      await vi.advanceTimersByTimeAsync(1000)
+      expect([keyboard.open.mock.calls.length, ctx.router.calls]).toEqual([0, []])
+      // the way out where recharging is offline
+      expect([vm.otherMethod(), vm.release()]).toEqual([null, false])
+      vm.contact()
+      expect(ctx.router.calls).toEqual([{ op: 'navigateTo', url: CONTACT_PAGE }])
+      await vm.submit()
+      expect(vm.short()).toBe(false)
+      expect(keyboard.open).toHaveBeenCalledTimes(1)
+      expect(ctx.api.calls('postBalancePay')).toEqual([])
+    })
+
+    it('an unknown or odd balance blocks nothing: the backend has the last word', async () => {
+      const { ctx, vm, keyboard } = open({ release: false })
+      ctx.api.ok('getUserInfo', { is_set_pay_pwd: 1, user_money: 'abc' })
+      await vi.advanceTimersByTimeAsync(200)
+      expect([vm.short(), vm.methods()[0]!.note]).toEqual([false, undefined])
+      await vm.submit()
+      expect(keyboard.open).toHaveBeenCalledTimes(1)
+    })
+
+    it('is not read where the balance is not a method on offer; the way to recharge is the recharge page when online', async () => {
+      const { ctx, vm } = open()
+      await vi.advanceTimersByTimeAsync(200)
+      expect(ctx.api.calls('getUserInfo')).toEqual([])
+      vm.recharge()
+      expect(ctx.router.calls).toEqual([{ op: 'navigateTo', url: RECHARGE_PAGE }])
+      expect(vm.otherMethod()).toEqual({ type: 'wechat', title: '微信支付' })
+    })
   })
 })

@@ -9,8 +9,10 @@ export const ORDER_LIST = '/pages/order/list'
 export const CONTACT_PAGE = '/pages/my/contact-us/index'
 export const PAID_TEXT = '订单已支付'
 export const CLOSED_TEXT = '订单已关闭，请重新下单'
+export const SHORT_TEXT = '余额不足'
+export const RECHARGE_PAGE = '/pages/wallet/recharge/index'
 
-export interface PayMethod { type: PayType; title: string }
+export interface PayMethod { type: PayType; title: string; note?: string }
 const RELEASED: PayMethod[] = [{ type: 'wechat', title: '微信支付' }, { type: 'alipay', title: '支付宝支付' }]
 const UNRELEASED: PayMethod[] = [{ type: 'balance', title: '余额支付' }]
 
@@ -19,7 +21,11 @@ const PAID = [1, 2, 3, 4]
 const ENDED = [5, -2]
 
 export function createPaymentPage(ctx: PageCtx) {
-  const data = reactive({ ...payPageState(), countdown: countdownText(0), /** set once the order cannot be paid here: why */ ended: '' })
+  const data = reactive({
+    ...payPageState(), countdown: countdownText(0), /** set once the order cannot be paid here: why */ ended: '',
+    /** the balance in yuan as sent; '' until read */
+    balance: '',
+  })
   let keyboard: PayKeyboard | null = null
   let loaded = false
   let paid = false
@@ -42,13 +48,33 @@ export function createPaymentPage(ctx: PageCtx) {
     reLaunch: (a: RouteArg) => ctx.router.reLaunch(a),
     navigateBack: (d?: number) => ctx.router.navigateBack(d),
   }
+  function setBalance(v: unknown) {
+    const t = v === undefined || v === null ? '' : String(v).trim()
+    data.balance = t !== '' && Number.isFinite(Number(t)) ? t : ''
+  }
+  // known figures only: an unknown balance is left to the backend's own refusal
+  const short = () => data.balance !== '' && !data.loading && Number(data.balance) < Number(data.pay_money)
+  const offersBalance = () => methods().some((m) => m.type === 'balance')
+  async function readBalance() {
+    if (!offersBalance()) return
+    const res = await ctx.call('getUserInfo', {}, { quiet: true })
+    if (res?.code === 1 && res.data && typeof res.data === 'object') setBalance(res.data.user_money)
+  }
+
   const flow = createPayFlow(Object.create(ctx, { router: { value: router } }) as PageCtx, {
     fields: () => ({ order_sn: data.order_sn }),
+    balanceCheck(user) {
+      setBalance(user.user_money)
+      if (!short()) return true
+      ctx.ui.toast({ title: SHORT_TEXT, icon: 'none' })
+      return false
+    },
     keyboard: () => keyboard,
     balanceDone: toList,
     provider: { done: toList },
   })
-  const methods = () => (ctx.store.isRelease ? RELEASED : UNRELEASED)
+  const methods = (): PayMethod[] => (ctx.store.isRelease ? RELEASED : UNRELEASED)
+    .map((m) => (m.type === 'balance' && data.balance !== '' ? { ...m, note: `可用余额 ¥${data.balance}` } : m))
 
   const toPay = countdown(ctx, {
     onTick(left) {
@@ -73,6 +99,7 @@ export function createPaymentPage(ctx: PageCtx) {
     }
     if (ENDED.includes(status)) { data.ended = CLOSED_TEXT; return }
     data.ended = ''
+    void readBalance()
     toPay.start(Number(order.cancel_countdown))
   }
 
@@ -104,6 +131,13 @@ export function createPaymentPage(ctx: PageCtx) {
     submit: () => (data.ended ? Promise.resolve() : flow.submit(methods().some((m) => m.type === data.paytype) ? data.paytype : methods()[0]!.type)),
     confirm: (e: { pass: string }) => flow.confirm(e),
     contact() { ctx.router.navigateTo(CONTACT_PAGE) },
+
+    /** "余额不足" while the balance is chosen and does not cover the amount. */
+    short: () => !data.ended && data.paytype === 'balance' && short(),
+    /** The ways out of a short balance: another method on offer, the recharge page where recharging is online. */
+    otherMethod: () => methods().find((m) => m.type !== 'balance') ?? null,
+    useOther() { const m = methods().find((x) => x.type !== 'balance'); if (m) data.paytype = m.type },
+    recharge() { ctx.router.navigateTo(RECHARGE_PAGE) },
   }
 }
 

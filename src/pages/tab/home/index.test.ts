@@ -362,7 +362,8 @@ describe('home page', () => {
     t.vm.openDrawer()
     if (method === 'openMenu') t.vm.openMenu(url)
     else t.vm[method]()
-    expect(t.ctx.router.calls).toEqual([{ op: 'navigateTo', url: '/pages/login/mobilelogin' }])
+    // the login page goes on to the entry after the sign-in
+    expect(t.ctx.router.calls).toEqual([{ op: 'navigateTo', url: '/pages/login/mobilelogin?to=' + encodeURIComponent(url) }])
     expect(t.vm.data.drawerShow).toBe(false)
   })
 
