@@ -102,7 +102,8 @@ describe('VIP centre', () => {
     await vm.submit()
     expect(ctx.api.calls('getUserInfo')).toEqual([])
     expect(ctx.api.calls('postCreateOrderApi')).toEqual([])
-    expect(ctx.router.calls).toEqual([{ op: 'navigateTo', url: '/pages/login/mobilelogin' }])
+    // and comes back here once signed in
+    expect(ctx.router.calls).toEqual([{ op: 'navigateTo', url: '/pages/login/mobilelogin?to=' + encodeURIComponent('/pages/member/vip/vip/index') }])
   })
 
   it('a user record that did not get through is read again on the network retry', async () => {

@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '@/app/page'
 import { tapGuard } from '@/app/form/guard'
-import { LOGIN_PAGE_URL } from '@/config'
 import { isRecord } from '@/app/reply'
 
 export const PAY_VIP_PAGE = '/pages/member/vip/pay-vip/index'
+const VIP_CENTRE = '/pages/member/vip/vip/index'
 
 export interface Grade { id?: number | string; title?: string; price?: string | number; market_price?: string | number | null; checked?: boolean; [k: string]: unknown }
 export interface Right { image?: string; title?: string; desc?: string; [k: string]: unknown }
@@ -81,7 +81,7 @@ export function createVipPage(ctx: PageCtx) {
     },
     async submit() {
       // a guest buys after signing in
-      if (!ctx.global.token) { ctx.goPage(LOGIN_PAGE_URL); return }
+      if (!ctx.global.token) { ctx.goPage(VIP_CENTRE, true); return }
       if (!data.checkItem.id) { ctx.ui.toast({ title: '要开通的会员类型不存在', icon: 'none' }); return }
       await guard.run(async () => {
         const res = await ctx.call('postCreateOrderApi', { order_type: 2, level_id: data.checkItem.id! })
