@@ -5,6 +5,7 @@ import { orderFeed, type OrderFeed } from './live'
 import { createTripSafety, type SafetyOptions } from './safety'
 import { createDetailOrder } from './detail-order'
 import { createDetailActions } from './detail-actions'
+import { createDriverMap } from './driver-map'
 import * as fields from './detail-fields'
 
 export function createOrderDetailPage(ctx: PageCtx, feed: OrderFeed = orderFeed, safetyOpts: SafetyOptions = {}) {
@@ -16,11 +17,13 @@ export function createOrderDetailPage(ctx: PageCtx, feed: OrderFeed = orderFeed,
 
   const actions = () => (data.loading ? [] : detailActions(info().status, info().is_comment))
   const safety = createTripSafety(ctx, () => (data.loading ? {} : info()), safetyOpts)
+  const driverMap = createDriverMap(ctx, () => feed, () => (data.loading ? null : { sn: order.sn(), status: Number(info().status) }))
 
   return {
     data,
     actions,
     safety,
+    driverMap,
     onLoad(q: Record<string, string>) {
       order.onLoad(q)
       act.onLoad()
