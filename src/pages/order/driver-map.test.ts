@@ -31,10 +31,13 @@ describe('driver on the map', () => {
 
   it('shows the coming driver with the start place and the arrival time, and only this order\'s driver', async () => {
     const { vm, feed } = detail(order(2))
+    // the stream's first position may come before the order is read
+    feed.pushDriver(at({ eta_min: 12 }))
+    expect(vm.driverMap.shown()).toBe(false)
     await vi.advanceTimersByTimeAsync(0)
-    expect(vm.driverMap.shown()).toBe(false)
+    expect(vm.driverMap.eta()).toBe('预计12分钟到达')
     feed.pushDriver(at({ order_sn: 'S999', eta_min: 3 }))
-    expect(vm.driverMap.shown()).toBe(false)
+    expect(vm.driverMap.eta()).toBe('预计12分钟到达')
     feed.pushDriver(at())
     expect(vm.driverMap.eta()).toBe('预计10分钟到达')
     expect(vm.driverMap.view()).toMatchObject({ markers: [{ latitude: 34.77, longitude: 113.65 }], showLocation: true, selfLatitude: 34.75, selfLongitude: 113.62 })

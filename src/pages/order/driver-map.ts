@@ -13,19 +13,20 @@ const DRIVER_ICON = '/static/image/goods/icon-location.png'
 export interface MapOrder { sn: string; status: number }
 
 export function createDriverMap(ctx: PageCtx, feed: () => OrderFeed | null, order: () => MapOrder | null) {
-  const state = reactive({ position: null as DriverPosition | null })
+  // by order: a position may come before the order has been read
+  const state = reactive({ positions: {} as Record<string, DriverPosition> })
   let off: (() => void) | null = null
 
   const current = (): { o: MapOrder; p: DriverPosition } | null => {
-    const o = order(), p = state.position
-    if (!o || !p || p.order_sn !== o.sn || (o.status !== ACCEPTED && o.status !== RUNNING)) return null
+    const o = order(), p = o ? state.positions[o.sn] : undefined
+    if (!o || !p || (o.status !== ACCEPTED && o.status !== RUNNING)) return null
     return { o, p }
   }
 
   function follow() {
     if (off) return
     const f = feed()
-    if (f) off = f.drivers((p) => { if (p.order_sn === order()?.sn) state.position = p })
+    if (f) off = f.drivers((p) => { state.positions[p.order_sn] = p })
   }
   function unfollow() { off?.(); off = null }
   ctx.onShow(follow)
