@@ -45,6 +45,13 @@ describe('driver on the map', () => {
     expect(await card.locator('path.leaflet-interactive').count()).toBeGreaterThan(0)
     const distance = async () => Number(/司机距您([\d.]+)km/.exec((await textOf(card.locator('.map-distance'))) ?? '')?.[1] ?? NaN)
     await expect.poll(distance).toBeGreaterThan(4)
+    // both in view, some 5 km apart
+    const inside = async (l: Locator) => {
+      const [m, b] = [(await card.locator('.map-view').boundingBox())!, (await l.boundingBox())!]
+      return b.x >= m.x && b.y >= m.y && b.x + b.width <= m.x + m.width && b.y + b.height <= m.y + m.height
+    }
+    // (after the map's zoom animation)
+    await expect.poll(async () => [await inside(card.locator('img.leaflet-marker-icon')), await inside(card.locator('path.leaflet-interactive').first())], { timeout: 5000 }).toEqual([true, true])
 
     // the link someone else opens shows the same driver
     const share = await apiOf(srv, '/v1/5e440d2a9fc0f', { order_sn: sn }, token)
@@ -54,6 +61,8 @@ describe('driver on the map', () => {
     const trip = friend.page.locator(TRIP)
     const tripEta = trip.getByRole('region', { name: '司机位置' }).locator('.dm-eta')
     await expect.poll(() => minutes(tripEta), { timeout: 30_000 }).toBe(far)
+    // the friend is not at the start place
+    await expect.poll(() => textOf(trip.locator('.map-distance'))).toMatch(/^司机距出发地[\d.]+km$/)
 
     await ops(srv, 'driver-at', sn, '113.6239,34.7389')
     await expect.poll(() => minutes(eta), { timeout: 10_000 }).toBeLessThan(far)

@@ -12,7 +12,8 @@ const DRIVER_ICON = '/static/image/goods/icon-location.png'
 /** The order the map is for: its number as the stream names it, and its status as last read. */
 export interface MapOrder { sn: string; status: number }
 
-export function createDriverMap(ctx: PageCtx, feed: () => OrderFeed | null, order: () => MapOrder | null) {
+/** `distanceLabel` says whose place the start is: the customer's own on the detail, not the friend's on a shared trip. */
+export function createDriverMap(ctx: PageCtx, feed: () => OrderFeed | null, order: () => MapOrder | null, distanceLabel = '司机距您') {
   // by order: a position may come before the order has been read
   const state = reactive({ positions: {} as Record<string, DriverPosition> })
   let off: (() => void) | null = null
@@ -54,7 +55,7 @@ export function createDriverMap(ctx: PageCtx, feed: () => OrderFeed | null, orde
         latitude: c.p.lat, longitude: c.p.lng,
         markers: [{ id: 1, latitude: c.p.lat, longitude: c.p.lng, iconPath: DRIVER_ICON, width: 28, height: 28 }],
         showLocation: c.o.status === ACCEPTED,
-        selfLatitude: c.p.start_lat, selfLongitude: c.p.start_lng,
+        selfLatitude: c.p.start_lat, selfLongitude: c.p.start_lng, distanceLabel,
       }
     },
   }

@@ -30,7 +30,7 @@ export function createTripSharePage(ctx: PageCtx, feedFor: (token: string) => Or
   let feed: OrderFeed | null = null
   // the link's stream is opened once the link has shown a trip
   const feedOf = () => (data.trip ? (feed ??= feedFor(data.token)) : null)
-  const driverMap = createDriverMap(ctx, feedOf, () => (data.trip ? { sn: '', status: data.trip.status } : null))
+  const driverMap = createDriverMap(ctx, feedOf, () => (data.trip ? { sn: '', status: data.trip.status } : null), '司机距出发地')
 
   function stop() {
     unfollow?.()
