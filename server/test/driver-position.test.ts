@@ -144,7 +144,11 @@ describe('driver position', () => {
     const sn = await booking(b.id, ['accept'])
     const pos = () => sqlRow<{ lng: number; lat: number; at: number }>(db(), sql`SELECT lng, lat, at FROM driver_positions WHERE order_sn = ${sn}`)
     const dist = async () => { const p = (await pos())!; return metresBetween(p.lng, p.lat, START.lng, START.lat) }
-    await simulatePositions(db(), s.clock.now())
+    // the timer job every process runs moves drivers only with DRIVER_SIM set (delays long enough to move no order here)
+    const job = s.app.core.jobs.get('driverSim')!
+    await job.run({ ...s.app.core, settings: { ...s.app.core.settings, driverSim: null } }, s.clock.now())
+    expect(await pos()).toBeUndefined()
+    await job.run({ ...s.app.core, settings: { ...s.app.core.settings, driverSim: { accept: 1e9, start: 1e9, finish: 1e9 } } }, s.clock.now())
     const first = await dist()
     expect(first).toBeGreaterThan(1000)
     expect(first).toBeLessThan(5100)
