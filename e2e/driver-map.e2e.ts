@@ -3,7 +3,7 @@
 // their live streams, with an arrival time that falls as the driver comes closer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { closeBrowser, openAgreed, openPhone, ops, startServer, type TestServer } from './harness'
+import { a11yViolations, closeBrowser, openAgreed, openPhone, ops, startServer, type TestServer } from './harness'
 import { apiOf, paidBooking } from './bookings'
 
 let srv: TestServer
@@ -69,6 +69,7 @@ describe('driver on the map', () => {
     const near = await minutes(eta)
     expect(near).toBeGreaterThanOrEqual(1)
     await expect.poll(distance).toBeLessThan(2)
+    expect(await a11yViolations(page)).toEqual([])
     await expect.poll(() => minutes(tripEta), { timeout: 10_000 }).toBe(near)
 
     // at the start place: still at least a minute
