@@ -18,6 +18,7 @@ import { MOBILE } from './core/fields.ts'
 import { postAnnouncement, reviewJoinApplication } from './core/messages.ts'
 import { reviewWithdrawal } from './core/wallet.ts'
 import { openAppeals, replyAppeal, startWithCode } from './core/trust.ts'
+import { setDriverPosition } from './core/driver-position.ts'
 
 const ORDER_SN = /^\d{20}$/
 
@@ -27,6 +28,7 @@ export const USAGE = `usage: npm run ops -- <verb> [args]
   credit <mobile> <yuan>                        add to the balance (with a balance record)
   order <order_sn> <accept|finish|close>        move a booking order
   order <order_sn> start <code>                 start an accepted booking with the code its customer gives the driver
+  driver-at <order_sn> <lng>,<lat>              put the driver of an accepted or running booking at that place (GCJ-02)
   notice <mobile> <text> [order_sn]             post an order notice to the user about a booking (default: the latest)
   announce <title> <rich text>                  post an announcement to everyone (HTML as pasted)
   audit <mobile> <pass|refuse> [reason]         review the user's waiting driver application
@@ -41,7 +43,7 @@ export async function run(args: string[], env: Record<string, string | undefined
   const [verb, ...rest] = args
   const need = (n: number) => { if (rest.length !== n) throw new UsageError(`${verb} takes ${n} argument${n > 1 ? 's' : ''}`) }
   const mobileArg = (v: string) => { if (!MOBILE.test(v)) throw new UsageError(`not a mobile number: ${v}`); return v }
-  if (!['sms', 'outbox', 'credit', 'order', 'notice', 'announce', 'audit', 'withdrawal', 'appeals', 'appeal'].includes(verb ?? '')) throw new UsageError(verb ? `unknown verb: ${verb}` : 'no verb given')
+  if (!['sms', 'outbox', 'credit', 'order', 'notice', 'announce', 'audit', 'withdrawal', 'appeals', 'appeal', 'driver-at'].includes(verb ?? '')) throw new UsageError(verb ? `unknown verb: ${verb}` : 'no verb given')
   if (verb === 'sms' || verb === 'outbox') need(1)
   else if (verb === 'appeals') { if (rest.length) throw new UsageError('appeals takes no arguments') }
   else if (verb === 'order' && rest[1] === 'start') { if (rest.length !== 3) throw new UsageError('order <order_sn> start takes the pickup code the customer gives') }
@@ -87,6 +89,12 @@ export async function run(args: string[], env: Record<string, string | undefined
         const hooks = movedHooksOf(await loadRouteModules(join(SERVER_DIR, 'routes')))
         const o = move === 'start' ? await startWithCode(db, hooks, rest[0], rest[2]!, now) : await moveOrder(db, hooks, rest[0], move, now)
         return `order ${o.order_sn} is now status ${o.status}`
+      }
+      case 'driver-at': {
+        const m = /^(-?\d{1,3}(?:\.\d+)?),(-?\d{1,2}(?:\.\d+)?)$/.exec(rest[1]!)
+        if (!m) throw new UsageError(`not a place as <lng>,<lat>: ${rest[1]}`)
+        await setDriverPosition(db, rest[0]!, Number(m[1]), Number(m[2]), now)
+        return `driver of order ${rest[0]} is at ${m[1]},${m[2]}`
       }
       case 'announce': {
         const title = rest[0]!.trim()

@@ -15,6 +15,7 @@ import { changeBalance } from '../core/ledger.ts'
 import { returnCommissions } from '../core/commissions.ts'
 import { freeBookedDriver } from '../core/booking.ts'
 import { driverMove } from '../core/trust.ts'
+import { followPositions, positionEvent, simulatePositions, PositionWatch, type PositionRow } from '../core/driver-position.ts'
 import { fenToYuan } from '../core/money.ts'
 import { formatTime } from '../core/time.ts'
 import { isUniqueViolation, transaction, type Db, type Tx } from '../db/index.ts'
@@ -155,13 +156,13 @@ export class OrderWatch {
  * Who a stream is for: the user whose orders it follows, what each change sends (null: nothing),
  * and whether the permission it was opened with still holds (asked every RECHECK_MS and before each event).
  */
-export interface StreamGrant { userId: number; send(c: OrderChangeRow): string | null; holds(): Promise<boolean> }
+export interface StreamGrant { userId: number; send(c: OrderChangeRow): string | null; holds(): Promise<boolean>; driver?(p: PositionRow): string | null }
 
 /**
  * An event stream of order changes at `url`: `grant` decides from the request
  * whose changes it follows, or refuses with the envelope it answers instead.
  */
-export function serveOrderStream(app: FastifyInstance, url: string, watch: OrderWatch, grant: (req: FastifyRequest) => Promise<StreamGrant | Envelope<unknown>>) {
+export function serveOrderStream(app: FastifyInstance, url: string, watch: OrderWatch, grant: (req: FastifyRequest) => Promise<StreamGrant | Envelope<unknown>>, positions?: { watch: PositionWatch; db: Db }) {
   const open = new Set<() => void>()
   app.get(url, async (req, reply) => {
     const g = await grant(req)
@@ -203,12 +204,16 @@ export function serveOrderStream(app: FastifyInstance, url: string, watch: Order
     if (closed) { unsubscribe(); return }
     off = unsubscribe
     res.write('retry: 2000\nevent: hello\ndata: {}\n\n')
+    if (!positions || !g.driver) return
+    const unfollow = await followPositions(positions.watch, positions.db, g.userId, g.driver, (data) => next(() => res.write(`event: driver\ndata: ${data}\n\n`)))
+    if (closed) { unfollow(); return }
+    off = () => { unsubscribe(); unfollow() }
   })
   // open streams would hold the server's close forever
-  app.addHook('preClose', async () => { for (const end of [...open]) end(); watch.stop() })
+  app.addHook('preClose', async () => { for (const end of [...open]) end(); watch.stop(); positions?.watch.stop() })
 }
 
-function registerLive(app: FastifyInstance, core: Core, watch: OrderWatch) {
+function registerLive(app: FastifyInstance, core: Core, watch: OrderWatch, positions: PositionWatch) {
   serveOrderStream(app, LIVE_URL, watch, async (req) => {
     const token = bearer(req.headers.authorization)
     const userId = await userIdForToken(core.db, token, core.clock.now())
@@ -216,10 +221,11 @@ function registerLive(app: FastifyInstance, core: Core, watch: OrderWatch) {
     return {
       userId,
       send: (c) => JSON.stringify({ order_sn: c.order_sn, status: c.status }),
+      driver: (p) => JSON.stringify(positionEvent(p)),
       // a logout, a password change or the account's cancellation ends the token
       holds: async () => (await userIdForToken(core.db, token, core.clock.now())) === userId,
     }
-  })
+  }, { watch: positions, db: core.db })
 }
 
 // ---- driver simulation ----
@@ -249,9 +255,9 @@ export async function simulateDrivers(db: Db, hooks: MovedHooks, sim: DriverSim,
 export default defineRoutes({
   onPaid: { [ORDER_TYPE.extension]: extensionPaid },
   jobs: {
-    driverSim: { everyMs: 1000, run: async (core, now) => (core.settings.driverSim ? simulateDrivers(core.db, core.movedHooks, core.settings.driverSim, now) : 0) },
+    driverSim: { everyMs: 1000, run: async (core, now) => (core.settings.driverSim ? (await simulateDrivers(core.db, core.movedHooks, core.settings.driverSim, now)) + (await simulatePositions(core.db, now)) : 0) },
   },
-  http: (app, core) => { registerLive(app, core, new OrderWatch(core.db, POLL_MS, core.log)) },
+  http: (app, core) => { registerLive(app, core, new OrderWatch(core.db, POLL_MS, core.log), new PositionWatch(core.db, POLL_MS, core.log)) },
   handlers: {
     postOrderLists: async (ctx) => {
       const u = await ctx.requireUser()

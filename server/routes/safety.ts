@@ -10,6 +10,7 @@ import { DAY, HOUR, takeQuotas } from '../core/quota.ts'
 import { SMS_CAP_MSG } from '../core/sms.ts'
 import { transaction } from '../db/index.ts'
 import { OrderWatch, POLL_MS, serveOrderStream } from './orders.ts'
+import { PositionWatch, positionEvent } from '../core/driver-position.ts'
 import {
   SHARE_GONE, SHARE_PAGE, SHARE_SMS_PURPOSE, canShare, createShare, giveBackShareSms, resolveShare, revokeShareToken, revokeShares, takeShareSms,
 } from '../core/trip-share.ts'
@@ -32,7 +33,7 @@ function shareOrigin(core: Core): string {
 }
 
 /** The live trip: a signal whenever the shared order changes, without the order number; the page reads the trip again. */
-function registerTripLive(app: FastifyInstance, core: Core, watch: OrderWatch) {
+function registerTripLive(app: FastifyInstance, core: Core, watch: OrderWatch, positions: PositionWatch) {
   serveOrderStream(app, TRIP_LIVE_URL, watch, async (req) => {
     const token = bearer(req.headers.authorization)
     const share = await resolveShare(core.db, token, core.clock.now(), core.settings.shareTtlAfterEndMs)
@@ -40,14 +41,15 @@ function registerTripLive(app: FastifyInstance, core: Core, watch: OrderWatch) {
     return {
       userId: share.userId,
       send: (c) => (c.order_sn === share.orderSn ? JSON.stringify({ order_sn: '', status: c.status }) : null),
+      driver: (p) => (p.order_sn === share.orderSn ? JSON.stringify(positionEvent(p, '')) : null),
       // revoked, or closed since the trip ended
       holds: async () => (await resolveShare(core.db, token, core.clock.now(), core.settings.shareTtlAfterEndMs))?.orderSn === share.orderSn,
     }
-  })
+  }, { watch: positions, db: core.db })
 }
 
 export default defineRoutes({
-  http: (app, core) => { registerTripLive(app, core, new OrderWatch(core.db, POLL_MS, core.log)) },
+  http: (app, core) => { registerTripLive(app, core, new OrderWatch(core.db, POLL_MS, core.log), new PositionWatch(core.db, POLL_MS, core.log)) },
   handlers: {
     postTripShareCreate: async (ctx) => {
       const o = await ownBooking(ctx)

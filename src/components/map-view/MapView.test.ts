@@ -44,4 +44,12 @@ describe('map view', () => {
     expect(w.findAll('img.leaflet-marker-icon')).toHaveLength(0)
     w.unmount()
   })
+
+  it('says whose place the distance is from', async () => {
+    const w = mount(MapView, { props: { markers: [marker(34.76, 113.66)], showLocation: true, selfLatitude: 34.75, selfLongitude: 113.62, distanceLabel: '司机距出发地' }, attachTo: document.body })
+    await vi.waitFor(() => expect(w.find('.leaflet-container').exists()).toBe(true), { timeout: 5000 })
+    expect(w.find('.map-distance').text()).toMatch(/^司机距出发地\d+\.\dkm$/)
+    expect(w.find('.map-view').attributes('aria-label')).toMatch(/^地图：司机距出发地/)
+    w.unmount()
+  })
 })

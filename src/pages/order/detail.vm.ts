@@ -6,6 +6,7 @@ import { createTripSafety, type SafetyOptions } from './safety'
 import { createDetailOrder } from './detail-order'
 import { createDetailActions } from './detail-actions'
 import { createReceiptEntry } from './receipt-entry'
+import { createDriverMap } from './driver-map'
 import * as fields from './detail-fields'
 import { createOrderTrust } from './trust'
 import { detailPay } from './pay-entry'
@@ -22,6 +23,7 @@ export function createOrderDetailPage(ctx: PageCtx, feed: OrderFeed = orderFeed,
   const trust = createOrderTrust(ctx, () => (data.loading ? {} : info()))
   const receipt = createReceiptEntry(ctx, () => (data.loading ? {} : info()))
   const pay = detailPay(ctx, () => (data.loading ? null : info()))
+  const driverMap = createDriverMap(ctx, () => feed, () => (data.loading ? null : { sn: order.sn(), status: Number(info().status) }))
 
   return {
     data,
@@ -30,6 +32,7 @@ export function createOrderDetailPage(ctx: PageCtx, feed: OrderFeed = orderFeed,
     trust,
     receipt,
     pay,
+    driverMap,
     onLoad(q: Record<string, string>) {
       order.onLoad(q)
       act.onLoad()

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createOrderFeed, sseParser, type OrderChange } from './live'
+import { createOrderFeed, sseParser, type DriverPosition, type OrderChange } from './live'
 
 function streamOf(chunks: string[], hold = false) {
   const enc = new TextEncoder()
@@ -60,5 +60,30 @@ describe('order event stream', () => {
     await Promise.resolve()
     expect(fetch).not.toHaveBeenCalled()
     off()
+  })
+
+  it('passes driver positions on, drops malformed ones, keeps the stream open for them alone and gives a late follower the last one', async () => {
+    vi.useFakeTimers()
+    const p = { order_sn: 'A1', status: 2, lng: 113.65, lat: 34.77, at: 5, start_lng: 113.62, start_lat: 34.75, distance_m: 3500, eta_min: 10 }
+    const s = streamOf(['event: hello\ndata: {}\n\n', `event: driver\ndata: ${JSON.stringify(p)}\n\n`], true)
+    const fetch = vi.fn().mockResolvedValue(s.res)
+    const feed = createOrderFeed({ token: () => 'tok', fetch })
+    const got: DriverPosition[] = []
+    const off = feed.drivers((x) => got.push(x))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fetch).toHaveBeenCalledTimes(1)
+    expect(got).toEqual([p])
+    for (const bad of ['nonsense', '{"order_sn":"A1","lng":"x","lat":1,"start_lng":1,"start_lat":1}', JSON.stringify({ ...p, lat: 95 }), '[]']) s.push(`event: driver\ndata: ${bad}\n\n`)
+    s.push(`event: driver\ndata: ${JSON.stringify({ ...p, lng: 113.64, eta_min: 'soon' })}\n\n`)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(got.slice(1)).toEqual([{ ...p, lng: 113.64, eta_min: null }])
+    const late: DriverPosition[] = []
+    const orders: OrderChange[] = []
+    const offLate = feed.drivers((x) => late.push(x))
+    const offOrders = feed.subscribe((c) => orders.push(c))
+    expect(late).toEqual([{ ...p, lng: 113.64, eta_min: null }])
+    expect(orders).toEqual([])
+    off(); offLate(); offOrders()
+    expect(fetch.mock.calls[0]![1].signal.aborted).toBe(true)
   })
 })

@@ -6,7 +6,23 @@ import { global } from '@/app/globals'
 
 /** A status change of one order; null after a reconnect, when changes may have been missed. */
 export type OrderChange = { order_sn: string; status: number } | null
-export interface OrderFeed { subscribe(fn: (c: OrderChange) => void): () => void }
+/** Where the driver of an accepted or running order is; the arrival time only while they come to the start place. */
+export interface DriverPosition {
+  order_sn: string
+  status: number
+  lng: number
+  lat: number
+  at: number
+  start_lng: number
+  start_lat: number
+  distance_m: number | null
+  eta_min: number | null
+}
+export interface OrderFeed {
+  subscribe(fn: (c: OrderChange) => void): () => void
+  /** Follows driver positions; the last known one of each order comes at once. */
+  drivers(fn: (p: DriverPosition) => void): () => void
+}
 
 export const LIVE_PATH = '/live/orders'
 
@@ -37,12 +53,30 @@ export function sseParser(onData: (event: string, data: string) => void) {
   }
 }
 
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
+const orNull = (v: unknown): number | null => (finite(v) ? v : null)
+
+/** A driver event as sent, or null when it is not one. */
+export function driverPosition(d: unknown): DriverPosition | null {
+  if (!d || typeof d !== 'object') return null
+  const r = d as Record<string, unknown>
+  if (typeof r.order_sn !== 'string' || ![r.lng, r.lat, r.start_lng, r.start_lat].every(finite)) return null
+  if (Math.abs(r.lat as number) > 90 || Math.abs(r.lng as number) > 180) return null
+  return {
+    order_sn: r.order_sn, status: Number(r.status), lng: r.lng as number, lat: r.lat as number, at: orNull(r.at) ?? 0,
+    start_lng: r.start_lng as number, start_lat: r.start_lat as number, distance_m: orNull(r.distance_m), eta_min: orNull(r.eta_min),
+  }
+}
+
 export function createOrderFeed(opts: FeedOptions = {}): OrderFeed {
   const url = opts.url ?? (() => API_BASE_URL + LIVE_PATH)
   const token = opts.token ?? (() => global.token)
   const doFetch = opts.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a))
   const retryMs = opts.retryMs ?? 2000
   const subs = new Set<(c: OrderChange) => void>()
+  const driverSubs = new Set<(p: DriverPosition) => void>()
+  const lastAt = new Map<string, DriverPosition>()
+  const listening = () => subs.size + driverSubs.size > 0
   let ctrl: AbortController | null = null
   let retry: ReturnType<typeof setTimeout> | undefined
   let connectedOnce = false
@@ -51,7 +85,7 @@ export function createOrderFeed(opts: FeedOptions = {}): OrderFeed {
 
   async function connect() {
     const t = token()
-    if (!t || !subs.size) return
+    if (!t || !listening()) return
     const my = new AbortController()
     ctrl = my
     try {
@@ -66,6 +100,15 @@ export function createOrderFeed(opts: FeedOptions = {}): OrderFeed {
           connectedOnce = true
           return
         }
+        if (event === 'driver') {
+          try {
+            const p = driverPosition(JSON.parse(data))
+            if (!p) return
+            lastAt.set(p.order_sn, p)
+            for (const fn of [...driverSubs]) { try { fn(p) } catch { /* one page's fault stays its own */ } }
+          } catch { /* not ours */ }
+          return
+        }
         if (event !== 'order') return
         try {
           const d = JSON.parse(data)
@@ -78,25 +121,34 @@ export function createOrderFeed(opts: FeedOptions = {}): OrderFeed {
         parse(value)
       }
     } catch { /* closed, refused or offline: try again below */ }
-    if (ctrl === my && subs.size) {
+    if (ctrl === my && listening()) {
       ctrl = null
       retry = setTimeout(() => { retry = undefined; void connect() }, retryMs)
     }
   }
 
+  function follow<T>(set: Set<T>, fn: T): () => void {
+    set.add(fn)
+    if (!ctrl && retry === undefined) void connect()
+    return () => {
+      set.delete(fn)
+      if (listening()) return
+      clearTimeout(retry)
+      retry = undefined
+      ctrl?.abort()
+      ctrl = null
+      connectedOnce = false
+      // the next stream sends the positions of that moment
+      lastAt.clear()
+    }
+  }
+
   return {
-    subscribe(fn) {
-      subs.add(fn)
-      if (!ctrl && retry === undefined) void connect()
-      return () => {
-        subs.delete(fn)
-        if (subs.size) return
-        clearTimeout(retry)
-        retry = undefined
-        ctrl?.abort()
-        ctrl = null
-        connectedOnce = false
-      }
+    subscribe: (fn) => follow(subs, fn),
+    drivers(fn) {
+      const off = follow(driverSubs, fn)
+      for (const p of [...lastAt.values()]) fn(p)
+      return off
     },
   }
 }

@@ -7,6 +7,7 @@ import { API_BASE_URL } from '@/config'
 import { mediaUrl } from '@/platform/media-url'
 import { createOrderFeed, type OrderFeed } from '../order/live'
 import { isRecord } from '@/app/reply'
+import { createDriverMap } from '../order/driver-map'
 
 const str = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
@@ -26,10 +27,15 @@ export function createTripSharePage(ctx: PageCtx, feedFor: (token: string) => Or
   const reply = latest(ctx)
   let closer = 0
   let unfollow: (() => void) | null = null
+  let feed: OrderFeed | null = null
+  // the link's stream is opened once the link has shown a trip
+  const feedOf = () => (data.trip ? (feed ??= feedFor(data.token)) : null)
+  const driverMap = createDriverMap(ctx, feedOf, () => (data.trip ? { sn: '', status: data.trip.status } : null), '司机距出发地')
 
   function stop() {
     unfollow?.()
     unfollow = null
+    driverMap.stop()
     ctx.clock.clear(closer)
     closer = 0
   }
@@ -53,7 +59,8 @@ export function createTripSharePage(ctx: PageCtx, feedFor: (token: string) => Or
       driverImage: mediaUrl(str(isRecord(d.driver) ? d.driver.image : '')), startAddress: str(d.start_address), makeTime: str(d.make_time), startTime: str(d.start_time),
     }
     data.state = 'trip'
-    if (!unfollow) unfollow = feedFor(data.token).subscribe(() => void read())
+    if (!unfollow) unfollow = feedOf()!.subscribe(() => void read())
+    driverMap.follow()
     // the link closes at a known moment after the trip: read again then, so the page says it ended
     ctx.clock.clear(closer)
     closer = 0
@@ -65,6 +72,7 @@ export function createTripSharePage(ctx: PageCtx, feedFor: (token: string) => Or
 
   return {
     data,
+    driverMap,
     onLoad(q: Record<string, string>) {
       data.token = str(q.t).trim()
       if (!data.token) gone()
