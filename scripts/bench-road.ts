@@ -25,7 +25,7 @@ const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
 const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)] ?? NaN }
 const mark = (ok: boolean) => (ok ? 'OK' : 'OVER TARGET')
 
-interface Fetched { path: string; kind: string; wire: number; worker: boolean; fromWorker: boolean; phase: 'road' | 'after' }
+interface Fetched { path: string; kind: string; wire: number; worker: boolean; fromWorker: boolean; phase: 'road' | 'after'; at: () => Fetched['phase'] }
 
 /** A built file as the server sends it to a browser taking brotli (Playwright does not always know the size of a preloaded body). */
 function sentSize(path: string): number | null {
@@ -54,19 +54,26 @@ async function walk(context: BrowserContext, url: string, throttle: number): Pro
     const w = window as unknown as { __long: Array<[number, number]> }
     w.__long = []
     try { new PerformanceObserver((l) => { for (const e of l.getEntries()) w.__long.push([e.startTime, e.duration]) }).observe({ type: 'longtask', buffered: true }) } catch { /* no long-task entries here */ }
+    // when the quote is first in the page (wall clock, as the requests' start times are)
+    const q = window as unknown as { __quoteAt: number }
+    new MutationObserver((_m, o) => {
+      if (document.querySelector('.page-host[data-page="/pages/order/create-order/index"] .co-quote .co-line')) { q.__quoteAt = performance.timeOrigin + performance.now(); o.disconnect() }
+    }).observe(document, { childList: true, subtree: true })
   })
   const fetched: Fetched[] = []
   const pending: Promise<void>[] = []
-  let phase: Fetched['phase'] = 'road'
+  const started: Array<[Request, number]> = []
+  let quoteAt = Infinity
+  context.on('request', (req) => started.push([req, Date.now()]))
   context.on('requestfinished', (req) => {
-    const at = phase
     pending.push((async () => {
+      const at = () => (started.find(([r]) => r === req)?.[1] ?? Date.now()) < quoteAt ? 'road' : 'after'
       const path = new URL(req.url()).pathname
       const res = await req.response().catch(() => null)
       // a body from the HTTP cache or the worker's cache crossed no wire
       if (!res || res.status() === 304) return
       const sizes = await req.sizes().catch(() => null)
-      fetched.push({ path, kind: kindOf(req, path), wire: sentSize(path) ?? Math.max(0, sizes?.responseBodySize ?? 0), worker: !!req.serviceWorker(), fromWorker: res.fromServiceWorker(), phase: at })
+      fetched.push({ path, kind: kindOf(req, path), wire: sentSize(path) ?? Math.max(0, sizes?.responseBodySize ?? 0), worker: !!req.serviceWorker(), fromWorker: res.fromServiceWorker(), phase: 'road', at })
     })())
   })
   const now = () => page.evaluate(() => performance.now())
@@ -91,7 +98,6 @@ async function walk(context: BrowserContext, url: string, throttle: number): Pro
   await page.locator(DETAIL).getByRole('button', { name: '一键下单' }).tap()
   await page.locator(CREATE + ' .co-quote .co-line').first().waitFor({ timeout: 60_000 })
   times[STAGES[2]] = Date.now() - t
-  phase = 'after'
 
   bounds.push(['map', await now()])
   t = Date.now()
@@ -108,6 +114,8 @@ async function walk(context: BrowserContext, url: string, throttle: number): Pro
   })
   await page.waitForTimeout(1500)
   await Promise.all(pending)
+  quoteAt = await page.evaluate(() => (window as unknown as { __quoteAt: number }).__quoteAt)
+  for (const f of fetched) f.phase = f.at()
 
   const long = await page.evaluate(() => (window as unknown as { __long: Array<[number, number]> }).__long)
   const longTasks = { [STAGES[0]]: [], [STAGES[1]]: [], [STAGES[2]]: [], map: [] } as Record<Stage | 'map', number[]>
@@ -148,7 +156,8 @@ export async function benchRoad(url: string): Promise<void> {
 
   const first = runs[0]!
   const once = (xs: Fetched[]) => [...new Map(xs.map((f) => [f.path, f])).values()]
-  const page = once(first.fetched.filter((f) => !f.worker && !f.fromWorker))
+  // what the pages asked for, answered by the network or by the worker
+  const page = once(first.fetched.filter((f) => !f.worker))
   const sum = (xs: Fetched[]) => xs.reduce((a, f) => a + f.wire, 0)
   const road = page.filter((f) => f.phase === 'road')
   const roadBytes = sum(road.filter((f) => f.kind === 'JS' || f.kind === 'CSS'))
@@ -175,11 +184,12 @@ export async function benchRoad(url: string): Promise<void> {
   console.log(`  longest task on the road at 4x CPU: ${worst.toFixed(0)} ms (target ≤ ${ROAD_TARGET.longTask} ms) ${mark(worst <= ROAD_TARGET.longTask)}`)
 
   const pre = precacheList()
-  // the worker's fetch of a hashed file the page has fetched already is answered by the HTTP cache
-  const seen = new Set(page.map((f) => f.path))
-  const worker = once(first.fetched.filter((f) => f.worker && !seen.has(f.path)))
+  // downloaded: each file once, whoever fetched it (the worker's fetch of a hashed file the page has
+  // fetched already is answered by the HTTP cache, and the page's of a file the worker has by the worker)
+  const fromNet = new Set(first.fetched.filter((f) => !f.worker && !f.fromWorker).map((f) => f.path))
+  const worker = once(first.fetched.filter((f) => f.worker && !fromNet.has(f.path)))
   const used = sum(page)
-  const total = used + sum(worker)
+  const total = sum(once(first.fetched.filter((f) => !f.worker && !f.fromWorker))) + sum(worker)
   console.log(`  precache: ${pre.files} files, ${kb(pre.bytes)} as the server sends them; fetched by the worker on the first visit besides what the pages fetched: ${worker.length} files, ${kb(sum(worker))} on the wire`)
   console.log(`  first visit downloads ${kb(total)} for ${kb(used)} its pages use: ${(total / Math.max(1, used)).toFixed(2)}x (target ≤ ${ROAD_TARGET.workerRatio}x) ${mark(total <= ROAD_TARGET.workerRatio * used)}`)
 }
