@@ -190,7 +190,7 @@ export async function benchRoad(url: string): Promise<void> {
   const worker = once(first.fetched.filter((f) => f.worker && !fromNet.has(f.path)))
   const used = sum(page)
   const total = sum(once(first.fetched.filter((f) => !f.worker && !f.fromWorker))) + sum(worker)
-  console.log(`  precache: ${pre.files} files, ${kb(pre.bytes)} as the server sends them; fetched by the worker on the first visit besides what the pages fetched: ${worker.length} files, ${kb(sum(worker))} on the wire`)
+  console.log(`  precache: ${pre.files} files, ${kb(pre.bytes)} as the server sends them; the worker fetched ${worker.length} files the pages had not fetched themselves, ${kb(sum(worker))} on the wire`)
   console.log(`  first visit downloads ${kb(total)} for ${kb(used)} its pages use: ${(total / Math.max(1, used)).toFixed(2)}x (target ≤ ${ROAD_TARGET.workerRatio}x) ${mark(total <= ROAD_TARGET.workerRatio * used)}`)
 }
 
