@@ -1,9 +1,10 @@
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, type Plugin, type Rolldown } from 'vite'
+type OutputChunk = Rolldown.OutputChunk
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { resolve } from 'node:path'
-import { workerOptions } from './src/platform/worker-config.ts'
+import { workerOptions, precacheOnly } from './src/platform/worker-config.ts'
 import { precompressDir } from './scripts/precompress.ts'
 import { boot, guidePictureHtml, startUpCatalogue, GUIDE_PICTURE_KEY, PRIVACY_AGREED_KEY, type BootConfig } from './src/app/first-screen.ts'
 import { ENTRY_PAGE, PUBLIC_PAGES } from './src/app/page/registry.ts'
@@ -24,6 +25,66 @@ function localFonts(): Plugin {
       for (const f of Object.values(bundle)) {
         if (f.type === 'asset' && f.fileName.endsWith('.css')) f.source = dropRemoteFontSources(String(f.source))
       }
+    },
+  }
+}
+
+/**
+ * Vant's style entries bring the icon font (~28 KB brotli, inline) with every
+ * component. Only the components that draw Vant's icons here keep it; the
+ * others (a popup without its close button, the picker, ...) load without.
+ */
+export const VANT_ICON_USERS = ['calendar', 'action-sheet', 'image-preview', 'icon']
+function vantWithoutIconFont(): Plugin {
+  return {
+    name: 'vant-without-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      const m = /[\\/]vant[\\/]es[\\/]([\w-]+)[\\/]style[\\/]index\.mjs$/.exec(id)
+      if (!m || VANT_ICON_USERS.includes(m[1]!)) return null
+      return { code: code.replace(/^import "\.\.\/\.\.\/icon\/index\.css";\n?/m, ''), map: null }
+    },
+  }
+}
+
+/** The pages of the booking road: with the shell, what the worker precaches. */
+export const ROAD_PAGES = ['src/pages/tab/home/index.vue', 'src/pages/goods/detail.vue', 'src/pages/order/create-order/index.vue', 'src/pages/order/payment.vue']
+// loaded by the shell when needed: the later chunk, the worker's registration, and the services the road calls
+const SHELL = ['src/app/page/later.ts', 'src/app/startup-release.ts', 'src/app/error-report.ts', 'src/platform/dialog-focus.ts', 'src/platform/pwa-update.ts',
+  'node_modules/workbox-window/build/workbox-window.prod.es5.mjs', 'src/platform/location.ts', 'src/platform/map-web.ts', 'src/platform/place-picker.ts', 'src/platform/payment-sheet.ts']
+
+/**
+ * Collects the built code a first visit needs to start offline: the entry, the
+ * later chunk and the worker's registration with what they import, and the
+ * road's pages with everything they load, their own later imports (the map) too.
+ */
+function bookingRoad(files: Set<string>): Plugin {
+  let root = ''
+  return {
+    name: 'booking-road',
+    apply: 'build',
+    configResolved(c) { root = c.root },
+    generateBundle(_o, bundle) {
+      files.clear()
+      const chunks = new Map<string, OutputChunk>()
+      for (const f of Object.values(bundle)) if (f.type === 'chunk') chunks.set(f.fileName, f)
+      const shellFiles = new Set<string>()
+      const add = (c: OutputChunk | undefined, into: Set<string>, later: boolean) => {
+        if (!c || into.has(c.fileName)) return
+        into.add(c.fileName)
+        for (const css of c.viteMetadata?.importedCss ?? []) into.add(css)
+        for (const i of c.imports) add(chunks.get(i), into, later)
+        // the shell's own later imports are every other page: not followed
+        if (later && !shellFiles.has(c.fileName)) for (const i of c.dynamicImports) add(chunks.get(i), into, later)
+      }
+      const of = (list: string[]) => list.map((p) => resolve(root, p))
+      const shell = of(SHELL), road = of(ROAD_PAGES)
+      for (const c of chunks.values()) if (c.isEntry || shell.includes(c.facadeModuleId ?? '')) add(c, shellFiles, false)
+      const roadOnly = new Set<string>()
+      for (const c of chunks.values()) if (road.includes(c.facadeModuleId ?? '')) add(c, roadOnly, true)
+      for (const f of [...shellFiles, ...roadOnly]) files.add(f)
+      const missing = road.filter((p) => ![...chunks.values()].some((c) => c.facadeModuleId === p))
+      if (missing.length) this.error(`booking road pages not built as pages: ${missing.join(', ')}`)
     },
   }
 }
@@ -106,8 +167,11 @@ function bootScript(): Plugin {
   }
 }
 
+const roadFiles = new Set<string>()
+
 export default defineConfig({
-  plugins: [vue(), localFonts(), bootScript(), inlineEntryCss(), entryAfterPaint(), precompress(), VitePWA(workerOptions)],
+  plugins: [vue(), vantWithoutIconFont(), localFonts(), bootScript(), inlineEntryCss(), entryAfterPaint(), precompress(), bookingRoad(roadFiles),
+    VitePWA({ ...workerOptions, workbox: { ...workerOptions.workbox, manifestTransforms: [precacheOnly(() => roadFiles)] } })],
   // No component uses the options API; leaving it out makes the first screen's script smaller.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -1,6 +1,6 @@
 // Prints the first-screen weight and speed figures, for a first start (privacy
 // prompt) and a returning start (prompt agreed before: guide page with its
-// banner), then the pages' own figures and the backend load test.
+// banner), the booking road on the phone, then the pages' own figures and the backend load test.
 // `npm run bench -- --first-screen` prints the first-screen figures only.
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
@@ -10,6 +10,8 @@ import { chromium, type Page } from 'playwright-core'
 import lighthouse from 'lighthouse'
 import { launch as launchChrome } from 'chrome-launcher'
 import { startServer, launch, closeBrowser, findChromium } from '../e2e/harness.ts'
+import { buildNeeded, buildServer } from './build-server.mjs'
+import { benchRoad } from './bench-road.ts'
 
 const root = join(import.meta.dirname, '..')
 const sh = (cmd: string, args: string[], opts = {}) => {
@@ -50,6 +52,7 @@ async function firstScreen(page: Page, start: Start): Promise<void> {
 interface Kind { files: number; wire: number; gzip: number; raw: number }
 
 sh('npx', ['vite', 'build', '--logLevel', 'warn'])
+if (buildNeeded()) await buildServer()
 
 const srv = await startServer()
 try {
@@ -121,6 +124,7 @@ try {
       await ctx.close()
     }
     console.log(`navigation → home page, guide skipped (median of 5): ${median(times).toFixed(0)} ms`)
+    await benchRoad(srv.url)
   }
   await closeBrowser()
 

@@ -2,6 +2,7 @@
 import { registerSW } from 'virtual:pwa-register'
 import { feedbackHost, type FeedbackHostApi } from './feedback'
 import { storage } from './storage'
+import { CODE_CACHE, isAppCode } from './worker-config'
 
 export const UPDATE_DIALOG = { title: '发现新版本', content: '新版本已准备好，是否立即重新加载？', confirmText: '立即更新', cancelText: '稍后' } as const
 
@@ -42,6 +43,26 @@ export async function workerVersion(url: string, fetchFn: typeof fetch = fetch):
   return (h >>> 0).toString(16) + ':' + text.length
 }
 
+/**
+ * The code this page loaded before the worker took it over (the pages opened
+ * before it was installed) goes into the worker's code cache, so that a page
+ * seen once opens offline too. It comes from the browser's own cache: hashed
+ * files are kept for good.
+ */
+export async function keepLoadedCode(loaded: string[] = performance.getEntriesByType('resource').map((e) => e.name)): Promise<number> {
+  const code = [...new Set(loaded)].filter((u) => {
+    const url = new URL(u, location.href)
+    return isAppCode({ request: { method: 'GET' } as Request, url, sameOrigin: url.origin === location.origin })
+  })
+  const cache = await caches.open(CODE_CACHE.name)
+  let added = 0
+  for (const u of code) {
+    if (await caches.match(u)) continue
+    try { await cache.add(u); added++ } catch { /* gone or offline: cached when next used */ }
+  }
+  return added
+}
+
 export function startWorker(): void {
   // the check for a new version also runs when the app comes back to the foreground
   const update = registerSW({
@@ -49,6 +70,7 @@ export function startWorker(): void {
     onNeedRefresh: () => void ask(),
     onRegisteredSW(_url, reg) {
       if (!reg) return
+      void navigator.serviceWorker.ready.then(() => keepLoadedCode()).catch(() => {})
       document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'visible') void reg.update().catch(() => {}) })
     },
   })

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { isPicture, workerOptions, PICTURE_CACHE } from './worker-config'
+import { isAppCode, isPicture, precacheOnly, workerOptions, CODE_CACHE, PICTURE_CACHE } from './worker-config'
 import { updatePrompt, workerVersion, DECLINED_KEY, UPDATE_DIALOG } from './pwa-update'
 import { createStorage, memoryBackend } from './storage'
 
@@ -24,16 +24,41 @@ describe('service worker configuration', () => {
     expect(isPicture(req(url, destination, method))).toBe(want)
   })
 
-  it('caches pictures only, capped; the shell falls back to / only; no request is queued for replay', () => {
+  it.each([
+    ['/assets/wallet-Dc2bPxuf.js', 'GET', true],
+    ['/assets/wallet-Dc2bPxuf.css', 'GET', true],
+    ['/assets/wallet-Dc2bPxuf.js', 'POST', false],
+    ['/assets/sub/x.js', 'GET', false],
+    ['/api/v1/675fa4df7a5a7', 'GET', false],
+    ['/index.html', 'GET', false],
+    ['https://cdn.example/assets/x.js', 'GET', false],
+  ])('caches the code %s (%s) at run time: %s', (url, method, want) => {
+    expect(isAppCode(req(url, 'script', method))).toBe(want)
+  })
+
+  it('caches page code and pictures only, each capped; the shell falls back to / only; no request is queued for replay', () => {
     const wb = workerOptions.workbox!
-    expect(wb.runtimeCaching).toHaveLength(1)
-    expect(wb.runtimeCaching![0]!.options!.expiration).toMatchObject({ maxEntries: PICTURE_CACHE.maxEntries, purgeOnQuotaError: true })
-    expect(JSON.stringify(wb.runtimeCaching)).not.toMatch(/backgroundSync|NetworkFirst|CacheFirst/)
+    expect(wb.runtimeCaching).toHaveLength(2)
+    expect(wb.runtimeCaching!.map((r) => r.options!.expiration)).toMatchObject([
+      { maxEntries: CODE_CACHE.maxEntries, purgeOnQuotaError: true },
+      { maxEntries: PICTURE_CACHE.maxEntries, purgeOnQuotaError: true },
+    ])
+    expect(wb.runtimeCaching!.map((r) => r.urlPattern)).toEqual([isAppCode, isPicture])
+    expect(JSON.stringify(wb.runtimeCaching)).not.toMatch(/backgroundSync|NetworkFirst/)
+    // a page opened before the worker was installed is taken over, so what it loads next is cached
+    expect(wb.clientsClaim).toBe(true)
     const allow = wb.navigateFallbackAllowlist!
     for (const [path, want] of [['/', true], ['/index.html', true], ['/system/article/index', false], ['/h5/registered/index.html', false], ['/sandbox/pay', false], ['/api/v1/x', false]] as const) {
       expect(allow.some((r) => r.test(path)), path).toBe(want)
     }
     expect(workerOptions).toMatchObject({ registerType: 'prompt', injectRegister: false })
+  })
+
+  it('precaches of the built code only what the build names; the shell, pictures and icons stay', async () => {
+    const entries = ['index.html', 'manifest.webmanifest', 'assets/index-a1.js', 'assets/home-b2.js', 'assets/home-b3.css', 'assets/wallet-c4.js', 'assets/wallet-c5.css', 'static/logo.png']
+      .map((url) => ({ url, revision: null, size: 1 }))
+    const r = await precacheOnly(() => new Set(['assets/index-a1.js', 'assets/home-b2.js', 'assets/home-b3.css']))(entries)
+    expect(r.manifest.map((e) => e.url)).toEqual(['index.html', 'manifest.webmanifest', 'assets/index-a1.js', 'assets/home-b2.js', 'assets/home-b3.css', 'static/logo.png'])
   })
 })
 
