@@ -1,0 +1,64 @@
+// The wake-ups of the live streams: every writer of an order or a notice
+// gives one (also a handle of another process), notifyOrderChange gives one
+// for other changes, and other writes give none, so that a quiet database
+// costs a process one counter read a tick (SQLite) or nothing (PostgreSQL).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ENGINE, DEMO, openStore, sql, sqlExec, testStore, type TestStore } from './helpers.ts'
+import { changeSignal, notifyOrderChange, type ChangeSignal } from '../core/live.ts'
+import { createOrder, postNotice, ORDER_TYPE } from '../core/orders.ts'
+import { findUserByMobile } from '../core/users.ts'
+import { setConfig, transaction, type Db } from '../db/index.ts'
+import { buildServer } from '../app.ts'
+
+let store: TestStore
+let mine: Db
+let writer: Db
+let signal: ChangeSignal
+let wakes = 0
+beforeAll(async () => {
+  store = await testStore()
+  // seeded as a server would be; then the watching handle and another process's handle
+  await (await buildServer({ jobs: false, settings: { dataDir: store.dir, databaseUrl: store.databaseUrl } })).close()
+  mine = await openStore(store, { migrate: false })
+  writer = await openStore(store, { migrate: false })
+  signal = await changeSignal(mine, store.databaseUrl, () => { wakes++ })
+})
+afterAll(async () => {
+  await signal?.close()
+  await mine?.destroy()
+  await writer?.destroy()
+  await store?.remove()
+})
+
+/** Whether the signal says changed within `ms` (PostgreSQL's notification comes at its own pace). */
+async function changedWithin(ms: number): Promise<boolean> {
+  const end = Date.now() + ms
+  for (;;) {
+    if (await signal.changed()) return true
+    if (Date.now() > end) return false
+    await new Promise((r) => setTimeout(r, 25))
+  }
+}
+
+const userId = async () => (await findUserByMobile(writer, DEMO))!.id
+
+describe(`live wake-ups (${ENGINE})`, () => {
+  it.each<[string, (db: Db) => Promise<unknown>, boolean]>([
+    ['an unrelated write', (db) => setConfig(db, 'live_test', String(Math.random())), false],
+    ['a new order', async (db) => createOrder(db, { userId: await userId(), orderType: ORDER_TYPE.booking, amountFen: 100 }, Date.now()), true],
+    ['an order changed by plain SQL', (db) => sqlExec(db, sql`UPDATE orders SET updated_at = updated_at + 1 WHERE id = (SELECT MAX(id) FROM orders)`), true],
+    ['a notice', async (db) => postNotice(db, { userId: await userId(), title: '订单通知', content: 'x' }, Date.now()), true],
+    ['notifyOrderChange in a transaction', (db) => transaction(db, (tx) => notifyOrderChange(tx, 'x')), true],
+    ['a rolled-back order change', (db) => transaction(db, async (tx) => {
+      await sqlExec(tx, sql`UPDATE orders SET updated_at = updated_at + 1`)
+      throw new Error('undo')
+    }).catch(() => {}), false],
+  ])('%s', async (_what, write, wakesUp) => {
+    await changedWithin(300) // what came before
+    const before = wakes
+    await write(writer)
+    expect(await changedWithin(wakesUp ? 2000 : 500)).toBe(wakesUp)
+    if (ENGINE === 'postgres') expect(wakes > before).toBe(wakesUp)
+    expect(await signal.changed()).toBe(false)
+  })
+})
