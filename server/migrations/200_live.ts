@@ -15,15 +15,17 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await db.insertInto('live_changes').values({ id: 1, n: 0 }).execute()
   const pg = engineOf(db) === 'postgres'
+  // the streams show bookings and extensions (order types 3 and 4)
   if (pg) {
-    // one notification per transaction: PostgreSQL folds equal ones
+    // PostgreSQL folds equal notifications of one transaction into one
     await sql`CREATE FUNCTION live_orders_notify() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN PERFORM pg_notify(${sql.lit(LIVE_CHANNEL)}, ''); RETURN NULL; END $$`.execute(db)
-    await sql`CREATE TRIGGER orders_live AFTER INSERT OR UPDATE ON orders FOR EACH STATEMENT EXECUTE FUNCTION live_orders_notify()`.execute(db)
-    await sql`CREATE TRIGGER notices_live AFTER INSERT ON notices FOR EACH STATEMENT EXECUTE FUNCTION live_orders_notify()`.execute(db)
+    await sql`CREATE TRIGGER orders_live AFTER INSERT OR UPDATE ON orders FOR EACH ROW WHEN (NEW.order_type IN (3, 4)) EXECUTE FUNCTION live_orders_notify()`.execute(db)
+    await sql`CREATE TRIGGER notices_live AFTER INSERT ON notices FOR EACH ROW EXECUTE FUNCTION live_orders_notify()`.execute(db)
   } else {
-    for (const [name, event, table] of [['orders_live_insert', 'INSERT', 'orders'], ['orders_live_update', 'UPDATE', 'orders'], ['notices_live_insert', 'INSERT', 'notices']]) {
-      await sql.raw(`CREATE TRIGGER ${name} AFTER ${event} ON ${table} BEGIN UPDATE live_changes SET n = n + 1 WHERE id = 1; END`).execute(db)
-    }
+    const bump = 'BEGIN UPDATE live_changes SET n = n + 1 WHERE id = 1; END'
+    await sql.raw(`CREATE TRIGGER orders_live_insert AFTER INSERT ON orders WHEN NEW.order_type IN (3, 4) ${bump}`).execute(db)
+    await sql.raw(`CREATE TRIGGER orders_live_update AFTER UPDATE ON orders WHEN NEW.order_type IN (3, 4) ${bump}`).execute(db)
+    await sql.raw(`CREATE TRIGGER notices_live_insert AFTER INSERT ON notices ${bump}`).execute(db)
   }
 }
