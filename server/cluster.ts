@@ -57,16 +57,20 @@ export function runPrimary(o: PrimaryOptions): void {
   const started = new Map<Worker, number>()
   const ready = new Set<Worker>()
 
-  const fork = (): Promise<Worker> => new Promise((res, rej) => {
+  /** A new worker, and when it listens (rejected when it ends before). */
+  const fork = (): { worker: Worker; listening: Promise<void> } => {
     const w = cluster.fork()
     started.set(w, Date.now())
+    return { worker: w, listening: listening(w) }
+  }
+  const listening = (w: Worker) => new Promise<void>((res, rej) => {
     const onMsg = (m: WorkerNote) => {
       if (m?.kind !== 'ready') return
       w.off('message', onMsg)
       w.off('exit', onEarlyExit)
       ready.add(w)
       port = m.port
-      res(w)
+      res()
     }
     const onEarlyExit = (code: number | null) => { w.off('message', onMsg); rej(Object.assign(new Error('worker ended before it listened'), { exitCode: code ?? 1 })) }
     w.on('message', onMsg)
@@ -83,7 +87,7 @@ export function runPrimary(o: PrimaryOptions): void {
     const wait = RESTART_BACKOFF_MS[Math.min(quickDeaths, RESTART_BACKOFF_MS.length - 1)]!
     setTimeout(() => {
       if (closing) return
-      fork().then(() => { if (ready.size >= o.workers) announce() }, () => { /* its exit is handled below */ })
+      fork().listening.then(() => { if (ready.size >= o.workers) announce() }, () => { /* its exit is handled below */ })
     }, wait).unref()
   }
 
@@ -103,13 +107,13 @@ export function runPrimary(o: PrimaryOptions): void {
     replace()
   })
 
-  const firstStart = fork()
-  first = Object.values(cluster.workers ?? {})[0]
-  firstStart.then(
+  const start = fork()
+  first = start.worker
+  start.listening.then(
     async () => {
       first = undefined
       if (o.workers === 1) return announce()
-      const rest = await Promise.allSettled(Array.from({ length: o.workers - 1 }, () => fork()))
+      const rest = await Promise.allSettled(Array.from({ length: o.workers - 1 }, () => fork().listening))
       if (rest.every((r) => r.status === 'fulfilled')) announce()
     },
     (e: { exitCode?: number }) => {
