@@ -9,6 +9,8 @@ import { createOrder, postNotice, ORDER_TYPE } from '../core/orders.ts'
 import { findUserByMobile } from '../core/users.ts'
 import { setConfig, transaction, type Db } from '../db/index.ts'
 import { buildServer } from '../app.ts'
+import { OrderWatch, type OrderChangeRow } from '../routes/orders.ts'
+import type { KyselyPlugin } from 'kysely'
 
 let store: TestStore
 let mine: Db
@@ -61,5 +63,39 @@ describe(`live wake-ups (${ENGINE})`, () => {
     expect(await changedWithin(wakesUp ? 2000 : 500)).toBe(wakesUp)
     if (ENGINE === 'postgres') expect(wakes > before).toBe(wakesUp)
     expect(await signal.changed()).toBe(false)
+  })
+})
+
+describe(`one watch per process (${ENGINE})`, () => {
+  it('reads the orders only when woken, once for all its streams', async () => {
+    let reads = 0
+    const counting: KyselyPlugin = {
+      transformQuery: (a) => { if (a.node.kind === 'SelectQueryNode') reads++; return a.node },
+      transformResult: async (a) => a.result,
+    }
+    let pending = false
+    let wake = () => {}
+    const watch = new OrderWatch(mine.withPlugin(counting), 20, undefined, async (w) => {
+      wake = w
+      return { changed: async () => { const p = pending; pending = false; return p }, close: async () => {} }
+    })
+    const uid = await userId()
+    const got: OrderChangeRow[][] = Array.from({ length: 20 }, () => [])
+    const offs = await Promise.all(got.map((g) => watch.subscribe(uid, (c) => g.push(c))))
+    try {
+      const afterStart = reads
+      await new Promise((r) => setTimeout(r, 300)) // some fifteen ticks, nothing changed
+      expect(reads).toBe(afterStart)
+      const o = await createOrder(writer, { userId: uid, orderType: ORDER_TYPE.booking, amountFen: 100 }, Date.now())
+      pending = true
+      wake()
+      const end = Date.now() + 2000
+      while (!got.every((g) => g.some((c) => c.order_sn === o.order_sn)) && Date.now() < end) await new Promise((r) => setTimeout(r, 10))
+      expect(got.every((g) => g.filter((c) => c.order_sn === o.order_sn).length === 1)).toBe(true)
+      expect(reads - afterStart).toBe(1)
+    } finally {
+      for (const off of offs) off()
+      await watch.close()
+    }
   })
 })
