@@ -1,8 +1,10 @@
 // npm start: builds the app when dist/ is missing or older than its sources,
 // compiles the server to dist-server/ when needed, then runs it in this
 // process (settings from the environment, see server/README.md). As the local
-// demo it turns the sandboxes on for itself (demo-env.mjs).
+// demo it turns the sandboxes on for itself (demo-env.mjs). Unless WORKERS says
+// otherwise it runs one server process per core, at most four.
 import { createRequire } from 'node:module'
+import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { appBuildNeeded, buildApp } from './build-app.mjs'
@@ -30,5 +32,6 @@ if (serverWhy) {
 
 const demo = demoSandbox(process.env)
 if (demo) console.log(demo)
+if ((process.env.WORKERS ?? '').trim() === '') process.env.WORKERS = String(Math.min(4, availableParallelism()))
 
 await import(pathToFileURL(join(OUT, 'server', 'main.js')).href)

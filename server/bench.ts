@@ -27,6 +27,7 @@ import { scratchDatabase } from '../scripts/find-postgres.ts'
 import { SERVER_NODE_FLAGS } from '../scripts/build-server.mjs'
 import { openDb } from './db/index.ts'
 import { loadRouteModules, movedHooksOf } from './core/registry.ts'
+import { benchCores, printCores, type CoresReport } from './bench-cores.ts'
 import { finishBookings, MIX_STEPS, sampleMix, seedMix, summarise, unbalancedUsers, type MixResult, type MixSample, type MixStep } from './bench-mix.ts'
 
 export const TARGET = { mixRatio: 0.8, bannerRatio: 0.6, coldStartMs: 500 }
@@ -195,6 +196,8 @@ export interface BenchReport {
   memory: Array<{ engine: string; idleMb: number; loadedMb: number }>
   notes: string[]
   passed: boolean
+  /** The mix on PostgreSQL by number of server processes (bench-cores.ts). */
+  cores?: CoresReport
 }
 
 export async function bench(): Promise<BenchReport> {
@@ -217,6 +220,7 @@ export async function bench(): Promise<BenchReport> {
   const dirs: string[] = []
   const tmp = () => { const d = mkdtempSync(join(tmpdir(), 'tarvik-bench-')); dirs.push(d); return d }
   let bare: Proc | undefined
+  let cores: CoresReport | undefined
   try {
     // Cold start: a seeded data folder, then five fresh processes on it.
     const seeded = tmp()
@@ -245,7 +249,10 @@ export async function bench(): Promise<BenchReport> {
     if ('skipped' in pg) notes.push('PostgreSQL not measured: ' + pg.skipped)
     else {
       const d = await scratchDatabase(pg.adminUrl, 'tarvik_bench_')
-      engines.push({ engine: 'PostgreSQL', env: { DATA_DIR: tmp(), DATABASE_URL: d.url }, done: async () => { await d.drop(); await pg.stop() } })
+      engines.push({ engine: 'PostgreSQL', env: { DATA_DIR: tmp(), DATABASE_URL: d.url }, done: async () => {
+        await d.drop()
+        try { cores = await benchCores(pg.adminUrl, seconds, clients) } finally { await pg.stop() }
+      } })
     }
     let bareAfter = false
     for (const e of engines) {
@@ -307,7 +314,7 @@ export async function bench(): Promise<BenchReport> {
     const coldStartMs = median(coldStarts)
     const mixOk = mix.every((m) => m.server.bad === 0 && m.bare.bad === 0 && (m.batchOff?.bad ?? 0) === 0 && m.unbalanced === 0) && (mix[0]?.ratio ?? 0) >= TARGET.mixRatio
     const passed = mixOk && results.every((r) => r.bad === 0) && ratio >= TARGET.bannerRatio && coldStartMs <= TARGET.coldStartMs
-    return { mix, results, bareRps, ratio, coldStartMs, coldStarts, memory, notes, passed }
+    return { mix, results, bareRps, ratio, coldStartMs, coldStarts, memory, notes, passed, ...(cores ? { cores } : {}) }
   } finally {
     await bare?.stop()
     for (const d of dirs) rmSync(d, { recursive: true, force: true })
@@ -340,6 +347,10 @@ export function print(r: BenchReport): void {
   console.log(`banner read on SQLite ÷ bare Fastify (mean of its two runs): ${r.ratio.toFixed(2)} (target ≥ ${TARGET.bannerRatio})`)
   console.log(`cold start, spawn to first answer, seeded data folder (median of 5): ${r.coldStartMs.toFixed(0)} ms (target ≤ ${TARGET.coldStartMs}; ${r.coldStarts.map((x) => x.toFixed(0)).join(', ')})`)
   for (const m of r.memory) console.log(`server memory (RSS), ${m.engine}: ${m.idleMb.toFixed(0)} MB idle, ${m.loadedMb.toFixed(0)} MB after the load`)
+  if (r.cores) {
+    printCores(r.cores)
+    console.log(r.cores.passed ? 'processes: PASS' : 'processes: FAIL (not counted in the exit code: the free cores of the machine decide it, see "cores used")')
+  }
   for (const n of r.notes) console.log('note: ' + n)
   console.log(r.passed ? 'PASS' : 'FAIL: a target was missed or a reply failed')
 }

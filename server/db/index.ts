@@ -3,7 +3,7 @@
 // access goes through the Db handle; usage notes are in server/README.md.
 export * from './types.ts'
 export { cachedStatements, openSqliteFile } from './sqlite.ts'
-export { collateTextAsC, parsePgNumber, pgPool } from './postgres.ts'
+export { collateTextAsC, parsePgNumber, pgListener, pgPool, type PgListener } from './postgres.ts'
 export { dbFile, openDb, type OpenOptions } from './open.ts'
 export { forUpdate, isUniqueViolation, transaction } from './transactions.ts'
 export { migrate, migrationFiles, MIGRATIONS_DIR, type Migration } from './migrations.ts'

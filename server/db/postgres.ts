@@ -50,3 +50,58 @@ export async function collateTextAsC(db: Kysely<any>): Promise<void> {
     ORDER BY c.relname, a.attnum`))
   for (const { stmt } of rows) await db.executeQuery(CompiledQuery.raw(stmt))
 }
+
+/** A connection of its own that LISTENs on one channel; `connected` is false while it is being re-made. */
+export interface PgListener { readonly connected: boolean; close(): Promise<void> }
+
+/**
+ * LISTENs on `channel` over one connection outside the pool and calls `onNotify`
+ * for each notification, and once each time it (re)connects (what was missed
+ * meanwhile is then looked for). A lost connection is made again after `retryMs`.
+ */
+export async function pgListener(url: string, channel: string, onNotify: () => void, log?: { warn(o: unknown, m: string): void }, retryMs = 1000): Promise<PgListener> {
+  const { default: pgm } = await import('pg')
+  let client: pg.Client | undefined
+  let connected = false
+  let closed = false
+  let timer: NodeJS.Timeout | undefined
+  const connect = async () => {
+    const c = new pgm.Client({ connectionString: url, connectionTimeoutMillis: CONNECTION_WAIT_MS })
+    client = c
+    const lost = (e?: Error) => {
+      if (client !== c) return
+      connected = false
+      client = undefined
+      c.removeAllListeners('notification')
+      c.end().catch(() => {})
+      if (closed) return
+      if (e) log?.warn({ err: e.message }, 'live listener lost its connection')
+      timer = setTimeout(() => void connect(), retryMs)
+      timer.unref()
+    }
+    c.on('error', lost)
+    c.on('end', () => lost())
+    c.on('notification', () => onNotify())
+    try {
+      await c.connect()
+      await c.query(`LISTEN "${channel.replace(/"/g, '""')}"`)
+      if (client !== c) return
+      connected = true
+      onNotify()
+    } catch (e) {
+      lost(e as Error)
+    }
+  }
+  await connect()
+  return {
+    get connected() { return connected },
+    async close() {
+      closed = true
+      clearTimeout(timer)
+      const c = client
+      client = undefined
+      connected = false
+      await c?.end().catch(() => {})
+    },
+  }
+}

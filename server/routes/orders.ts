@@ -1,9 +1,10 @@
 // Orders after payment: the list, cancelling with its refund, the
 // evaluation, the live order stream and the optional driver simulation.
 //
-// Live state comes from the database, not from this process: every process
-// polls the orders changed lately (`updated_at`), so a change written by any
-// server process or by the operator CLI reaches every open stream.
+// Live state comes from the database, not from this process: woken by a change
+// (core/live.ts), every process reads the orders changed lately (`updated_at`),
+// so a change written by any server process or by the operator CLI reaches
+// every open stream.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Selectable } from 'kysely'
 import { defineRoutes, type Core } from '../core/handlers.ts'
@@ -18,6 +19,7 @@ import { driverMove } from '../core/trust.ts'
 import { followPositions, positionEvent, simulatePositions, PositionWatch, type PositionRow } from '../core/driver-position.ts'
 import { fenToYuan } from '../core/money.ts'
 import { formatTime } from '../core/time.ts'
+import { changeSignal, type ChangeSignal } from '../core/live.ts'
 import { isUniqueViolation, transaction, type Db, type Tx } from '../db/index.ts'
 import type { DriverSim } from '../settings.ts'
 import type { BookingsTable } from '../data/tables/booking.ts'
@@ -75,18 +77,27 @@ async function extensionPaid(tx: Tx, order: OrderRow, now: number): Promise<void
 // ---- live order stream ----
 
 export const LIVE_URL = '/api/live/orders'
-/** How often each process looks for changed orders. */
+/** How often each process looks whether orders changed (a wake-up may come sooner). */
 export const POLL_MS = 400
 /** Changes are looked for this far behind the newest one seen, for writers whose commit came late. */
 const WINDOW_MS = 10_000
 const KEEPALIVE_MS = 15_000
+/** Wake-ups within this are read together. */
+const WAKE_GATHER_MS = 20
 /** How often an open stream checks that its permission (login, share link) still holds. */
 const RECHECK_MS = 2000
 
 export interface OrderChangeRow { order_sn: string; user_id: number; status: number; updated_at: number }
 type Listener = (c: OrderChangeRow) => void
 
-/** One poller per process, running while some stream is open. */
+/** Wake-ups for a watch; `wake` asks it to look at once. */
+export type WakeSource = (wake: () => void) => Promise<ChangeSignal>
+
+/**
+ * One watch per process, running while some stream is open: it reads the
+ * changed orders only when its wake-up source says something changed (without
+ * one, at every tick).
+ */
 export class OrderWatch {
   private subs = new Map<number, Set<Listener>>()
   private seen = new Map<string, { at: number; key: string }>()
@@ -94,8 +105,12 @@ export class OrderWatch {
   private timer: ReturnType<typeof setInterval> | undefined
   private starting: Promise<void> | null = null
   private polling = false
+  private again = false
+  private soon: ReturnType<typeof setTimeout> | undefined
+  private signal: ChangeSignal | undefined
+  private closed = false
 
-  constructor(private readonly db: Db, private readonly pollMs = POLL_MS, private readonly log?: { error(o: unknown, m: string): void }) {}
+  constructor(private readonly db: Db, private readonly pollMs = POLL_MS, private readonly log?: { error(o: unknown, m: string): void }, private readonly wakeups?: WakeSource) {}
 
   private changedSince(since: number): Promise<OrderChangeRow[]> {
     return this.db.selectFrom('orders').select(['order_sn', 'user_id', 'status', 'updated_at'])
@@ -117,6 +132,9 @@ export class OrderWatch {
   }
 
   private async start() {
+    if (this.wakeups && !this.signal && !this.closed) this.signal = await this.wakeups(() => this.wake())
+    // the wake-ups before this point are the state read below
+    await this.signal?.changed()
     // what is in the database now is known; only later changes are news
     const newest = await this.db.selectFrom('orders').select((eb) => eb.fn.max('updated_at').as('m')).executeTakeFirst()
     this.cursor = Number(newest?.m ?? 0)
@@ -127,15 +145,45 @@ export class OrderWatch {
     this.timer.unref?.()
   }
 
+  /** A burst of wake-ups (one per committed transaction) makes one read. */
+  private wake() {
+    if (!this.timer || this.soon) return
+    this.soon = setTimeout(() => { this.soon = undefined; void this.poll() }, WAKE_GATHER_MS)
+  }
+
   stop() {
     clearInterval(this.timer)
+    clearTimeout(this.soon)
     this.timer = undefined
+    this.soon = undefined
+  }
+
+  /** Stops and lets the wake-up source go (its listening connection). */
+  async close() {
+    this.stop()
+    this.closed = true
+    const s = this.signal
+    this.signal = undefined
+    await s?.close()
   }
 
   async poll() {
-    if (this.polling) return
+    if (this.polling) { this.again = true; return }
     this.polling = true
     try {
+      do {
+        this.again = false
+        await this.read()
+      } while (this.again)
+    } finally {
+      this.polling = false
+    }
+  }
+
+  private async read() {
+    try {
+      // the signal is taken before the read: a change committed meanwhile wakes the next one
+      if (this.signal && !(await this.signal.changed())) return
       for (const r of await this.changedSince(this.cursor - WINDOW_MS)) {
         const key = r.updated_at + ':' + r.status
         if (this.seen.get(r.order_sn)?.key === key) continue
@@ -146,10 +194,20 @@ export class OrderWatch {
       for (const [sn, s] of this.seen) if (s.at < this.cursor - WINDOW_MS) this.seen.delete(sn)
     } catch (e) {
       this.log?.error({ err: e instanceof Error ? e.message : String(e) }, 'order watch poll failed')
-    } finally {
-      this.polling = false
     }
   }
+}
+
+const watches = new WeakMap<Core, OrderWatch>()
+
+/** The process's one watch, shared by every live stream (orders, trips) of the server. */
+export function orderWatch(core: Core): OrderWatch {
+  let w = watches.get(core)
+  if (!w) {
+    const db = core.db
+    watches.set(core, (w = new OrderWatch(db, POLL_MS, core.log, (wake) => changeSignal(db, core.settings.databaseUrl, wake, core.log))))
+  }
+  return w
 }
 
 /**
@@ -210,7 +268,7 @@ export function serveOrderStream(app: FastifyInstance, url: string, watch: Order
     off = () => { unsubscribe(); unfollow() }
   })
   // open streams would hold the server's close forever
-  app.addHook('preClose', async () => { for (const end of [...open]) end(); watch.stop(); positions?.watch.stop() })
+  app.addHook('preClose', async () => { for (const end of [...open]) end(); positions?.watch.stop(); await watch.close() })
 }
 
 function registerLive(app: FastifyInstance, core: Core, watch: OrderWatch, positions: PositionWatch) {
@@ -257,7 +315,7 @@ export default defineRoutes({
   jobs: {
     driverSim: { everyMs: 1000, run: async (core, now) => (core.settings.driverSim ? (await simulateDrivers(core.db, core.movedHooks, core.settings.driverSim, now)) + (await simulatePositions(core.db, now)) : 0) },
   },
-  http: (app, core) => { registerLive(app, core, new OrderWatch(core.db, POLL_MS, core.log), new PositionWatch(core.db, POLL_MS, core.log)) },
+  http: (app, core) => { registerLive(app, core, orderWatch(core), new PositionWatch(core.db, POLL_MS, core.log)) },
   handlers: {
     postOrderLists: async (ctx) => {
       const u = await ctx.requireUser()

@@ -9,7 +9,7 @@ import { maskMobile } from '../core/users.ts'
 import { DAY, HOUR, takeQuotas } from '../core/quota.ts'
 import { SMS_CAP_MSG } from '../core/sms.ts'
 import { transaction } from '../db/index.ts'
-import { OrderWatch, POLL_MS, serveOrderStream } from './orders.ts'
+import { orderWatch, POLL_MS, serveOrderStream, type OrderWatch } from './orders.ts'
 import { PositionWatch, positionEvent } from '../core/driver-position.ts'
 import {
   SHARE_GONE, SHARE_PAGE, SHARE_SMS_PURPOSE, canShare, createShare, giveBackShareSms, resolveShare, revokeShareToken, revokeShares, takeShareSms,
@@ -49,7 +49,7 @@ function registerTripLive(app: FastifyInstance, core: Core, watch: OrderWatch, p
 }
 
 export default defineRoutes({
-  http: (app, core) => { registerTripLive(app, core, new OrderWatch(core.db, POLL_MS, core.log), new PositionWatch(core.db, POLL_MS, core.log)) },
+  http: (app, core) => { registerTripLive(app, core, orderWatch(core), new PositionWatch(core.db, POLL_MS, core.log)) },
   handlers: {
     postTripShareCreate: async (ctx) => {
       const o = await ownBooking(ctx)

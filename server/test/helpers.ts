@@ -135,7 +135,7 @@ export async function sqlExec(db: Db, q: RawBuilder<unknown>): Promise<void> {
   await q.execute(db)
 }
 
-export interface ServerProcess { url: string; child: ChildProcess; call(name: string, fields?: Record<string, unknown>, token?: string): Promise<Envelope<any>>; stop(): Promise<void> }
+export interface ServerProcess { url: string; child: ChildProcess; /** What it printed so far. */ log(): string; call(name: string, fields?: Record<string, unknown>, token?: string): Promise<Envelope<any>>; stop(): Promise<void> }
 
 async function freePort(): Promise<number> {
   return new Promise((res, rej) => {
@@ -171,7 +171,7 @@ async function spawnOnce(port: number, store: Pick<TestStore, 'dir' | 'databaseU
   }
   const url = `http://127.0.0.1:${port}`
   return {
-    url, child,
+    url, child, log: () => log,
     async call(name, fields = {}, token) {
       const res = await fetch(url + '/api' + catalogue[name], {
         method: 'POST', body: JSON.stringify(fields),

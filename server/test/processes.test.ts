@@ -2,12 +2,15 @@
 // one process writes or limits holds in the other.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { spawn } from 'node:child_process'
+import { readdirSync, readFileSync } from 'node:fs'
+import { request } from 'node:http'
 import { join } from 'node:path'
 import { ENGINE, openStore, spawnServer, sql, sqlColumn, sqlValue, testStore, type ServerProcess, type TestStore } from './helpers.ts'
 import { ROOT } from '../app.ts'
 import { loadCatalogue } from '../core/catalogue.ts'
 import { lastOutboxMessage } from '../core/sms.ts'
-import { createOrder, ORDER_TYPE } from '../core/orders.ts'
+import { createOrder, markOrderPaid, PaidHooks, ORDER_TYPE } from '../core/orders.ts'
+import { LIVE_URL } from '../routes/orders.ts'
 import { findUserByMobile } from '../core/users.ts'
 import { LOGIN_RULES, MSG, lockMessage } from '../routes/login.ts'
 import type { Db } from '../db/index.ts'
@@ -135,5 +138,120 @@ describe(`a kill -9 of a server during a write loop (${ENGINE})`, () => {
     } finally {
       await again.stop()
     }
+  }, 60000)
+})
+
+/** The processes whose parent is `pid` (Linux /proc). */
+function childrenOf(pid: number): number[] {
+  const out: number[] = []
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8')
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) out.push(Number(d))
+    } catch { /* gone meanwhile */ }
+  }
+  return out
+}
+const alive = (pid: number) => { try { process.kill(pid, 0); return true } catch { return false } }
+async function until(pred: () => boolean | Promise<boolean>, ms = 20000): Promise<void> {
+  const end = Date.now() + ms
+  while (!(await pred())) {
+    if (Date.now() > end) throw new Error('timed out')
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
+describe(`WORKERS=3: three server processes behind one port (${ENGINE})`, () => {
+  let c: ServerProcess
+  const port = () => Number(new URL(c.url).port)
+  /** A POST on a connection of its own: the port hands each connection to the next process. */
+  const post = (name: string, fields: Record<string, unknown> = {}, token?: string) => new Promise<any>((res, rej) => {
+    const body = JSON.stringify(fields)
+    const req = request({ host: '127.0.0.1', port: port(), path: '/api' + catalogue[name], method: 'POST', agent: false,
+      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), ...(token ? { authorization: 'Bearer ' + token } : {}) } }, (r) => {
+      let text = ''
+      r.on('data', (d) => { text += d })
+      r.on('end', () => { try { res(JSON.parse(text)) } catch (e) { rej(e) } })
+    })
+    req.on('error', rej)
+    req.end(body)
+  })
+  /** An order stream on a connection of its own, collecting the order numbers it is told of. */
+  const openStream = (token: string) => new Promise<{ seen: string[]; close(): void }>((res, rej) => {
+    const seen: string[] = []
+    const req = request({ host: '127.0.0.1', port: port(), path: LIVE_URL, agent: false, headers: { authorization: 'Bearer ' + token } }, (r) => {
+      let buf = ''
+      r.on('data', (d) => {
+        buf += d
+        let i: number
+        while ((i = buf.indexOf('\n\n')) >= 0) {
+          const block = buf.slice(0, i); buf = buf.slice(i + 2)
+          if (/^event: hello$/m.test(block)) res({ seen, close: () => req.destroy() })
+          const data = /^event: order\ndata: (.*)$/m.exec(block)?.[1]
+          if (data) seen.push(JSON.parse(data).order_sn)
+        }
+      })
+    })
+    req.on('error', rej)
+    req.end()
+  })
+
+  beforeAll(async () => {
+    // the write loop above sent hundreds of codes from this address
+    c = await spawnServer(store, catalogue, { WORKERS: '3', SMS_DAILY_PER_ADDRESS: '1000000', SMS_HOURLY_BUDGET: '1000000' })
+  }, 60000)
+  afterAll(async () => { await c?.stop() })
+
+  it('runs three workers, and a login, an SMS code and the sign-in lock hold across them', async () => {
+    await until(() => childrenOf(c.child.pid!).length === 3)
+    const mobile = newMobile()
+    expect((await post('getSmsSend', { mobile, type: 1 })).code).toBe(1)
+    expect((await post('getSmsSend', { mobile, type: 1 })).msg).toMatch(/^发送过于频繁/)
+    expect((await post('postUserRegister', { mobile, password: 'abc123', code: await code(mobile), user_type: 1, type: 1 })).code).toBe(1)
+    const token = (await post('postAccountLogin', { mobile, password: 'abc123' })).data.userinfo.token
+    for (let i = 0; i < 6; i++) expect((await post('getUserInfo', {}, token)).data.mobile).toBe(mobile)
+    // parallel wrong passwords, spread over the workers: no more than the five tries
+    const replies = await Promise.all(Array.from({ length: 12 }, () => post('postAccountLogin', { mobile, password: 'wrong99' })))
+    expect(replies.filter((r) => r.msg === MSG.wrongLogin).length).toBeLessThanOrEqual(LOGIN_RULES.maxFailures - 1)
+    for (let i = 0; i < 3; i++) expect((await post('postAccountLogin', { mobile, password: 'abc123' })).msg).toMatch(/^密码错误次数过多/)
+  }, 60000)
+
+  it('a change made through one process reaches streams held by the others within 2 s', async () => {
+    const mobile = newMobile()
+    await post('getSmsSend', { mobile, type: 3 })
+    const token = (await post('postMobilelogin', { mobile, code: await code(mobile), type: 3 })).data.userinfo.token
+    const userId = (await findUserByMobile(db, mobile))!.id
+    // three streams on three connections: one per worker
+    const streams = await Promise.all([0, 1, 2].map(() => openStream(token)))
+    try {
+      const now = Date.now()
+      const o = await createOrder(db, { userId, orderType: ORDER_TYPE.booking, amountFen: 100 }, now)
+      // paid here, by another process than any worker (as a provider's notice would)
+      await markOrderPaid(db, new PaidHooks(), o.order_sn, 'wxpay', now)
+      await until(() => streams.every((s) => s.seen.includes(o.order_sn)), 2000)
+      // cancelled through the port, by one of the workers
+      const before = streams.map((s) => s.seen.length)
+      const t0 = Date.now()
+      expect((await post('postOrderCancel', { order_sn: o.order_sn }, token)).code).toBe(1)
+      await until(() => streams.every((s, i) => s.seen.length > before[i]!), 2000)
+      expect(Date.now() - t0).toBeLessThan(2000)
+    } finally {
+      for (const s of streams) s.close()
+    }
+  }, 30000)
+
+  it('a worker that dies is replaced; SIGTERM ends every worker', async () => {
+    const [victim, ...rest] = childrenOf(c.child.pid!)
+    process.kill(victim!, 'SIGKILL')
+    await until(() => { const now = childrenOf(c.child.pid!); return now.length === 3 && !now.includes(victim!) })
+    expect(childrenOf(c.child.pid!)).toEqual(expect.arrayContaining(rest))
+    for (let i = 0; i < 4; i++) expect((await post('postBannerLists', { type: 'guide' })).code).toBe(1)
+    expect(c.log().split('\n')[0]).toBe('3 server processes behind one port (WORKERS=3)')
+    const workers = childrenOf(c.child.pid!)
+    const exited = new Promise<number | null>((r) => c.child.once('exit', (code) => r(code)))
+    c.child.kill('SIGTERM')
+    expect(await exited).toBe(0)
+    await until(() => workers.every((w) => !alive(w)), 10000)
   }, 60000)
 })
