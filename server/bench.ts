@@ -322,12 +322,16 @@ export function listHistoryRatio(x: MixResult): number {
   return long.p50 ? short.p50 / long.p50 : 0
 }
 
+type CallFigures = MixResult['steps'][string]
+/** In a closed loop every call runs as often as the loop: a call's own rate is one client's, 1 / p50. */
+const callRatio = (server: CallFigures, bare: CallFigures) => (server.p50 ? bare.p50 / server.p50 : 0)
+
 /** Calls of the mix below their targets: req/s against the bare call's, p99. */
 export function missedCalls(m: MixRun): string[] {
   const out: string[] = []
   for (const k of MIX_STEPS) {
     const a = m.server.steps[k]!, b = m.bare.steps[k]!
-    if (b.rps && a.rps / b.rps < TARGET.callRatio) out.push(`${m.engine} ${k}: ${(a.rps / b.rps).toFixed(2)} × bare`)
+    if (callRatio(a, b) < TARGET.callRatio) out.push(`${m.engine} ${k}: ${callRatio(a, b).toFixed(2)} × bare`)
     if (a.p99 >= TARGET.callP99Ms) out.push(`${m.engine} ${k}: p99 ${a.p99.toFixed(0)} ms`)
   }
   if (listHistoryRatio(m.server) < TARGET.listHistoryRatio) out.push(`${m.engine} order list at ${HISTORY.long} orders: ${listHistoryRatio(m.server).toFixed(2)} of its rate at ${HISTORY.short}`)
@@ -344,10 +348,10 @@ export function print(r: BenchReport): void {
     for (const [name, x] of rows) {
       console.log(name.padEnd(26) + String(x.requests).padStart(10) + f(x.rps, 10) + f(x.p50) + f(x.p99) + (x.rps / m.bare.rps).toFixed(2).padStart(8) + String(x.bad).padStart(8) + String(x.bookings).padStart(10) + String(x.busy).padStart(6))
     }
-    console.log(`  by call, ${m.engine}`.padEnd(30) + 'req/s'.padStart(8) + 'p50 ms'.padStart(8) + 'p99 ms'.padStart(8) + '  | bare:' + 'req/s'.padStart(7) + 'p50 ms'.padStart(8) + 'p99 ms'.padStart(8) + '  × bare')
+    console.log(`  by call, ${m.engine}`.padEnd(30) + 'req/s'.padStart(8) + 'p50 ms'.padStart(8) + 'p99 ms'.padStart(8) + '  | bare:' + 'req/s'.padStart(7) + 'p50 ms'.padStart(8) + 'p99 ms'.padStart(8) + '  × bare (rate of one client: 1 / p50)')
     for (const k of callRows) {
       const a = m.server.steps[k]!, b = m.bare.steps[k]!
-      console.log(`  ${k}`.padEnd(30) + f(a.rps, 8) + f(a.p50, 8) + f(a.p99, 8) + '  |      ' + f(b.rps, 7) + f(b.p50, 8) + f(b.p99, 8) + (b.rps ? (a.rps / b.rps).toFixed(2) : '-').padStart(8))
+      console.log(`  ${k}`.padEnd(30) + f(a.rps, 8) + f(a.p50, 8) + f(a.p99, 8) + '  |      ' + f(b.rps, 7) + f(b.p50, 8) + f(b.p99, 8) + callRatio(a, b).toFixed(2).padStart(8))
     }
     const [short, long] = [HISTORY.short, HISTORY.long].map((h) => m.server.steps['postOrderLists@' + h]!)
     console.log(`  order list at ${HISTORY.long} orders a user ÷ at ${HISTORY.short} (rate as 1 / p50): ${listHistoryRatio(m.server).toFixed(2)} (target ≥ ${TARGET.listHistoryRatio}; p50 ${short!.p50.toFixed(1)} → ${long!.p50.toFixed(1)} ms); bare: ${listHistoryRatio(m.bare).toFixed(2)}`)
@@ -359,7 +363,7 @@ export function print(r: BenchReport): void {
   }
   for (const m of r.mix) console.log(`customer mix on ${m.engine} ÷ the bare mix: ${m.ratio.toFixed(2)}${m.engine === 'SQLite' ? ` (target ≥ ${TARGET.mixRatio})` : ''}; bookings finished by the drivers' side: ${m.finished}`)
   const missed = r.mix.flatMap(missedCalls)
-  console.log(`calls of the mix: each ≥ ${TARGET.callRatio} × its bare call's req/s and p99 < ${TARGET.callP99Ms} ms, the list at ${HISTORY.long} orders ≥ ${TARGET.listHistoryRatio} of its rate at ${HISTORY.short}: ` + (missed.length ? 'missed by ' + missed.join('; ') : 'all met'))
+  console.log(`calls of the mix: each ≥ ${TARGET.callRatio} × its bare call's rate and p99 < ${TARGET.callP99Ms} ms, the list at ${HISTORY.long} orders ≥ ${TARGET.listHistoryRatio} of its rate at ${HISTORY.short}: ` + (missed.length ? 'missed by ' + missed.join('; ') : 'all met'))
   console.log(`\nBackend, single calls (${clients} clients, ${Number(process.env.BENCH_SECONDS ?? 10)} s each after a warm-up)`)
   console.log('what'.padEnd(26) + 'requests'.padStart(10) + 'req/s'.padStart(10) + 'p50 ms'.padStart(9) + 'p99 ms'.padStart(9) + '  × bare' + '  failed')
   for (const x of r.results) {

@@ -2,12 +2,12 @@
 // orders: creating them once per tap, reading them for the app, paying from
 // the balance and counting wrong pay passwords.
 import { sql, type Selectable } from 'kysely'
-import { forUpdate, getConfig, transaction, type Db, type Tx } from '../db/index.ts'
+import { engineOf, forUpdate, prepared, transaction, type Db, type Tx } from '../db/index.ts'
 import type { BookingsTable } from '../data/tables/booking.ts'
 import { ApiError } from './envelope.ts'
 import { changeBalance } from './ledger.ts'
 import { fenToYuan } from './money.ts'
-import { BALANCE_PAYABLE, createOrder, markOrderPaid, NO_BALANCE_RECHARGE, ORDER_STATUS, ORDER_TYPE, postNotice, type MovedHook, type OrderRow, type PaidHooks } from './orders.ts'
+import { BALANCE_PAYABLE, markOrderPaid, newOrderSn, NO_BALANCE_RECHARGE, ORDER_STATUS, ORDER_TYPE, postNotice, type MovedHook, type OrderRow, type PaidHooks } from './orders.ts'
 import { distanceM } from './places.ts'
 import { formatTime } from './time.ts'
 import { DEFAULT_RATE, durationDesc, expressDesc, km, quote, type Quote, type TravelRate } from './booking-rules.ts'
@@ -24,19 +24,36 @@ export const PAY_TYPE_TEXT: Record<string, string> = { balance: '余额支付', 
 export interface DriverRow { id: number; user_nickname: string; gender: number; online_status: number; lat: number; lng: number; start_price_fen: number; status: number }
 export type BookingRow = Selectable<BookingsTable>
 
-async function configInt(db: Db, key: string, d: number): Promise<number> {
-  const v = await getConfig(db, key)
-  const n = Number(v)
-  return v !== undefined && Number.isSafeInteger(n) && n >= 0 ? n : d
+/** The settings a quote and a booking use, read together. */
+export interface BookingSettings { rate: TravelRate; payWindowMs: number }
+
+const BOOKING_KEYS = ['express_free_m', 'express_per_km_fen', 'booking_pay_minutes']
+const bookingConfig = prepared((db, _p: Record<string, never>) => db.selectFrom('config').select(['key', 'value']).where('key', 'in', BOOKING_KEYS))
+
+/** Read with the booking, so a change made by any process holds for the next booking. */
+export async function bookingSettings(db: Db): Promise<BookingSettings> {
+  const values = new Map((await bookingConfig.all(db, {})).map((r) => [r.key, r.value]))
+  const int = (key: string, d: number) => {
+    const v = values.get(key)
+    const n = Number(v)
+    return v !== undefined && Number.isSafeInteger(n) && n >= 0 ? n : d
+  }
+  return {
+    rate: { freeM: int('express_free_m', DEFAULT_RATE.freeM), perKmFen: int('express_per_km_fen', DEFAULT_RATE.perKmFen) },
+    payWindowMs: Math.max(1, int('booking_pay_minutes', DEFAULT_PAY_MINUTES)) * 60_000,
+  }
 }
 
 export async function travelRate(db: Db): Promise<TravelRate> {
-  return { freeM: await configInt(db, 'express_free_m', DEFAULT_RATE.freeM), perKmFen: await configInt(db, 'express_per_km_fen', DEFAULT_RATE.perKmFen) }
+  return (await bookingSettings(db)).rate
 }
-export const payWindowMs = async (db: Db) => Math.max(1, await configInt(db, 'booking_pay_minutes', DEFAULT_PAY_MINUTES)) * 60_000
+export const payWindowMs = async (db: Db) => (await bookingSettings(db)).payWindowMs
+
+const driverById = prepared((db, p: { id: number }) =>
+  db.selectFrom('drivers').select(['id', 'user_nickname', 'gender', 'online_status', 'lat', 'lng', 'start_price_fen', 'status']).where('id', '=', p.id))
 
 export async function getDriver(db: Db, id: number): Promise<DriverRow | undefined> {
-  return db.selectFrom('drivers').select(['id', 'user_nickname', 'gender', 'online_status', 'lat', 'lng', 'start_price_fen', 'status']).where('id', '=', id).executeTakeFirst()
+  return driverById.first(db, { id })
 }
 
 /** Why a driver cannot be booked, or null. */
@@ -47,11 +64,12 @@ export function unbookable(d: DriverRow | undefined): string | null {
   return null
 }
 
-export async function quoteFor(db: Db, d: DriverRow, hours: number, lat: number, lng: number): Promise<Quote> {
-  return quote(d.start_price_fen, hours, distanceM(d.lat, d.lng, lat, lng), await travelRate(db))
+export async function quoteFor(db: Db, d: DriverRow, hours: number, lat: number, lng: number, rate?: TravelRate): Promise<Quote> {
+  return quote(d.start_price_fen, hours, distanceM(d.lat, d.lng, lat, lng), rate ?? await travelRate(db))
 }
 
-export async function quoteView(db: Db, d: DriverRow, q: Quote) {
+export async function quoteView(db: Db, d: DriverRow, q: Quote, rate?: TravelRate) {
+  rate ??= await travelRate(db)
   return {
     driver: { id: d.id, user_name: d.user_nickname, start_price: fenToYuan(d.start_price_fen) },
     duration: q.hours,
@@ -59,7 +77,7 @@ export async function quoteView(db: Db, d: DriverRow, q: Quote) {
     duration_desc: durationDesc(q),
     express_fee: fenToYuan(q.expressFen),
     distance: km(q.distanceM),
-    express_desc: expressDesc(q, await travelRate(db)),
+    express_desc: expressDesc(q, rate),
     total_money: fenToYuan(q.totalFen),
   }
 }
@@ -75,31 +93,64 @@ export interface NewBooking {
  * again within a minute while unpaid answers the first order, so a double tap
  * or a retried request makes one order.
  */
-export async function createBooking(db: Db, b: NewBooking, now: number): Promise<OrderRow> {
-  const desc = expressDesc(b.quote, await travelRate(db))
-  const windowMs = await payWindowMs(db)
+export async function createBooking(db: Db, b: NewBooking, now: number, settings?: BookingSettings): Promise<OrderRow> {
+  settings ??= await bookingSettings(db)
+  const desc = expressDesc(b.quote, settings.rate)
+  const payExpiresAt = now + settings.payWindowMs
   return transaction(db, async (tx) => {
     // one booking of this user at a time, so two parallel taps cannot both miss the earlier one
-    await tx.selectFrom('users').select('id').where('id', '=', b.userId).$call(forUpdate(tx)).executeTakeFirst()
-    const same = await tx.selectFrom('bookings as b').innerJoin('orders as o', 'o.order_sn', 'b.order_sn').selectAll('o')
-      .where('b.user_id', '=', b.userId).where('b.driver_id', '=', b.driver.id).where('o.order_type', '=', b.orderType)
-      .where('o.status', '=', ORDER_STATUS.unpaid).where('b.created_at', '>', now - SAME_BOOKING_MS)
-      .where('b.duration', '=', b.duration).where('b.make_time', '=', b.makeTime).where('b.start_address', '=', b.startAddress)
-      .where('b.end_address', '=', b.endAddress).where('b.start_lat', '=', b.lat).where('b.start_lng', '=', b.lng)
-      .where(sql<boolean>`COALESCE(b.parent_sn, '') = ${b.parentSn ?? ''}`).where('o.amount_fen', '=', b.quote.totalFen)
-      .orderBy('o.id', 'desc').limit(1).executeTakeFirst()
+    // (SQLite's transaction holds the whole database already)
+    if (engineOf(tx) === 'postgres') await lockUser.first(tx, { id: b.userId })
+    const same = await sameBooking.first(tx, {
+      userId: b.userId, driverId: b.driver.id, orderType: b.orderType, since: now - SAME_BOOKING_MS, duration: b.duration, makeTime: b.makeTime,
+      startAddress: b.startAddress, endAddress: b.endAddress, lat: b.lat, lng: b.lng, parentSn: b.parentSn ?? '', amountFen: b.quote.totalFen,
+    })
     if (same && (same.pay_expires_at ?? Infinity) > now) return same
     const title = (b.orderType === ORDER_TYPE.extension ? '续单' : '代驾') + b.duration + '小时'
-    const order = await createOrder(tx, { userId: b.userId, orderType: b.orderType, amountFen: b.quote.totalFen, title, payExpiresAt: now + windowMs }, now)
-    await tx.insertInto('bookings').values({
-      order_sn: order.order_sn, user_id: b.userId, driver_id: b.driver.id, parent_sn: b.parentSn, start_address: b.startAddress,
-      start_lat: b.lat, start_lng: b.lng, end_address: b.endAddress, duration: b.duration, make_time: b.makeTime,
-      hourly_fen: b.quote.hourlyFen, hours_fen: b.quote.hoursFen, express_fen: b.quote.expressFen, distance_m: b.quote.distanceM,
-      express_desc: desc, created_at: now,
-    }).execute()
+    if (!Number.isSafeInteger(b.quote.totalFen) || b.quote.totalFen <= 0) throw new TypeError('order amount must be a positive integer of fen')
+    let order: OrderRow | undefined
+    // a number taken already (same millisecond, same draw) is drawn again
+    while (!order) order = await insertOrder.first(tx, { sn: newOrderSn(now), userId: b.userId, orderType: b.orderType, amountFen: b.quote.totalFen, title, payExpiresAt, now })
+    await insertBooking.all(tx, {
+      sn: order.order_sn, userId: b.userId, driverId: b.driver.id, parentSn: b.parentSn, startAddress: b.startAddress,
+      lat: b.lat, lng: b.lng, endAddress: b.endAddress, duration: b.duration, makeTime: b.makeTime,
+      hourlyFen: b.quote.hourlyFen, hoursFen: b.quote.hoursFen, expressFen: b.quote.expressFen, distanceM: b.quote.distanceM,
+      desc, now,
+    })
     return order
   })
 }
+
+const insertOrder = prepared((db, p: { sn: string; userId: number; orderType: number; amountFen: number; title: string; payExpiresAt: number; now: number }) =>
+  db.insertInto('orders').values({
+    order_sn: p.sn, user_id: p.userId, order_type: p.orderType, amount_fen: p.amountFen, title: p.title,
+    pay_expires_at: p.payExpiresAt, created_at: p.now, updated_at: p.now,
+  }).onConflict((oc) => oc.column('order_sn').doNothing()).returningAll())
+
+const lockUser = prepared((db, p: { id: number }) => db.selectFrom('users').select('id').where('id', '=', p.id).forUpdate())
+
+type SameBooking = {
+  userId: number; driverId: number; orderType: number; since: number; duration: number; makeTime: string
+  startAddress: string; endAddress: string; lat: number; lng: number; parentSn: string; amountFen: number
+}
+const sameBooking = prepared((db, p: SameBooking) => db.selectFrom('bookings as b').innerJoin('orders as o', 'o.order_sn', 'b.order_sn').selectAll('o')
+  .where('b.user_id', '=', p.userId).where('b.driver_id', '=', p.driverId).where('o.order_type', '=', p.orderType)
+  .where('o.status', '=', ORDER_STATUS.unpaid).where('b.created_at', '>', p.since)
+  .where('b.duration', '=', p.duration).where('b.make_time', '=', p.makeTime).where('b.start_address', '=', p.startAddress)
+  .where('b.end_address', '=', p.endAddress).where('b.start_lat', '=', p.lat).where('b.start_lng', '=', p.lng)
+  .where(sql<boolean>`COALESCE(b.parent_sn, '') = ${p.parentSn}`).where('o.amount_fen', '=', p.amountFen)
+  .orderBy('o.id', 'desc').limit(1))
+
+type BookingFacts = {
+  sn: string; userId: number; driverId: number; parentSn: string | null; startAddress: string; lat: number; lng: number; endAddress: string
+  duration: number; makeTime: string; hourlyFen: number; hoursFen: number; expressFen: number; distanceM: number; desc: string; now: number
+}
+const insertBooking = prepared((db, p: BookingFacts) => db.insertInto('bookings').values({
+  order_sn: p.sn, user_id: p.userId, driver_id: p.driverId, parent_sn: p.parentSn, start_address: p.startAddress,
+  start_lat: p.lat, start_lng: p.lng, end_address: p.endAddress, duration: p.duration, make_time: p.makeTime,
+  hourly_fen: p.hourlyFen, hours_fen: p.hoursFen, express_fen: p.expressFen, distance_m: p.distanceM,
+  express_desc: p.desc, created_at: p.now,
+}))
 
 export async function getBooking(db: Db, orderSn: string): Promise<BookingRow | undefined> {
   return db.selectFrom('bookings').selectAll().where('order_sn', '=', orderSn).executeTakeFirst()

@@ -7,9 +7,10 @@ import { ApiError, fail, ok } from '../core/envelope.ts'
 import { checkPayPassword } from '../core/pay-password.ts'
 import { BALANCE_PAYABLE, getOrder, NO_BALANCE_RECHARGE, ORDER_STATUS, ORDER_TYPE } from '../core/orders.ts'
 import { distanceM } from '../core/places.ts'
+import { fenToYuan } from '../core/money.ts'
 import { CITY_CENTRE, inServiceArea, makeTimeMs, makeTimeProblem, readMakeTime } from '../core/booking-rules.ts'
 import {
-  closeIfExpired, createBooking, freeDriverOnEnd, getBooking, getDriver, onBookingPaid, orderView, payFromBalance, quoteFor, quoteView,
+  bookingSettings, closeIfExpired, createBooking, freeDriverOnEnd, getBooking, getDriver, onBookingPaid, orderView, payFromBalance, quoteFor, quoteView,
   unbookable,
 } from '../core/booking.ts'
 
@@ -33,7 +34,8 @@ const postPreOrderInfo: Handler<'postPreOrderInfo'> = async (ctx) => {
   const driver = await getDriver(ctx.db, driver_id)
   if (!driver || driver.status !== 1) return fail('司机不存在')
   serviceArea(city ?? '', lat, lng)
-  return ok(await quoteView(ctx.db, driver, await quoteFor(ctx.db, driver, hours, lat, lng)))
+  const { rate } = await bookingSettings(ctx.db)
+  return ok(await quoteView(ctx.db, driver, await quoteFor(ctx.db, driver, hours, lat, lng, rate), rate))
 }
 
 async function createDriverOrder(ctx: HandlerCtx<'postCreateOrderApi'>, orderType: 3 | 4): Promise<Reply<'postCreateOrderApi'>> {
@@ -51,11 +53,12 @@ async function createDriverOrder(ctx: HandlerCtx<'postCreateOrderApi'>, orderTyp
   if (late) return fail(late)
   let parentSn: string | null = null
   let q
+  const settings = await bookingSettings(ctx.db)
   if (orderType === ORDER_TYPE.booking) {
     const why = unbookable(driver)
     if (why) return fail(why)
     serviceArea('', lat, lng)
-    q = await quoteFor(ctx.db, driver!, duration, lat, lng)
+    q = await quoteFor(ctx.db, driver!, duration, lat, lng, settings.rate)
   } else {
     // an extension adds hours to the customer's running order with the same driver, without travel fee
     parentSn = needed(f.order_sn, '订单号')
@@ -69,8 +72,8 @@ async function createDriverOrder(ctx: HandlerCtx<'postCreateOrderApi'>, orderTyp
   }
   if (q.totalFen <= 0) return fail('订单金额有误')
   const now = ctx.now()
-  const order = await createBooking(ctx.db, { userId: user.id, orderType, driver: driver!, parentSn, lat, lng, startAddress, endAddress, duration, makeTime, quote: q }, now)
-  return ok({ order_sn: order.order_sn, payable_money: (await orderView(ctx.db, order, now)).payable_money }, '下单成功')
+  const order = await createBooking(ctx.db, { userId: user.id, orderType, driver: driver!, parentSn, lat, lng, startAddress, endAddress, duration, makeTime, quote: q }, now, settings)
+  return ok({ order_sn: order.order_sn, payable_money: fenToYuan(order.amount_fen) }, '下单成功')
 }
 
 const postCreateOrderApi: Handler<'postCreateOrderApi'> = async (ctx) => {
