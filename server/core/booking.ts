@@ -152,19 +152,56 @@ const insertBooking = prepared((db, p: BookingFacts) => db.insertInto('bookings'
   express_desc: p.desc, created_at: p.now,
 }))
 
+const bookingBySn = prepared((db, p: { sn: string }) => db.selectFrom('bookings').selectAll().where('order_sn', '=', p.sn))
+
 export async function getBooking(db: Db, orderSn: string): Promise<BookingRow | undefined> {
-  return db.selectFrom('bookings').selectAll().where('order_sn', '=', orderSn).executeTakeFirst()
+  return bookingBySn.first(db, { sn: orderSn })
 }
+
+const closeExpired = prepared((db, p: { sn: string; now: number }) => db.updateTable('orders').set({ status: ORDER_STATUS.closed, updated_at: p.now })
+  .where('order_sn', '=', p.sn).where('status', '=', ORDER_STATUS.unpaid)
+  .where('pay_expires_at', 'is not', null).where('pay_expires_at', '<=', p.now))
 
 /** Closes this order when its payment time has run out (the timer job closes the others). */
 export async function closeIfExpired(db: Db, orderSn: string, now: number): Promise<void> {
-  await db.updateTable('orders').set({ status: ORDER_STATUS.closed, updated_at: now })
-    .where('order_sn', '=', orderSn).where('status', '=', ORDER_STATUS.unpaid)
-    .where('pay_expires_at', 'is not', null).where('pay_expires_at', '<=', now).execute()
+  await closeExpired.all(db, { sn: orderSn, now })
 }
 
-/** The order record the app reads (payment page, order detail). */
-export async function orderView(db: Db, o: OrderRow, now: number) {
+/** An order with its booking facts and driver's name, read together (the booking columns are null for other orders). */
+export type OrderTrip = OrderRow & { trip: { booking: BookingRow; driverName: string | null } | null }
+
+const orderWithTrip = prepared((db, p: { sn: string }) => db.selectFrom('orders as o')
+  .leftJoin('bookings as b', 'b.order_sn', 'o.order_sn').leftJoin('drivers as d', 'd.id', 'b.driver_id')
+  .selectAll('o')
+  .select(['b.order_sn as b_order_sn', 'b.user_id as b_user_id', 'b.driver_id as b_driver_id', 'b.parent_sn as b_parent_sn', 'b.start_address as b_start_address',
+    'b.start_lat as b_start_lat', 'b.start_lng as b_start_lng', 'b.end_address as b_end_address', 'b.duration as b_duration', 'b.make_time as b_make_time',
+    'b.hourly_fen as b_hourly_fen', 'b.hours_fen as b_hours_fen', 'b.express_fen as b_express_fen', 'b.distance_m as b_distance_m',
+    'b.express_desc as b_express_desc', 'b.created_at as b_created_at', 'd.user_nickname as driver_name'])
+  .where('o.order_sn', '=', p.sn))
+
+export async function getOrderTrip(db: Db, orderSn: string): Promise<OrderTrip | undefined> {
+  const r = await orderWithTrip.first(db, { sn: orderSn })
+  if (!r) return undefined
+  const { b_order_sn, b_user_id, b_driver_id, b_parent_sn, b_start_address, b_start_lat, b_start_lng, b_end_address, b_duration, b_make_time,
+    b_hourly_fen, b_hours_fen, b_express_fen, b_distance_m, b_express_desc, b_created_at, driver_name, ...o } = r
+  const booking: BookingRow | null = b_order_sn === null ? null : {
+    order_sn: b_order_sn, user_id: b_user_id!, driver_id: b_driver_id!, parent_sn: b_parent_sn, start_address: b_start_address!, start_lat: b_start_lat!,
+    start_lng: b_start_lng!, end_address: b_end_address!, duration: b_duration!, make_time: b_make_time!, hourly_fen: b_hourly_fen!, hours_fen: b_hours_fen!,
+    express_fen: b_express_fen!, distance_m: b_distance_m!, express_desc: b_express_desc!, created_at: b_created_at!,
+  }
+  return { ...o, trip: booking ? { booking, driverName: driver_name } : null }
+}
+
+const paidExtensions = prepared((db, p: { sn: string }) => db.selectFrom('bookings as b').innerJoin('orders as o', 'o.order_sn', 'b.order_sn')
+  .select(['b.duration', 'o.amount_fen', 'o.created_at']).where('b.parent_sn', '=', p.sn).where('o.paid_at', 'is not', null).where('o.status', '<>', ORDER_STATUS.closed)
+  .orderBy('o.id'))
+
+// one per order (unique order_sn); an anonymous one carries no user id
+const evaluationOf = prepared((db, p: { sn: string }) => db.selectFrom('driver_evaluations').select(['star', 'content', 'images'])
+  .where('order_sn', '=', p.sn).orderBy('id', 'desc').limit(1))
+
+/** The order record the app reads (payment page, order detail); an OrderTrip spares reading its booking and driver again. */
+export async function orderView(db: Db, o: OrderRow | OrderTrip, now: number) {
   const base = {
     order_sn: o.order_sn,
     order_type: o.order_type,
@@ -176,22 +213,26 @@ export async function orderView(db: Db, o: OrderRow, now: number) {
     pay_type: PAY_TYPE_TEXT[o.pay_type] ?? '',
     pay_time: o.paid_at ? Math.floor(o.paid_at / 1000) : 0,
   }
-  const b = await getBooking(db, o.order_sn)
-  if (!b) return base
-  const d = await getDriver(db, b.driver_id)
+  let b: BookingRow | undefined
+  let driverName: string | null
+  if ('trip' in o) {
+    if (!o.trip) return base
+    b = o.trip.booking
+    driverName = o.trip.driverName
+  } else {
+    b = await getBooking(db, o.order_sn)
+    if (!b) return base
+    driverName = (await getDriver(db, b.driver_id))?.user_nickname ?? null
+  }
   const extension = o.order_type === ORDER_TYPE.extension
-  const continued = await db.selectFrom('bookings as b').innerJoin('orders as o', 'o.order_sn', 'b.order_sn')
-    .select(['b.duration', 'o.amount_fen', 'o.created_at']).where('b.parent_sn', '=', o.order_sn).where('o.paid_at', 'is not', null).where('o.status', '<>', ORDER_STATUS.closed)
-    .orderBy('o.id').execute()
-  const ev = await db.selectFrom('driver_evaluations').select(['star', 'content', 'images'])
-    // one per order (unique order_sn); an anonymous one carries no user id
-    .where('order_sn', '=', o.order_sn).orderBy('id', 'desc').limit(1).executeTakeFirst()
+  const continued = await paidExtensions.all(db, { sn: o.order_sn })
+  const ev = await evaluationOf.first(db, { sn: o.order_sn })
   let images: string[] = []
   try { const v = JSON.parse(ev?.images ?? '[]'); if (Array.isArray(v)) images = v.filter((x) => typeof x === 'string') } catch { /* none */ }
   return {
     ...base,
     driver_id: b.driver_id,
-    driver: { user_name: d?.user_nickname ?? '', start_price: fenToYuan(b.hourly_fen) },
+    driver: { user_name: driverName ?? '', start_price: fenToYuan(b.hourly_fen) },
     start_address: b.start_address,
     start_lat: b.start_lat,
     start_lng: b.start_lng,

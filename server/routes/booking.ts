@@ -10,7 +10,7 @@ import { distanceM } from '../core/places.ts'
 import { fenToYuan } from '../core/money.ts'
 import { CITY_CENTRE, inServiceArea, makeTimeMs, makeTimeProblem, readMakeTime } from '../core/booking-rules.ts'
 import {
-  bookingSettings, closeIfExpired, createBooking, freeDriverOnEnd, getBooking, getDriver, onBookingPaid, orderView, payFromBalance, quoteFor, quoteView,
+  bookingSettings, closeIfExpired, createBooking, getOrderTrip, freeDriverOnEnd, getBooking, getDriver, onBookingPaid, orderView, payFromBalance, quoteFor, quoteView,
   unbookable,
 } from '../core/booking.ts'
 
@@ -88,7 +88,7 @@ const postOrderDetail: Handler<'postOrderDetail'> = async (ctx) => {
   const sn = ctx.fields.order_sn
   const now = ctx.now()
   await closeIfExpired(ctx.db, sn, now)
-  const o = await getOrder(ctx.db, sn)
+  const o = await getOrderTrip(ctx.db, sn)
   if (!o || o.user_id !== user.id) return fail('订单不存在')
   return ok(await orderView(ctx.db, o, now))
 }
