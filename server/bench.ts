@@ -173,12 +173,30 @@ async function postgres(): Promise<Pg | { skipped: string }> {
   const given = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL
   if (given) return { adminUrl: given, stop: async () => {} }
   try {
-    const out = execFileSync('bash', [join(ROOT, 'scripts', 'throwaway-pg.sh'), 'start'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] })
+    // durable, as a production database: commits wait for the disk
+    const out = execFileSync('bash', [join(ROOT, 'scripts', 'throwaway-pg.sh'), 'start'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, PG_DURABLE: '1' } })
     const dir = /THROWAWAY_PG_DIR='([^']+)'/.exec(out)![1]!
     const url = /TEST_DATABASE_URL='([^']+)'/.exec(out)![1]!
     return { adminUrl: url, stop: async () => { execFileSync('bash', [join(ROOT, 'scripts', 'throwaway-pg.sh'), 'stop', dir]) } }
   } catch (e) {
     return { skipped: 'no BENCH_DATABASE_URL / TEST_DATABASE_URL and no PostgreSQL server binaries (' + String((e as Error).message).split('\n')[0] + ')' }
+  }
+}
+
+/** What the cluster gives up of durability (fsync, synchronous commit), or '' when nothing. */
+async function pgDurability(url: string): Promise<string> {
+  const { default: pgm } = await import('pg')
+  const c = new pgm.Client({ connectionString: url })
+  await c.connect()
+  try {
+    const off: string[] = []
+    for (const name of ['fsync', 'synchronous_commit']) {
+      const { rows: [r] } = await c.query(`SELECT current_setting('${name}') AS v`)
+      if (r?.v === 'off') off.push(name + ' off')
+    }
+    return off.length ? off.join(', ') + ' in the cluster given' : ''
+  } finally {
+    await c.end()
   }
 }
 
@@ -245,6 +263,8 @@ export async function bench(): Promise<BenchReport> {
     if ('skipped' in pg) notes.push('PostgreSQL not measured: ' + pg.skipped)
     else {
       const d = await scratchDatabase(pg.adminUrl, 'tarvik_bench_')
+      const durability = await pgDurability(d.url)
+      if (durability) notes.push('PostgreSQL figures flatter: ' + durability)
       engines.push({ engine: 'PostgreSQL', env: { DATA_DIR: tmp(), DATABASE_URL: d.url }, done: async () => { await d.drop(); await pg.stop() } })
     }
     let bareAfter = false

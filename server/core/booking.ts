@@ -168,28 +168,44 @@ export async function closeIfExpired(db: Db, orderSn: string, now: number): Prom
 }
 
 /** An order with its booking facts and driver's name, read together (the booking columns are null for other orders). */
-export type OrderTrip = OrderRow & { trip: { booking: BookingRow; driverName: string | null } | null }
+export type OrderTrip = OrderRow & { trip: { booking: BookingRow; driverName: string | null; evaluation: Evaluation | undefined } | null }
+type Evaluation = { star: number; content: string; images: string }
 
 const orderWithTrip = prepared((db, p: { sn: string }) => db.selectFrom('orders as o')
   .leftJoin('bookings as b', 'b.order_sn', 'o.order_sn').leftJoin('drivers as d', 'd.id', 'b.driver_id')
+  // one evaluation per order at most (unique order_sn)
+  .leftJoin('driver_evaluations as e', 'e.order_sn', 'o.order_sn')
   .selectAll('o')
+  .select(['e.id as e_id', 'e.star as e_star', 'e.content as e_content', 'e.images as e_images'])
   .select(['b.order_sn as b_order_sn', 'b.user_id as b_user_id', 'b.driver_id as b_driver_id', 'b.parent_sn as b_parent_sn', 'b.start_address as b_start_address',
     'b.start_lat as b_start_lat', 'b.start_lng as b_start_lng', 'b.end_address as b_end_address', 'b.duration as b_duration', 'b.make_time as b_make_time',
     'b.hourly_fen as b_hourly_fen', 'b.hours_fen as b_hours_fen', 'b.express_fen as b_express_fen', 'b.distance_m as b_distance_m',
     'b.express_desc as b_express_desc', 'b.created_at as b_created_at', 'd.user_nickname as driver_name'])
   .where('o.order_sn', '=', p.sn))
 
+/** Unpaid past its payment time: closeIfExpired would close it. */
+export const expired = (o: OrderRow, now: number) => o.status === ORDER_STATUS.unpaid && o.pay_expires_at != null && o.pay_expires_at <= now
+
+/** The order as it stands now: one whose payment time ran out is closed first (the timer job may not have come yet). */
+export async function currentOrderTrip(db: Db, orderSn: string, now: number): Promise<OrderTrip | undefined> {
+  const o = await getOrderTrip(db, orderSn)
+  if (!o || !expired(o, now)) return o
+  await closeIfExpired(db, orderSn, now)
+  return getOrderTrip(db, orderSn)
+}
+
 export async function getOrderTrip(db: Db, orderSn: string): Promise<OrderTrip | undefined> {
   const r = await orderWithTrip.first(db, { sn: orderSn })
   if (!r) return undefined
   const { b_order_sn, b_user_id, b_driver_id, b_parent_sn, b_start_address, b_start_lat, b_start_lng, b_end_address, b_duration, b_make_time,
-    b_hourly_fen, b_hours_fen, b_express_fen, b_distance_m, b_express_desc, b_created_at, driver_name, ...o } = r
+    b_hourly_fen, b_hours_fen, b_express_fen, b_distance_m, b_express_desc, b_created_at, driver_name, e_id, e_star, e_content, e_images, ...o } = r
   const booking: BookingRow | null = b_order_sn === null ? null : {
     order_sn: b_order_sn, user_id: b_user_id!, driver_id: b_driver_id!, parent_sn: b_parent_sn, start_address: b_start_address!, start_lat: b_start_lat!,
     start_lng: b_start_lng!, end_address: b_end_address!, duration: b_duration!, make_time: b_make_time!, hourly_fen: b_hourly_fen!, hours_fen: b_hours_fen!,
     express_fen: b_express_fen!, distance_m: b_distance_m!, express_desc: b_express_desc!, created_at: b_created_at!,
   }
-  return { ...o, trip: booking ? { booking, driverName: driver_name } : null }
+  const evaluation = e_id === null ? undefined : { star: e_star!, content: e_content!, images: e_images! }
+  return { ...o, trip: booking ? { booking, driverName: driver_name, evaluation } : null }
 }
 
 const paidExtensions = prepared((db, p: { sn: string }) => db.selectFrom('bookings as b').innerJoin('orders as o', 'o.order_sn', 'b.order_sn')
@@ -215,18 +231,18 @@ export async function orderView(db: Db, o: OrderRow | OrderTrip, now: number) {
   }
   let b: BookingRow | undefined
   let driverName: string | null
+  let ev: Evaluation | undefined
   if ('trip' in o) {
     if (!o.trip) return base
-    b = o.trip.booking
-    driverName = o.trip.driverName
+    ;({ booking: b, driverName, evaluation: ev } = o.trip)
   } else {
     b = await getBooking(db, o.order_sn)
     if (!b) return base
     driverName = (await getDriver(db, b.driver_id))?.user_nickname ?? null
+    ev = await evaluationOf.first(db, { sn: o.order_sn })
   }
   const extension = o.order_type === ORDER_TYPE.extension
   const continued = await paidExtensions.all(db, { sn: o.order_sn })
-  const ev = await evaluationOf.first(db, { sn: o.order_sn })
   let images: string[] = []
   try { const v = JSON.parse(ev?.images ?? '[]'); if (Array.isArray(v)) images = v.filter((x) => typeof x === 'string') } catch { /* none */ }
   return {

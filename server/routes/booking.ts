@@ -10,7 +10,7 @@ import { distanceM } from '../core/places.ts'
 import { fenToYuan } from '../core/money.ts'
 import { CITY_CENTRE, inServiceArea, makeTimeMs, makeTimeProblem, readMakeTime } from '../core/booking-rules.ts'
 import {
-  bookingSettings, closeIfExpired, createBooking, getOrderTrip, freeDriverOnEnd, getBooking, getDriver, onBookingPaid, orderView, payFromBalance, quoteFor, quoteView,
+  bookingSettings, closeIfExpired, createBooking, currentOrderTrip, expired, freeDriverOnEnd, getBooking, getDriver, onBookingPaid, orderView, payFromBalance, quoteFor, quoteView,
   unbookable,
 } from '../core/booking.ts'
 
@@ -87,8 +87,7 @@ const postOrderDetail: Handler<'postOrderDetail'> = async (ctx) => {
   const user = await ctx.requireUser()
   const sn = ctx.fields.order_sn
   const now = ctx.now()
-  await closeIfExpired(ctx.db, sn, now)
-  const o = await getOrderTrip(ctx.db, sn)
+  const o = await currentOrderTrip(ctx.db, sn, now)
   if (!o || o.user_id !== user.id) return fail('订单不存在')
   return ok(await orderView(ctx.db, o, now))
 }
@@ -97,8 +96,11 @@ const postBalancePay: Handler<'postBalancePay'> = async (ctx) => {
   const user = await ctx.requireUser()
   const { order_sn: sn, pay_password: pass } = ctx.fields
   const now = ctx.now()
-  await closeIfExpired(ctx.db, sn, now)
-  const o = await getOrder(ctx.db, sn)
+  let o = await getOrder(ctx.db, sn)
+  if (o && expired(o, now)) {
+    await closeIfExpired(ctx.db, sn, now)
+    o = await getOrder(ctx.db, sn)
+  }
   if (!o || o.user_id !== user.id) return fail('订单不存在')
   // paying twice (a retried request, a second tab) pays once and says so
   if (o.paid_at) return ok({ order_sn: sn }, '订单已支付')

@@ -127,6 +127,17 @@ describe('booking', () => {
     expect(statementsRun.n - before).toBe(ENGINE === 'postgres' ? 10 : 9)
   })
 
+  it('reads the order detail with its booking, driver and evaluation at once, and closes one whose payment time ran out', async () => {
+    const sn = (await s.call('postCreateOrderApi', booking(drivers[0]!, { duration: 6 }), token)).data.order_sn
+    const before = statementsRun.n
+    const d = await s.call('postOrderDetail', { order_sn: sn }, token)
+    // sign-in 2, the order with its booking, driver and evaluation, its extensions
+    expect(statementsRun.n - before).toBe(4)
+    expect(d.data).toMatchObject({ order_sn: sn, status: 0, duration: 6, driver: { user_name: expect.any(String) }, is_comment: 0, continued: [] })
+    s.clock.advance(15 * 60_000)
+    expect((await post(bases[1]!, 'postOrderDetail', { order_sn: sn })).data).toMatchObject({ status: ORDER_STATUS.closed, cancel_countdown: 0 })
+  })
+
   it('answers the price of the settings another process changed a moment before', async () => {
     const quoteOf = async (base: string) => (await post(base, 'postPreOrderInfo', { driver_id: drivers[1], lat: START.lat + 0.05, lng: START.lng, duration: 2, type: 1, city: '' })).data
     const was = await quoteOf(bases[0]!)
