@@ -216,8 +216,14 @@ const paidExtensions = prepared((db, p: { sn: string }) => db.selectFrom('bookin
 const evaluationOf = prepared((db, p: { sn: string }) => db.selectFrom('driver_evaluations').select(['star', 'content', 'images'])
   .where('order_sn', '=', p.sn).orderBy('id', 'desc').limit(1))
 
-/** The order record the app reads (payment page, order detail); an OrderTrip spares reading its booking and driver again. */
-export async function orderView(db: Db, o: OrderRow | OrderTrip, now: number) {
+/** The paid extensions of a booking, oldest first. */
+export const paidExtensionsOf = (db: Db, orderSn: string) => paidExtensions.all(db, { sn: orderSn })
+
+/**
+ * The order record the app reads (payment page, order detail); an OrderTrip spares reading its booking and
+ * driver again, and `continued` (paidExtensionsOf) its extensions.
+ */
+export async function orderView(db: Db, o: OrderRow | OrderTrip, now: number, continued?: Array<{ duration: number; amount_fen: number; created_at: number }>) {
   const base = {
     order_sn: o.order_sn,
     order_type: o.order_type,
@@ -242,7 +248,7 @@ export async function orderView(db: Db, o: OrderRow | OrderTrip, now: number) {
     ev = await evaluationOf.first(db, { sn: o.order_sn })
   }
   const extension = o.order_type === ORDER_TYPE.extension
-  const continued = await paidExtensions.all(db, { sn: o.order_sn })
+  continued ??= await paidExtensionsOf(db, o.order_sn)
   let images: string[] = []
   try { const v = JSON.parse(ev?.images ?? '[]'); if (Array.isArray(v)) images = v.filter((x) => typeof x === 'string') } catch { /* none */ }
   return {

@@ -10,7 +10,7 @@ import { distanceM } from '../core/places.ts'
 import { fenToYuan } from '../core/money.ts'
 import { CITY_CENTRE, inServiceArea, makeTimeMs, makeTimeProblem, readMakeTime } from '../core/booking-rules.ts'
 import {
-  bookingSettings, closeIfExpired, createBooking, currentOrderTrip, expired, freeDriverOnEnd, getBooking, getDriver, onBookingPaid, orderView, payFromBalance, quoteFor, quoteView,
+  bookingSettings, closeIfExpired, createBooking, currentOrderTrip, expired, paidExtensionsOf, freeDriverOnEnd, getBooking, getDriver, onBookingPaid, orderView, payFromBalance, quoteFor, quoteView,
   unbookable,
 } from '../core/booking.ts'
 
@@ -31,17 +31,17 @@ function serviceArea(city: string, lat: number, lng: number) {
 
 const postPreOrderInfo: Handler<'postPreOrderInfo'> = async (ctx) => {
   const { driver_id, lat, lng, duration: hours, city } = ctx.fields
-  const driver = await getDriver(ctx.db, driver_id)
+  // read side by side: they share one turn of the database
+  const [driver, { rate }] = await Promise.all([getDriver(ctx.db, driver_id), bookingSettings(ctx.db)])
   if (!driver || driver.status !== 1) return fail('司机不存在')
   serviceArea(city ?? '', lat, lng)
-  const { rate } = await bookingSettings(ctx.db)
   return ok(await quoteView(ctx.db, driver, await quoteFor(ctx.db, driver, hours, lat, lng, rate), rate))
 }
 
 async function createDriverOrder(ctx: HandlerCtx<'postCreateOrderApi'>, orderType: 3 | 4): Promise<Reply<'postCreateOrderApi'>> {
   const user = await ctx.requireUser()
   const f = ctx.fields
-  const driver = await getDriver(ctx.db, needed(f.driver_id, '司机'))
+  const [driver, settings] = await Promise.all([getDriver(ctx.db, needed(f.driver_id, '司机')), bookingSettings(ctx.db)])
   const lat = needed(f.lat, '出发地')
   const lng = needed(f.lng, '出发地')
   const startAddress = needed(f.start_address, '出发地')
@@ -53,7 +53,6 @@ async function createDriverOrder(ctx: HandlerCtx<'postCreateOrderApi'>, orderTyp
   if (late) return fail(late)
   let parentSn: string | null = null
   let q
-  const settings = await bookingSettings(ctx.db)
   if (orderType === ORDER_TYPE.booking) {
     const why = unbookable(driver)
     if (why) return fail(why)
@@ -87,9 +86,9 @@ const postOrderDetail: Handler<'postOrderDetail'> = async (ctx) => {
   const user = await ctx.requireUser()
   const sn = ctx.fields.order_sn
   const now = ctx.now()
-  const o = await currentOrderTrip(ctx.db, sn, now)
+  const [o, continued] = await Promise.all([currentOrderTrip(ctx.db, sn, now), paidExtensionsOf(ctx.db, sn)])
   if (!o || o.user_id !== user.id) return fail('订单不存在')
-  return ok(await orderView(ctx.db, o, now))
+  return ok(await orderView(ctx.db, o, now, continued))
 }
 
 const postBalancePay: Handler<'postBalancePay'> = async (ctx) => {
