@@ -4,12 +4,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.ts'
-import { startTestServer, DEMO, ENGINE, sql, sqlColumn, sqlValue, type TestServer } from './helpers.ts'
+import { startTestServer, DEMO, ENGINE, sql, sqlColumn, sqlRows, sqlValue, type TestServer } from './helpers.ts'
 import { makeDriver, makeUser, setBalance } from './factories.ts'
-import { findUserByMobile } from '../core/users.ts'
+import { findUserByMobile, getUser } from '../core/users.ts'
 import { ORDER_STATUS, ORDER_TYPE } from '../core/orders.ts'
 import { LIST_FILTERS } from '../routes/orders.ts'
-import { setConfig, statementsRun } from '../db/index.ts'
+import { setConfig, statementsRun, transaction } from '../db/index.ts'
 
 const START = { lat: 34.7523, lng: 113.6308 }
 let s: TestServer
@@ -53,6 +53,17 @@ async function history(user: number, driver: number, n: number, tag: string): Pr
     duration: 1 + (r.k % 12), make_time: '2025-01-02 10:00', hourly_fen: 100, hours_fen: 100, express_fen: 0, distance_m: 0, created_at: at + r.k,
   }))).execute()
 }
+
+describe('hot queries', () => {
+  it.runIf(ENGINE === 'postgres')('run as named prepared statements on PostgreSQL, parsed once per connection', async () => {
+    const named = await transaction(s.db, async (tx) => {
+      expect((await getUser(tx, userId))?.id).toBe(userId)
+      await getUser(tx, userId)
+      return sqlRows<{ statement: string }>(tx, sql`SELECT statement FROM pg_prepared_statements WHERE NOT from_sql`)
+    })
+    expect(named.filter((r) => /from "users" where "id" = \$1/.test(r.statement))).toHaveLength(1)
+  })
+})
 
 describe('order list with a long history', () => {
   let long: string
