@@ -4,6 +4,7 @@
 #   eval "$(bash scripts/throwaway-pg.sh start)"   → exports TEST_DATABASE_URL and THROWAWAY_PG_DIR
 #   PG_LOCALE=en_US.UTF-8 bash scripts/throwaway-pg.sh start   → the cluster and the tests' scratch
 #     databases in that locale (TEST_PG_LOCALE), as a managed database may be; the default is C
+#   PG_DURABLE=1 bash scripts/throwaway-pg.sh start   → fsync and synchronous commit on, as in production
 #   bash scripts/throwaway-pg.sh stop "$THROWAWAY_PG_DIR"
 set -euo pipefail
 
@@ -33,6 +34,9 @@ case "${1:-}" in
     BIN="$(bindir)" || { echo "no PostgreSQL server binaries found (apt-get install postgresql)" >&2; exit 1; }
     LOCALE="${PG_LOCALE:-C}"
     [[ "$LOCALE" =~ ^[A-Za-z0-9_.@-]+$ ]] || { echo "PG_LOCALE is not a locale name: $LOCALE" >&2; exit 2; }
+    # PG_DURABLE=1 keeps fsync and synchronous commit on (benchmarks)
+    FAST="-c fsync=off -c synchronous_commit=off -c full_page_writes=off"
+    [ "${PG_DURABLE:-0}" = 1 ] && FAST=""
     DIR="$(mktemp -d /tmp/tarvik-pg-XXXXXX)"
     chmod 755 "$DIR"
     [ "$(id -u)" -eq 0 ] && chown "$PG_USER" "$DIR"
@@ -40,7 +44,7 @@ case "${1:-}" in
     as_owner "$BIN/initdb" -D "$DIR/data" -U tarvik -A trust -E UTF8 --locale="$LOCALE" >"$DIR/initdb.log" 2>&1 \
       || { cat "$DIR/initdb.log" >&2; exit 1; }
     as_owner "$BIN/pg_ctl" -D "$DIR/data" -l "$DIR/server.log" -w -t 60 \
-      -o "-c listen_addresses=127.0.0.1 -p $PORT -k $DIR -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400" start >/dev/null \
+      -o "-c listen_addresses=127.0.0.1 -p $PORT -k $DIR $FAST -c max_connections=400" start >/dev/null \
       || { cat "$DIR/server.log" >&2; exit 1; }
     echo "export THROWAWAY_PG_DIR='$DIR'"
     echo "export TEST_DATABASE_URL='postgres://tarvik@127.0.0.1:$PORT/postgres'"

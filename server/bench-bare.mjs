@@ -90,7 +90,7 @@ const LOGIN = { code: -100, msg: '请先登录', data: null }
 const tokenOf = (req) => (/^Bearer\s+(\S+)/i.exec(req.headers.authorization ?? '') ?? [])[1] ?? ''
 
 function* quoteOf(d, hours, at) {
-  const rows = yield ['SELECT key, value FROM config WHERE key IN (?, ?)', ['express_free_m', 'express_per_km_fen']]
+  const rows = yield ['SELECT key, value FROM config WHERE key IN (?, ?, ?)', ['express_free_m', 'express_per_km_fen', 'booking_pay_minutes']]
   const rate = Object.fromEntries(rows.map((r) => [r.key, Number(r.value)]))
   const m = metres(d, at)
   const expressFen = Math.max(0, Math.ceil((m - (rate.express_free_m ?? 3000)) / 1000 * (rate.express_per_km_fen ?? 200)))
@@ -140,13 +140,13 @@ const steps = {
       const [d] = yield ['SELECT id, user_nickname, gender, online_status, lat, lng, start_price_fen, status FROM drivers WHERE id = ?', [Number(b.driver_id)]]
       if (!d || d.online_status !== 1) return fail('师傅忙碌中，看看其他师傅吧')
       const q = yield* quoteOf(d, Number(b.duration), { lat: Number(b.lat), lng: Number(b.lng) })
-      yield ['SELECT value FROM config WHERE key = ?', ['booking_pay_minutes']]
       return { u, d, q }
     })())
     if ('code' in pre) return pre
     const { u, d, q } = pre
     const sn = await transaction((function* () {
-      yield [`SELECT id FROM users WHERE id = ?${pgUrl ? ' FOR UPDATE' : ''}`, [u.id]]
+      // SQLite's write transaction holds the whole database already
+      if (pgUrl) yield ['SELECT id FROM users WHERE id = ? FOR UPDATE', [u.id]]
       const [same] = yield ['SELECT o.* FROM bookings b INNER JOIN orders o ON o.order_sn = b.order_sn WHERE b.user_id = ? AND b.driver_id = ? AND o.order_type = ? AND o.status = ? AND b.created_at > ? AND b.duration = ? AND b.make_time = ? AND b.start_address = ? AND b.end_address = ? AND b.start_lat = ? AND b.start_lng = ? AND o.amount_fen = ? ORDER BY o.id DESC LIMIT 1',
         [u.id, d.id, 3, 0, now - 60000, Number(b.duration), String(b.make_time), String(b.start_address), String(b.end_address), Number(b.lat), Number(b.lng), q.totalFen]]
       if (same) return same.order_sn
@@ -204,9 +204,10 @@ const steps = {
   postOrderLists: (b, t, now) => run((function* () {
     const u = yield* auth(t, now)
     if (!u) return LOGIN
-    const [c] = yield ['SELECT COUNT(*) AS n FROM orders o INNER JOIN bookings t ON t.order_sn = o.order_sn WHERE o.user_id = ? AND o.order_type = ?', [u.id, 3]]
-    const rows = yield ['SELECT o.*, t.driver_id, t.start_address, t.end_address, t.duration, t.make_time, d.user_nickname AS driver_name, d.images FROM orders o INNER JOIN bookings t ON t.order_sn = o.order_sn LEFT JOIN drivers d ON d.id = t.driver_id WHERE o.user_id = ? AND o.order_type = ? ORDER BY o.id DESC LIMIT ? OFFSET ?', [u.id, 3, 10, 0]]
-    return ok({ data: rows, total: Number(c.n), per_page: 10, current_page: 1 })
+    // one row past the page tells whether another follows
+    const rows = yield ['SELECT o.order_sn, o.status, o.created_at, o.amount_fen, t.driver_id, t.start_address, t.end_address, t.duration, d.user_nickname AS driver_name FROM orders o INNER JOIN bookings t ON t.order_sn = o.order_sn LEFT JOIN drivers d ON d.id = t.driver_id WHERE o.user_id = ? AND o.order_type = ? ORDER BY o.id DESC LIMIT ? OFFSET ?', [u.id, 3, 11, 0]]
+    const more = rows.length > 10
+    return ok({ data: rows.slice(0, 10), total: rows.length, per_page: 10, current_page: 1, last_page: more ? 2 : 1 })
   })()),
   postOrderDetail: (b, t, now) => run((function* () {
     const u = yield* auth(t, now)

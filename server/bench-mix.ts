@@ -20,27 +20,49 @@ export const MIX_PAY_PASSWORD = '246810'
 const DRIVERS_PER_USER = 4
 const THREADS = 4
 
-export interface VirtualUser { mobile: string; drivers: number[] }
+/** Finished bookings in the history of each half of the mix's users: the order list must not slow down with them. */
+export const HISTORY = { short: 5, long: 700 } as const
+
+export interface VirtualUser { mobile: string; drivers: number[]; history: number }
 
 export interface MixResult {
   requests: number; rps: number; p50: number; p99: number
   /** Replies other than code 1 (a refusal for busy hashing that was tapped again is counted in `busy`). */
   bad: number; busy: number; bookings: number
-  steps: Record<string, { n: number; p50: number }>
+  /** Per call; `postOrderLists@5` and `postOrderLists@700` are the list of the users with that history. */
+  steps: Record<string, { n: number; rps: number; p50: number; p99: number }>
   errors: string[]
 }
 
-/** Users with money (through the ledger) and pay passwords, and free drivers for them. */
+/** Users with money (through the ledger) and pay passwords, free drivers for them, and a history of finished bookings (HISTORY, every other user the long one). */
 export async function seedMix(db: Db, users: number): Promise<VirtualUser[]> {
   const out: VirtualUser[] = []
   for (let i = 0; i < users; i++) {
     const mobile = '1390000' + String(i).padStart(4, '0')
-    await makeUser(db, { mobile, password: MIX_PASSWORD, payPassword: MIX_PAY_PASSWORD, balanceFen: 100_000_000 })
+    const userId = await makeUser(db, { mobile, password: MIX_PASSWORD, payPassword: MIX_PAY_PASSWORD, balanceFen: 100_000_000 })
     const drivers: number[] = []
     for (let k = 0; k < DRIVERS_PER_USER; k++) drivers.push(await makeDriver(db, { nickname: `压测师傅${i}-${k}` }))
-    out.push({ mobile, drivers })
+    const history = i % 2 ? HISTORY.long : HISTORY.short
+    await seedHistory(db, userId, drivers[0]!, history, i)
+    out.push({ mobile, drivers, history })
   }
   return out
+}
+
+/** Finished bookings of a past day (no money moves: they stand for trips paid long ago). */
+async function seedHistory(db: Db, userId: number, driverId: number, n: number, u: number): Promise<void> {
+  const at = Date.now() - 30 * 86400e3
+  for (let from = 0; from < n; from += 200) {
+    const sns = Array.from({ length: Math.min(200, n - from) }, (_, k) => 'H' + String(u).padStart(4, '0') + String(from + k).padStart(6, '0'))
+    await db.insertInto('orders').values(sns.map((sn, k) => ({
+      order_sn: sn, user_id: userId, order_type: ORDER_TYPE.booking, status: ORDER_STATUS.finished, amount_fen: 20000, title: '代驾2小时',
+      pay_type: 'balance', paid_at: at + k, finished_at: at + k, created_at: at + k, updated_at: at + k,
+    }))).execute()
+    await db.insertInto('bookings').values(sns.map((sn, k) => ({
+      order_sn: sn, user_id: userId, driver_id: driverId, parent_sn: null, start_address: '绿城广场', start_lat: CENTER.lat, start_lng: CENTER.lng,
+      end_address: '郑州东站', duration: 2, make_time: '2026-12-01 10:00', hourly_fen: 9900, hours_fen: 19800, express_fen: 200, distance_m: 2600, created_at: at + k,
+    }))).execute()
+  }
 }
 
 /** The mix's users whose balance differs from the sum of their balance records (none when the books hold). */
@@ -80,7 +102,7 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: users.length })
 const times = {}, errors = []
 let bad = 0, busy = 0, bookings = 0
 const end = Date.now() + ms
-function post(step, fields, token) {
+function post(step, fields, token, group) {
   return new Promise((res) => {
     const payload = JSON.stringify(fields)
     const headers = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }
@@ -95,6 +117,7 @@ function post(step, fields, token) {
         try { j = JSON.parse(Buffer.concat(chunks)) } catch {}
         if (j && j.code === 0 && j.msg === busyMsg) { busy++; return res({ busy: true }) }
         ;(times[step] ||= []).push(t)
+        if (group) (times[step + '@' + group] ||= []).push(t)
         if (r.statusCode !== 200 || !j || j.code !== 1) { bad++; if (errors.length < 5) errors.push(step + ': ' + (j ? j.msg : r.statusCode)); return res(null) }
         res(j)
       })
@@ -137,7 +160,7 @@ async function user(u) {
     const order = await post('postCreateOrderApi', { driver_id: driver, order_type: 3, lat: at.lat, lng: at.lng, start_address: '绿城广场', end_address: '郑州东站', duration: 2, make_time: makeTime() }, token)
     const sn = order && order.data.order_sn
     if (sn && await tapped('postBalancePay', { order_sn: sn, pay_password: payPassword }, token)) bookings++
-    await post('postOrderLists', { status: 0, page: 1 }, token)
+    await post('postOrderLists', { status: 0, page: 1 }, token, u.history)
     if (sn) await post('postOrderDetail', { order_sn: sn }, token)
     await post('getUserInfo', {}, token)
   }
@@ -170,11 +193,11 @@ export function summarise(samples: MixSample[]): MixResult {
   const secs = samples.reduce((a, x) => a + x.secs, 0)
   const pct = (xs: number[], p: number) => xs[Math.min(xs.length - 1, Math.max(0, Math.ceil((p / 100) * xs.length) - 1))] ?? 0
   const steps: MixResult['steps'] = {}
-  for (const s of MIX_STEPS) {
+  for (const s of [...MIX_STEPS, ...Object.values(HISTORY).map((h) => 'postOrderLists@' + h)]) {
     const xs = parts.flatMap((p) => p.times[s] ?? []).sort((a, b) => a - b)
-    steps[s] = { n: xs.length, p50: pct(xs, 50) }
+    steps[s] = { n: xs.length, rps: xs.length / secs, p50: pct(xs, 50), p99: pct(xs, 99) }
   }
-  const all = parts.flatMap((p) => Object.values(p.times).flat()).sort((a, b) => a - b)
+  const all = parts.flatMap((p) => MIX_STEPS.flatMap((s) => p.times[s] ?? [])).sort((a, b) => a - b)
   return {
     requests: all.length, rps: all.length / secs, p50: pct(all, 50), p99: pct(all, 99),
     bad: parts.reduce((a, p) => a + p.bad, 0), busy: parts.reduce((a, p) => a + p.busy, 0), bookings: parts.reduce((a, p) => a + p.bookings, 0),

@@ -28,9 +28,9 @@ import { SERVER_NODE_FLAGS } from '../scripts/build-server.mjs'
 import { openDb } from './db/index.ts'
 import { loadRouteModules, movedHooksOf } from './core/registry.ts'
 import { benchCores, printCores, type CoresReport } from './bench-cores.ts'
-import { finishBookings, MIX_STEPS, sampleMix, seedMix, summarise, unbalancedUsers, type MixResult, type MixSample, type MixStep } from './bench-mix.ts'
+import { finishBookings, HISTORY, MIX_STEPS, sampleMix, seedMix, summarise, unbalancedUsers, type MixResult, type MixSample, type MixStep } from './bench-mix.ts'
 
-export const TARGET = { mixRatio: 0.8, bannerRatio: 0.6, coldStartMs: 500 }
+export const TARGET = { mixRatio: 0.8, callRatio: 0.7, callP99Ms: 50, listHistoryRatio: 0.8, bannerRatio: 0.6, coldStartMs: 500 }
 
 export interface Result { name: string; requests: number; rps: number; p50: number; p99: number; bad: number }
 
@@ -174,12 +174,30 @@ async function postgres(): Promise<Pg | { skipped: string }> {
   const given = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL
   if (given) return { adminUrl: given, stop: async () => {} }
   try {
-    const out = execFileSync('bash', [join(ROOT, 'scripts', 'throwaway-pg.sh'), 'start'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] })
+    // durable, as a production database: commits wait for the disk
+    const out = execFileSync('bash', [join(ROOT, 'scripts', 'throwaway-pg.sh'), 'start'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, PG_DURABLE: '1' } })
     const dir = /THROWAWAY_PG_DIR='([^']+)'/.exec(out)![1]!
     const url = /TEST_DATABASE_URL='([^']+)'/.exec(out)![1]!
     return { adminUrl: url, stop: async () => { execFileSync('bash', [join(ROOT, 'scripts', 'throwaway-pg.sh'), 'stop', dir]) } }
   } catch (e) {
     return { skipped: 'no BENCH_DATABASE_URL / TEST_DATABASE_URL and no PostgreSQL server binaries (' + String((e as Error).message).split('\n')[0] + ')' }
+  }
+}
+
+/** What the cluster gives up of durability (fsync, synchronous commit), or '' when nothing. */
+async function pgDurability(url: string): Promise<string> {
+  const { default: pgm } = await import('pg')
+  const c = new pgm.Client({ connectionString: url })
+  await c.connect()
+  try {
+    const off: string[] = []
+    for (const name of ['fsync', 'synchronous_commit']) {
+      const { rows: [r] } = await c.query(`SELECT current_setting('${name}') AS v`)
+      if (r?.v === 'off') off.push(name + ' off')
+    }
+    return off.length ? off.join(', ') + ' in the cluster given' : ''
+  } finally {
+    await c.end()
   }
 }
 
@@ -249,6 +267,8 @@ export async function bench(): Promise<BenchReport> {
     if ('skipped' in pg) notes.push('PostgreSQL not measured: ' + pg.skipped)
     else {
       const d = await scratchDatabase(pg.adminUrl, 'tarvik_bench_')
+      const durability = await pgDurability(d.url)
+      if (durability) notes.push('PostgreSQL figures flatter: ' + durability)
       engines.push({ engine: 'PostgreSQL', env: { DATA_DIR: tmp(), DATABASE_URL: d.url }, done: async () => {
         await d.drop()
         try { cores = await benchCores(pg.adminUrl, seconds, clients) } finally { await pg.stop() }
@@ -312,13 +332,37 @@ export async function bench(): Promise<BenchReport> {
     const bareRps = bareRuns.reduce((a, r) => a + r.rps, 0) / bareRuns.length
     const ratio = results.find((r) => r.name === 'banner read, SQLite')!.rps / bareRps
     const coldStartMs = median(coldStarts)
-    const mixOk = mix.every((m) => m.server.bad === 0 && m.bare.bad === 0 && (m.batchOff?.bad ?? 0) === 0 && m.unbalanced === 0) && (mix[0]?.ratio ?? 0) >= TARGET.mixRatio
+    const mixOk = mix.every((m) => m.server.bad === 0 && m.bare.bad === 0 && (m.batchOff?.bad ?? 0) === 0 && m.unbalanced === 0 && !missedCalls(m).length) && (mix[0]?.ratio ?? 0) >= TARGET.mixRatio
     const passed = mixOk && results.every((r) => r.bad === 0) && ratio >= TARGET.bannerRatio && coldStartMs <= TARGET.coldStartMs
     return { mix, results, bareRps, ratio, coldStartMs, coldStarts, memory, notes, passed, ...(cores ? { cores } : {}) }
   } finally {
     await bare?.stop()
     for (const d of dirs) rmSync(d, { recursive: true, force: true })
   }
+}
+
+const callRows = [...MIX_STEPS, ...Object.values(HISTORY).map((h) => 'postOrderLists@' + h)]
+
+/** The order list's rate (1 / p50) at the long history over its rate at the short one. */
+export function listHistoryRatio(x: MixResult): number {
+  const short = x.steps['postOrderLists@' + HISTORY.short]!, long = x.steps['postOrderLists@' + HISTORY.long]!
+  return long.p50 ? short.p50 / long.p50 : 0
+}
+
+type CallFigures = MixResult['steps'][string]
+/** In a closed loop every call runs as often as the loop: a call's own rate is one client's, 1 / p50. */
+const callRatio = (server: CallFigures, bare: CallFigures) => (server.p50 ? bare.p50 / server.p50 : 0)
+
+/** Calls of the mix below their targets: req/s against the bare call's, p99. */
+export function missedCalls(m: MixRun): string[] {
+  const out: string[] = []
+  for (const k of MIX_STEPS) {
+    const a = m.server.steps[k]!, b = m.bare.steps[k]!
+    if (callRatio(a, b) < TARGET.callRatio) out.push(`${m.engine} ${k}: ${callRatio(a, b).toFixed(2)} × bare`)
+    if (a.p99 >= TARGET.callP99Ms) out.push(`${m.engine} ${k}: p99 ${a.p99.toFixed(0)} ms`)
+  }
+  if (listHistoryRatio(m.server) < TARGET.listHistoryRatio) out.push(`${m.engine} order list at ${HISTORY.long} orders: ${listHistoryRatio(m.server).toFixed(2)} of its rate at ${HISTORY.short}`)
+  return out
 }
 
 export function print(r: BenchReport): void {
@@ -331,7 +375,13 @@ export function print(r: BenchReport): void {
     for (const [name, x] of rows) {
       console.log(name.padEnd(26) + String(x.requests).padStart(10) + f(x.rps, 10) + f(x.p50) + f(x.p99) + (x.rps / m.bare.rps).toFixed(2).padStart(8) + String(x.bad).padStart(8) + String(x.bookings).padStart(10) + String(x.busy).padStart(6))
     }
-    console.log(`  p50 by call, server | bare (ms): ` + MIX_STEPS.map((s) => `${s} ${m.server.steps[s]!.p50.toFixed(1)} | ${m.bare.steps[s]!.p50.toFixed(1)}`).join(', '))
+    console.log(`  by call, ${m.engine}`.padEnd(30) + 'req/s'.padStart(8) + 'p50 ms'.padStart(8) + 'p99 ms'.padStart(8) + '  | bare:' + 'req/s'.padStart(7) + 'p50 ms'.padStart(8) + 'p99 ms'.padStart(8) + '  × bare (rate of one client: 1 / p50)')
+    for (const k of callRows) {
+      const a = m.server.steps[k]!, b = m.bare.steps[k]!
+      console.log(`  ${k}`.padEnd(30) + f(a.rps, 8) + f(a.p50, 8) + f(a.p99, 8) + '  |      ' + f(b.rps, 7) + f(b.p50, 8) + f(b.p99, 8) + callRatio(a, b).toFixed(2).padStart(8))
+    }
+    const [short, long] = [HISTORY.short, HISTORY.long].map((h) => m.server.steps['postOrderLists@' + h]!)
+    console.log(`  order list at ${HISTORY.long} orders a user ÷ at ${HISTORY.short} (rate as 1 / p50): ${listHistoryRatio(m.server).toFixed(2)} (target ≥ ${TARGET.listHistoryRatio}; p50 ${short!.p50.toFixed(1)} → ${long!.p50.toFixed(1)} ms); bare: ${listHistoryRatio(m.bare).toFixed(2)}`)
     const other = MIX_STEPS.filter((x) => x !== 'postAccountLogin' && x !== 'postBalancePay')
     const sum = (x: MixResult) => other.reduce((a, k) => a + x.steps[k]!.p50, 0)
     console.log(`  the ${other.length} calls without a password check, sum of their p50: server ${sum(m.server).toFixed(1)} ms, bare ${sum(m.bare).toFixed(1)} ms (× ${(sum(m.bare) / sum(m.server)).toFixed(2)})`)
@@ -339,6 +389,8 @@ export function print(r: BenchReport): void {
     console.log(`  users whose balance differs from their balance records: ${m.unbalanced}`)
   }
   for (const m of r.mix) console.log(`customer mix on ${m.engine} ÷ the bare mix: ${m.ratio.toFixed(2)}${m.engine === 'SQLite' ? ` (target ≥ ${TARGET.mixRatio})` : ''}; bookings finished by the drivers' side: ${m.finished}`)
+  const missed = r.mix.flatMap(missedCalls)
+  console.log(`calls of the mix: each ≥ ${TARGET.callRatio} × its bare call's rate and p99 < ${TARGET.callP99Ms} ms, the list at ${HISTORY.long} orders ≥ ${TARGET.listHistoryRatio} of its rate at ${HISTORY.short}: ` + (missed.length ? 'missed by ' + missed.join('; ') : 'all met'))
   console.log(`\nBackend, single calls (${clients} clients, ${Number(process.env.BENCH_SECONDS ?? 10)} s each after a warm-up)`)
   console.log('what'.padEnd(26) + 'requests'.padStart(10) + 'req/s'.padStart(10) + 'p50 ms'.padStart(9) + 'p99 ms'.padStart(9) + '  × bare' + '  failed')
   for (const x of r.results) {

@@ -2,12 +2,12 @@
 // orders: creating them once per tap, reading them for the app, paying from
 // the balance and counting wrong pay passwords.
 import { sql, type Selectable } from 'kysely'
-import { forUpdate, getConfig, transaction, type Db, type Tx } from '../db/index.ts'
+import { engineOf, forUpdate, prepared, transaction, type Db, type Tx } from '../db/index.ts'
 import type { BookingsTable } from '../data/tables/booking.ts'
 import { ApiError } from './envelope.ts'
 import { changeBalance } from './ledger.ts'
 import { fenToYuan } from './money.ts'
-import { BALANCE_PAYABLE, createOrder, markOrderPaid, NO_BALANCE_RECHARGE, ORDER_STATUS, ORDER_TYPE, postNotice, type MovedHook, type OrderRow, type PaidHooks } from './orders.ts'
+import { BALANCE_PAYABLE, markOrderPaid, newOrderSn, NO_BALANCE_RECHARGE, ORDER_STATUS, ORDER_TYPE, postNotice, type MovedHook, type OrderRow, type PaidHooks } from './orders.ts'
 import { distanceM } from './places.ts'
 import { formatTime } from './time.ts'
 import { DEFAULT_RATE, durationDesc, expressDesc, km, quote, type Quote, type TravelRate } from './booking-rules.ts'
@@ -24,19 +24,36 @@ export const PAY_TYPE_TEXT: Record<string, string> = { balance: '余额支付', 
 export interface DriverRow { id: number; user_nickname: string; gender: number; online_status: number; lat: number; lng: number; start_price_fen: number; status: number }
 export type BookingRow = Selectable<BookingsTable>
 
-async function configInt(db: Db, key: string, d: number): Promise<number> {
-  const v = await getConfig(db, key)
-  const n = Number(v)
-  return v !== undefined && Number.isSafeInteger(n) && n >= 0 ? n : d
+/** The settings a quote and a booking use, read together. */
+export interface BookingSettings { rate: TravelRate; payWindowMs: number }
+
+const BOOKING_KEYS = ['express_free_m', 'express_per_km_fen', 'booking_pay_minutes']
+const bookingConfig = prepared((db, _p: Record<string, never>) => db.selectFrom('config').select(['key', 'value']).where('key', 'in', BOOKING_KEYS))
+
+/** Read with the booking, so a change made by any process holds for the next booking. */
+export async function bookingSettings(db: Db): Promise<BookingSettings> {
+  const values = new Map((await bookingConfig.all(db, {})).map((r) => [r.key, r.value]))
+  const int = (key: string, d: number) => {
+    const v = values.get(key)
+    const n = Number(v)
+    return v !== undefined && Number.isSafeInteger(n) && n >= 0 ? n : d
+  }
+  return {
+    rate: { freeM: int('express_free_m', DEFAULT_RATE.freeM), perKmFen: int('express_per_km_fen', DEFAULT_RATE.perKmFen) },
+    payWindowMs: Math.max(1, int('booking_pay_minutes', DEFAULT_PAY_MINUTES)) * 60_000,
+  }
 }
 
 export async function travelRate(db: Db): Promise<TravelRate> {
-  return { freeM: await configInt(db, 'express_free_m', DEFAULT_RATE.freeM), perKmFen: await configInt(db, 'express_per_km_fen', DEFAULT_RATE.perKmFen) }
+  return (await bookingSettings(db)).rate
 }
-export const payWindowMs = async (db: Db) => Math.max(1, await configInt(db, 'booking_pay_minutes', DEFAULT_PAY_MINUTES)) * 60_000
+export const payWindowMs = async (db: Db) => (await bookingSettings(db)).payWindowMs
+
+const driverById = prepared((db, p: { id: number }) =>
+  db.selectFrom('drivers').select(['id', 'user_nickname', 'gender', 'online_status', 'lat', 'lng', 'start_price_fen', 'status']).where('id', '=', p.id))
 
 export async function getDriver(db: Db, id: number): Promise<DriverRow | undefined> {
-  return db.selectFrom('drivers').select(['id', 'user_nickname', 'gender', 'online_status', 'lat', 'lng', 'start_price_fen', 'status']).where('id', '=', id).executeTakeFirst()
+  return driverById.first(db, { id })
 }
 
 /** Why a driver cannot be booked, or null. */
@@ -47,11 +64,12 @@ export function unbookable(d: DriverRow | undefined): string | null {
   return null
 }
 
-export async function quoteFor(db: Db, d: DriverRow, hours: number, lat: number, lng: number): Promise<Quote> {
-  return quote(d.start_price_fen, hours, distanceM(d.lat, d.lng, lat, lng), await travelRate(db))
+export async function quoteFor(db: Db, d: DriverRow, hours: number, lat: number, lng: number, rate?: TravelRate): Promise<Quote> {
+  return quote(d.start_price_fen, hours, distanceM(d.lat, d.lng, lat, lng), rate ?? await travelRate(db))
 }
 
-export async function quoteView(db: Db, d: DriverRow, q: Quote) {
+export async function quoteView(db: Db, d: DriverRow, q: Quote, rate?: TravelRate) {
+  rate ??= await travelRate(db)
   return {
     driver: { id: d.id, user_name: d.user_nickname, start_price: fenToYuan(d.start_price_fen) },
     duration: q.hours,
@@ -59,7 +77,7 @@ export async function quoteView(db: Db, d: DriverRow, q: Quote) {
     duration_desc: durationDesc(q),
     express_fee: fenToYuan(q.expressFen),
     distance: km(q.distanceM),
-    express_desc: expressDesc(q, await travelRate(db)),
+    express_desc: expressDesc(q, rate),
     total_money: fenToYuan(q.totalFen),
   }
 }
@@ -75,45 +93,137 @@ export interface NewBooking {
  * again within a minute while unpaid answers the first order, so a double tap
  * or a retried request makes one order.
  */
-export async function createBooking(db: Db, b: NewBooking, now: number): Promise<OrderRow> {
-  const desc = expressDesc(b.quote, await travelRate(db))
-  const windowMs = await payWindowMs(db)
+export async function createBooking(db: Db, b: NewBooking, now: number, settings?: BookingSettings): Promise<OrderRow> {
+  settings ??= await bookingSettings(db)
+  const desc = expressDesc(b.quote, settings.rate)
+  const payExpiresAt = now + settings.payWindowMs
   return transaction(db, async (tx) => {
     // one booking of this user at a time, so two parallel taps cannot both miss the earlier one
-    await tx.selectFrom('users').select('id').where('id', '=', b.userId).$call(forUpdate(tx)).executeTakeFirst()
-    const same = await tx.selectFrom('bookings as b').innerJoin('orders as o', 'o.order_sn', 'b.order_sn').selectAll('o')
-      .where('b.user_id', '=', b.userId).where('b.driver_id', '=', b.driver.id).where('o.order_type', '=', b.orderType)
-      .where('o.status', '=', ORDER_STATUS.unpaid).where('b.created_at', '>', now - SAME_BOOKING_MS)
-      .where('b.duration', '=', b.duration).where('b.make_time', '=', b.makeTime).where('b.start_address', '=', b.startAddress)
-      .where('b.end_address', '=', b.endAddress).where('b.start_lat', '=', b.lat).where('b.start_lng', '=', b.lng)
-      .where(sql<boolean>`COALESCE(b.parent_sn, '') = ${b.parentSn ?? ''}`).where('o.amount_fen', '=', b.quote.totalFen)
-      .orderBy('o.id', 'desc').limit(1).executeTakeFirst()
+    // (SQLite's transaction holds the whole database already)
+    if (engineOf(tx) === 'postgres') await lockUser.first(tx, { id: b.userId })
+    const same = await sameBooking.first(tx, {
+      userId: b.userId, driverId: b.driver.id, orderType: b.orderType, since: now - SAME_BOOKING_MS, duration: b.duration, makeTime: b.makeTime,
+      startAddress: b.startAddress, endAddress: b.endAddress, lat: b.lat, lng: b.lng, parentSn: b.parentSn ?? '', amountFen: b.quote.totalFen,
+    })
     if (same && (same.pay_expires_at ?? Infinity) > now) return same
     const title = (b.orderType === ORDER_TYPE.extension ? '续单' : '代驾') + b.duration + '小时'
-    const order = await createOrder(tx, { userId: b.userId, orderType: b.orderType, amountFen: b.quote.totalFen, title, payExpiresAt: now + windowMs }, now)
-    await tx.insertInto('bookings').values({
-      order_sn: order.order_sn, user_id: b.userId, driver_id: b.driver.id, parent_sn: b.parentSn, start_address: b.startAddress,
-      start_lat: b.lat, start_lng: b.lng, end_address: b.endAddress, duration: b.duration, make_time: b.makeTime,
-      hourly_fen: b.quote.hourlyFen, hours_fen: b.quote.hoursFen, express_fen: b.quote.expressFen, distance_m: b.quote.distanceM,
-      express_desc: desc, created_at: now,
-    }).execute()
+    if (!Number.isSafeInteger(b.quote.totalFen) || b.quote.totalFen <= 0) throw new TypeError('order amount must be a positive integer of fen')
+    let order: OrderRow | undefined
+    // a number taken already (same millisecond, same draw) is drawn again
+    while (!order) order = await insertOrder.first(tx, { sn: newOrderSn(now), userId: b.userId, orderType: b.orderType, amountFen: b.quote.totalFen, title, payExpiresAt, now })
+    await insertBooking.all(tx, {
+      sn: order.order_sn, userId: b.userId, driverId: b.driver.id, parentSn: b.parentSn, startAddress: b.startAddress,
+      lat: b.lat, lng: b.lng, endAddress: b.endAddress, duration: b.duration, makeTime: b.makeTime,
+      hourlyFen: b.quote.hourlyFen, hoursFen: b.quote.hoursFen, expressFen: b.quote.expressFen, distanceM: b.quote.distanceM,
+      desc, now,
+    })
     return order
   })
 }
 
-export async function getBooking(db: Db, orderSn: string): Promise<BookingRow | undefined> {
-  return db.selectFrom('bookings').selectAll().where('order_sn', '=', orderSn).executeTakeFirst()
+const insertOrder = prepared((db, p: { sn: string; userId: number; orderType: number; amountFen: number; title: string; payExpiresAt: number; now: number }) =>
+  db.insertInto('orders').values({
+    order_sn: p.sn, user_id: p.userId, order_type: p.orderType, amount_fen: p.amountFen, title: p.title,
+    pay_expires_at: p.payExpiresAt, created_at: p.now, updated_at: p.now,
+  }).onConflict((oc) => oc.column('order_sn').doNothing()).returningAll())
+
+const lockUser = prepared((db, p: { id: number }) => db.selectFrom('users').select('id').where('id', '=', p.id).forUpdate())
+
+type SameBooking = {
+  userId: number; driverId: number; orderType: number; since: number; duration: number; makeTime: string
+  startAddress: string; endAddress: string; lat: number; lng: number; parentSn: string; amountFen: number
 }
+const sameBooking = prepared((db, p: SameBooking) => db.selectFrom('bookings as b').innerJoin('orders as o', 'o.order_sn', 'b.order_sn').selectAll('o')
+  .where('b.user_id', '=', p.userId).where('b.driver_id', '=', p.driverId).where('o.order_type', '=', p.orderType)
+  .where('o.status', '=', ORDER_STATUS.unpaid).where('b.created_at', '>', p.since)
+  .where('b.duration', '=', p.duration).where('b.make_time', '=', p.makeTime).where('b.start_address', '=', p.startAddress)
+  .where('b.end_address', '=', p.endAddress).where('b.start_lat', '=', p.lat).where('b.start_lng', '=', p.lng)
+  .where(sql<boolean>`COALESCE(b.parent_sn, '') = ${p.parentSn}`).where('o.amount_fen', '=', p.amountFen)
+  .orderBy('o.id', 'desc').limit(1))
+
+type BookingFacts = {
+  sn: string; userId: number; driverId: number; parentSn: string | null; startAddress: string; lat: number; lng: number; endAddress: string
+  duration: number; makeTime: string; hourlyFen: number; hoursFen: number; expressFen: number; distanceM: number; desc: string; now: number
+}
+const insertBooking = prepared((db, p: BookingFacts) => db.insertInto('bookings').values({
+  order_sn: p.sn, user_id: p.userId, driver_id: p.driverId, parent_sn: p.parentSn, start_address: p.startAddress,
+  start_lat: p.lat, start_lng: p.lng, end_address: p.endAddress, duration: p.duration, make_time: p.makeTime,
+  hourly_fen: p.hourlyFen, hours_fen: p.hoursFen, express_fen: p.expressFen, distance_m: p.distanceM,
+  express_desc: p.desc, created_at: p.now,
+}))
+
+const bookingBySn = prepared((db, p: { sn: string }) => db.selectFrom('bookings').selectAll().where('order_sn', '=', p.sn))
+
+export async function getBooking(db: Db, orderSn: string): Promise<BookingRow | undefined> {
+  return bookingBySn.first(db, { sn: orderSn })
+}
+
+const closeExpired = prepared((db, p: { sn: string; now: number }) => db.updateTable('orders').set({ status: ORDER_STATUS.closed, updated_at: p.now })
+  .where('order_sn', '=', p.sn).where('status', '=', ORDER_STATUS.unpaid)
+  .where('pay_expires_at', 'is not', null).where('pay_expires_at', '<=', p.now))
 
 /** Closes this order when its payment time has run out (the timer job closes the others). */
 export async function closeIfExpired(db: Db, orderSn: string, now: number): Promise<void> {
-  await db.updateTable('orders').set({ status: ORDER_STATUS.closed, updated_at: now })
-    .where('order_sn', '=', orderSn).where('status', '=', ORDER_STATUS.unpaid)
-    .where('pay_expires_at', 'is not', null).where('pay_expires_at', '<=', now).execute()
+  await closeExpired.all(db, { sn: orderSn, now })
 }
 
-/** The order record the app reads (payment page, order detail). */
-export async function orderView(db: Db, o: OrderRow, now: number) {
+/** An order with its booking facts and driver's name, read together (the booking columns are null for other orders). */
+export type OrderTrip = OrderRow & { trip: { booking: BookingRow; driverName: string | null; evaluation: Evaluation | undefined } | null }
+type Evaluation = { star: number; content: string; images: string }
+
+const orderWithTrip = prepared((db, p: { sn: string }) => db.selectFrom('orders as o')
+  .leftJoin('bookings as b', 'b.order_sn', 'o.order_sn').leftJoin('drivers as d', 'd.id', 'b.driver_id')
+  // one evaluation per order at most (unique order_sn)
+  .leftJoin('driver_evaluations as e', 'e.order_sn', 'o.order_sn')
+  .selectAll('o')
+  .select(['e.id as e_id', 'e.star as e_star', 'e.content as e_content', 'e.images as e_images'])
+  .select(['b.order_sn as b_order_sn', 'b.user_id as b_user_id', 'b.driver_id as b_driver_id', 'b.parent_sn as b_parent_sn', 'b.start_address as b_start_address',
+    'b.start_lat as b_start_lat', 'b.start_lng as b_start_lng', 'b.end_address as b_end_address', 'b.duration as b_duration', 'b.make_time as b_make_time',
+    'b.hourly_fen as b_hourly_fen', 'b.hours_fen as b_hours_fen', 'b.express_fen as b_express_fen', 'b.distance_m as b_distance_m',
+    'b.express_desc as b_express_desc', 'b.created_at as b_created_at', 'd.user_nickname as driver_name'])
+  .where('o.order_sn', '=', p.sn))
+
+/** Unpaid past its payment time: closeIfExpired would close it. */
+export const expired = (o: OrderRow, now: number) => o.status === ORDER_STATUS.unpaid && o.pay_expires_at != null && o.pay_expires_at <= now
+
+/** The order as it stands now: one whose payment time ran out is closed first (the timer job may not have come yet). */
+export async function currentOrderTrip(db: Db, orderSn: string, now: number): Promise<OrderTrip | undefined> {
+  const o = await getOrderTrip(db, orderSn)
+  if (!o || !expired(o, now)) return o
+  await closeIfExpired(db, orderSn, now)
+  return getOrderTrip(db, orderSn)
+}
+
+export async function getOrderTrip(db: Db, orderSn: string): Promise<OrderTrip | undefined> {
+  const r = await orderWithTrip.first(db, { sn: orderSn })
+  if (!r) return undefined
+  const { b_order_sn, b_user_id, b_driver_id, b_parent_sn, b_start_address, b_start_lat, b_start_lng, b_end_address, b_duration, b_make_time,
+    b_hourly_fen, b_hours_fen, b_express_fen, b_distance_m, b_express_desc, b_created_at, driver_name, e_id, e_star, e_content, e_images, ...o } = r
+  const booking: BookingRow | null = b_order_sn === null ? null : {
+    order_sn: b_order_sn, user_id: b_user_id!, driver_id: b_driver_id!, parent_sn: b_parent_sn, start_address: b_start_address!, start_lat: b_start_lat!,
+    start_lng: b_start_lng!, end_address: b_end_address!, duration: b_duration!, make_time: b_make_time!, hourly_fen: b_hourly_fen!, hours_fen: b_hours_fen!,
+    express_fen: b_express_fen!, distance_m: b_distance_m!, express_desc: b_express_desc!, created_at: b_created_at!,
+  }
+  const evaluation = e_id === null ? undefined : { star: e_star!, content: e_content!, images: e_images! }
+  return { ...o, trip: booking ? { booking, driverName: driver_name, evaluation } : null }
+}
+
+const paidExtensions = prepared((db, p: { sn: string }) => db.selectFrom('bookings as b').innerJoin('orders as o', 'o.order_sn', 'b.order_sn')
+  .select(['b.duration', 'o.amount_fen', 'o.created_at']).where('b.parent_sn', '=', p.sn).where('o.paid_at', 'is not', null).where('o.status', '<>', ORDER_STATUS.closed)
+  .orderBy('o.id'))
+
+// one per order (unique order_sn); an anonymous one carries no user id
+const evaluationOf = prepared((db, p: { sn: string }) => db.selectFrom('driver_evaluations').select(['star', 'content', 'images'])
+  .where('order_sn', '=', p.sn).orderBy('id', 'desc').limit(1))
+
+/** The paid extensions of a booking, oldest first. */
+export const paidExtensionsOf = (db: Db, orderSn: string) => paidExtensions.all(db, { sn: orderSn })
+
+/**
+ * The order record the app reads (payment page, order detail); an OrderTrip spares reading its booking and
+ * driver again, and `continued` (paidExtensionsOf) its extensions.
+ */
+export async function orderView(db: Db, o: OrderRow | OrderTrip, now: number, continued?: Array<{ duration: number; amount_fen: number; created_at: number }>) {
   const base = {
     order_sn: o.order_sn,
     order_type: o.order_type,
@@ -125,22 +235,26 @@ export async function orderView(db: Db, o: OrderRow, now: number) {
     pay_type: PAY_TYPE_TEXT[o.pay_type] ?? '',
     pay_time: o.paid_at ? Math.floor(o.paid_at / 1000) : 0,
   }
-  const b = await getBooking(db, o.order_sn)
-  if (!b) return base
-  const d = await getDriver(db, b.driver_id)
+  let b: BookingRow | undefined
+  let driverName: string | null
+  let ev: Evaluation | undefined
+  if ('trip' in o) {
+    if (!o.trip) return base
+    ;({ booking: b, driverName, evaluation: ev } = o.trip)
+  } else {
+    b = await getBooking(db, o.order_sn)
+    if (!b) return base
+    driverName = (await getDriver(db, b.driver_id))?.user_nickname ?? null
+    ev = await evaluationOf.first(db, { sn: o.order_sn })
+  }
   const extension = o.order_type === ORDER_TYPE.extension
-  const continued = await db.selectFrom('bookings as b').innerJoin('orders as o', 'o.order_sn', 'b.order_sn')
-    .select(['b.duration', 'o.amount_fen', 'o.created_at']).where('b.parent_sn', '=', o.order_sn).where('o.paid_at', 'is not', null).where('o.status', '<>', ORDER_STATUS.closed)
-    .orderBy('o.id').execute()
-  const ev = await db.selectFrom('driver_evaluations').select(['star', 'content', 'images'])
-    // one per order (unique order_sn); an anonymous one carries no user id
-    .where('order_sn', '=', o.order_sn).orderBy('id', 'desc').limit(1).executeTakeFirst()
+  continued ??= await paidExtensionsOf(db, o.order_sn)
   let images: string[] = []
   try { const v = JSON.parse(ev?.images ?? '[]'); if (Array.isArray(v)) images = v.filter((x) => typeof x === 'string') } catch { /* none */ }
   return {
     ...base,
     driver_id: b.driver_id,
-    driver: { user_name: d?.user_nickname ?? '', start_price: fenToYuan(b.hourly_fen) },
+    driver: { user_name: driverName ?? '', start_price: fenToYuan(b.hourly_fen) },
     start_address: b.start_address,
     start_lat: b.start_lat,
     start_lng: b.start_lng,

@@ -2,7 +2,7 @@
 // for text whatever locale the database was created with.
 import type pg from 'pg'
 import { CompiledQuery, type Kysely } from 'kysely'
-import { CONNECTION_WAIT_MS } from './types.ts'
+import { CONNECTION_WAIT_MS, statementsRun } from './types.ts'
 
 const PG_INT8 = 20
 const PG_NUMERIC = 1700
@@ -11,6 +11,27 @@ export function parsePgNumber(v: string): number | string {
   const n = Number(v)
   if (/^-?\d+$/.test(v)) return Number.isSafeInteger(n) ? n : v
   return Number.isFinite(n) && Math.abs(n) < Number.MAX_SAFE_INTEGER ? n : v
+}
+
+/** SQL texts of the hot paths (prepared()) and their statement names: each connection parses them once. */
+const NAMED = new Map<string, string>()
+
+/** Names this SQL text, so that every pool client runs it as a named prepared statement. */
+export function nameStatement(text: string): void {
+  if (!NAMED.has(text)) NAMED.set(text, 'q' + NAMED.size)
+}
+
+type Query = (...args: unknown[]) => unknown
+
+/** Runs the named texts by their names (Kysely hands pg the text and the values). */
+function runNamed(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as Query
+  ;(client as unknown as { query: Query }).query = (text: unknown, ...rest: unknown[]) => {
+    statementsRun.n++
+    const name = typeof text === 'string' ? NAMED.get(text) : undefined
+    if (name === undefined || !Array.isArray(rest[0])) return query(text, ...rest)
+    return query({ name, text, values: rest[0] }, ...rest.slice(1))
+  }
 }
 
 /** A pool whose int8 and numeric values come back as numbers (pg is loaded only when PostgreSQL is used). */
@@ -23,6 +44,7 @@ export async function pgPool(url: string, max = 10): Promise<pg.Pool> {
   const pool = new pgm.Pool({ connectionString: url, max, types, connectionTimeoutMillis: CONNECTION_WAIT_MS })
   // An idle client losing its server is reported here; the pool replaces it.
   pool.on('error', () => {})
+  pool.on('connect', runNamed)
   return pool
 }
 

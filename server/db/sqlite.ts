@@ -6,7 +6,7 @@ import {
   CompiledQuery, SqliteAdapter, SqliteDriver, SqliteIntrospector, SqliteQueryCompiler,
   type DatabaseConnection, type Dialect, type QueryResult, type SqliteDatabase, type SqliteStatement,
 } from 'kysely'
-import { CONNECTION_WAIT_MS, CONNECTION_WAIT_MSG } from './types.ts'
+import { CONNECTION_WAIT_MS, CONNECTION_WAIT_MSG, statementsRun } from './types.ts'
 
 /**
  * better-sqlite3 behind a statement cache: Kysely's driver prepares every
@@ -129,6 +129,7 @@ class Lease implements DatabaseConnection {
   locked = false
   constructor(private readonly db: CachedSqlite, private readonly lock: FifoLock, private readonly batch: ReadBatch | undefined) {}
   async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
+    statementsRun.n++
     const st = this.db.prepare(q.sql)
     if (!this.locked) {
       // While the connection is held (a transaction, say), a read waits its turn like any query.

@@ -17,3 +17,6 @@ export function engineOf(db: Kysely<any>): Engine {
 /** How long a query waits for the connection (SQLite) or a pool client (PostgreSQL) before it fails. */
 export const CONNECTION_WAIT_MS = 10_000
 export const CONNECTION_WAIT_MSG = `waited ${CONNECTION_WAIT_MS / 1000} s for a database connection: is a query on the handle running inside a transaction (use tx there)?`
+
+/** Statements sent to the database by this process (both engines), for the figures of a call. */
+export const statementsRun = { n: 0 }

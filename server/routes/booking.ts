@@ -7,9 +7,10 @@ import { ApiError, fail, ok } from '../core/envelope.ts'
 import { checkPayPassword } from '../core/pay-password.ts'
 import { BALANCE_PAYABLE, getOrder, NO_BALANCE_RECHARGE, ORDER_STATUS, ORDER_TYPE } from '../core/orders.ts'
 import { distanceM } from '../core/places.ts'
+import { fenToYuan } from '../core/money.ts'
 import { CITY_CENTRE, inServiceArea, makeTimeMs, makeTimeProblem, readMakeTime } from '../core/booking-rules.ts'
 import {
-  closeIfExpired, createBooking, freeDriverOnEnd, getBooking, getDriver, onBookingPaid, orderView, payFromBalance, quoteFor, quoteView,
+  bookingSettings, closeIfExpired, createBooking, currentOrderTrip, expired, paidExtensionsOf, freeDriverOnEnd, getBooking, getDriver, onBookingPaid, orderView, payFromBalance, quoteFor, quoteView,
   unbookable,
 } from '../core/booking.ts'
 
@@ -30,16 +31,17 @@ function serviceArea(city: string, lat: number, lng: number) {
 
 const postPreOrderInfo: Handler<'postPreOrderInfo'> = async (ctx) => {
   const { driver_id, lat, lng, duration: hours, city } = ctx.fields
-  const driver = await getDriver(ctx.db, driver_id)
+  // read side by side: they share one turn of the database
+  const [driver, { rate }] = await Promise.all([getDriver(ctx.db, driver_id), bookingSettings(ctx.db)])
   if (!driver || driver.status !== 1) return fail('司机不存在')
   serviceArea(city ?? '', lat, lng)
-  return ok(await quoteView(ctx.db, driver, await quoteFor(ctx.db, driver, hours, lat, lng)))
+  return ok(await quoteView(ctx.db, driver, await quoteFor(ctx.db, driver, hours, lat, lng, rate), rate))
 }
 
 async function createDriverOrder(ctx: HandlerCtx<'postCreateOrderApi'>, orderType: 3 | 4): Promise<Reply<'postCreateOrderApi'>> {
   const user = await ctx.requireUser()
   const f = ctx.fields
-  const driver = await getDriver(ctx.db, needed(f.driver_id, '司机'))
+  const [driver, settings] = await Promise.all([getDriver(ctx.db, needed(f.driver_id, '司机')), bookingSettings(ctx.db)])
   const lat = needed(f.lat, '出发地')
   const lng = needed(f.lng, '出发地')
   const startAddress = needed(f.start_address, '出发地')
@@ -55,7 +57,7 @@ async function createDriverOrder(ctx: HandlerCtx<'postCreateOrderApi'>, orderTyp
     const why = unbookable(driver)
     if (why) return fail(why)
     serviceArea('', lat, lng)
-    q = await quoteFor(ctx.db, driver!, duration, lat, lng)
+    q = await quoteFor(ctx.db, driver!, duration, lat, lng, settings.rate)
   } else {
     // an extension adds hours to the customer's running order with the same driver, without travel fee
     parentSn = needed(f.order_sn, '订单号')
@@ -69,8 +71,8 @@ async function createDriverOrder(ctx: HandlerCtx<'postCreateOrderApi'>, orderTyp
   }
   if (q.totalFen <= 0) return fail('订单金额有误')
   const now = ctx.now()
-  const order = await createBooking(ctx.db, { userId: user.id, orderType, driver: driver!, parentSn, lat, lng, startAddress, endAddress, duration, makeTime, quote: q }, now)
-  return ok({ order_sn: order.order_sn, payable_money: (await orderView(ctx.db, order, now)).payable_money }, '下单成功')
+  const order = await createBooking(ctx.db, { userId: user.id, orderType, driver: driver!, parentSn, lat, lng, startAddress, endAddress, duration, makeTime, quote: q }, now, settings)
+  return ok({ order_sn: order.order_sn, payable_money: fenToYuan(order.amount_fen) }, '下单成功')
 }
 
 const postCreateOrderApi: Handler<'postCreateOrderApi'> = async (ctx) => {
@@ -84,18 +86,20 @@ const postOrderDetail: Handler<'postOrderDetail'> = async (ctx) => {
   const user = await ctx.requireUser()
   const sn = ctx.fields.order_sn
   const now = ctx.now()
-  await closeIfExpired(ctx.db, sn, now)
-  const o = await getOrder(ctx.db, sn)
+  const [o, continued] = await Promise.all([currentOrderTrip(ctx.db, sn, now), paidExtensionsOf(ctx.db, sn)])
   if (!o || o.user_id !== user.id) return fail('订单不存在')
-  return ok(await orderView(ctx.db, o, now))
+  return ok(await orderView(ctx.db, o, now, continued))
 }
 
 const postBalancePay: Handler<'postBalancePay'> = async (ctx) => {
   const user = await ctx.requireUser()
   const { order_sn: sn, pay_password: pass } = ctx.fields
   const now = ctx.now()
-  await closeIfExpired(ctx.db, sn, now)
-  const o = await getOrder(ctx.db, sn)
+  let o = await getOrder(ctx.db, sn)
+  if (o && expired(o, now)) {
+    await closeIfExpired(ctx.db, sn, now)
+    o = await getOrder(ctx.db, sn)
+  }
   if (!o || o.user_id !== user.id) return fail('订单不存在')
   // paying twice (a retried request, a second tab) pays once and says so
   if (o.paid_at) return ok({ order_sn: sn }, '订单已支付')

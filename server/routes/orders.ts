@@ -20,7 +20,7 @@ import { followPositions, positionEvent, simulatePositions, PositionWatch, type 
 import { fenToYuan } from '../core/money.ts'
 import { formatTime } from '../core/time.ts'
 import { changeSignal, type ChangeSignal } from '../core/live.ts'
-import { isUniqueViolation, transaction, type Db, type Tx } from '../db/index.ts'
+import { isUniqueViolation, prepared, transaction, type Db, type Tx } from '../db/index.ts'
 import type { DriverSim } from '../settings.ts'
 import type { BookingsTable } from '../data/tables/booking.ts'
 
@@ -44,7 +44,28 @@ function trips(db: Db) {
     .select(['t.driver_id', 't.start_address', 't.end_address', 't.duration', 'd.user_nickname as driver_name'])
 }
 
-function listRow(o: TripOrder) {
+type ListRow = Pick<TripOrder, 'order_sn' | 'status' | 'created_at' | 'amount_fen' | 'driver_id' | 'start_address' | 'end_address' | 'duration' | 'driver_name'>
+
+/** A page of the user's bookings under each filter code, newest first (the filter's statuses are fixed, so each is compiled once). */
+const LIST_PAGES = new Map(Object.entries(LIST_FILTERS).map(([code, statuses]) => [code, prepared((db, p: { userId: number; limit: number; offset: number }) => {
+  let q = db.selectFrom('orders as o')
+    .innerJoin('bookings as t', 't.order_sn', 'o.order_sn')
+    .leftJoin('drivers as d', 'd.id', 't.driver_id')
+    .select(['o.order_sn', 'o.status', 'o.created_at', 'o.amount_fen', 't.driver_id', 't.start_address', 't.end_address', 't.duration', 'd.user_nickname as driver_name'])
+    .where('o.user_id', '=', p.userId).where('o.order_type', '=', ORDER_TYPE.booking)
+  if (statuses) q = q.where('o.status', 'in', statuses)
+  return q.orderBy('o.id', 'desc').limit(p.limit).offset(p.offset)
+})]))
+
+async function countTrips(db: Db, userId: number, statuses: readonly number[] | null): Promise<number> {
+  let q = db.selectFrom('orders as o').innerJoin('bookings as t', 't.order_sn', 'o.order_sn')
+    .where('o.user_id', '=', userId).where('o.order_type', '=', ORDER_TYPE.booking)
+  if (statuses) q = q.where('o.status', 'in', statuses)
+  const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(n)
+}
+
+function listRow(o: ListRow) {
   return {
     order_sn: o.order_sn,
     status: o.status,
@@ -322,16 +343,19 @@ export default defineRoutes({
       const { status, page, page_size: size } = ctx.fields
       const code = status === undefined ? '0' : String(Number(status))
       if (!Object.hasOwn(LIST_FILTERS, code)) return fail('订单状态有误')
-      const statuses = LIST_FILTERS[code]
-      let q = ctx.db.selectFrom('orders as o').innerJoin('bookings as t', 't.order_sn', 'o.order_sn')
-        .where('o.user_id', '=', u.id).where('o.order_type', '=', ORDER_TYPE.booking)
-      if (statuses) q = q.where('o.status', 'in', statuses)
-      const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-      let rows = trips(ctx.db).where('o.user_id', '=', u.id).where('o.order_type', '=', ORDER_TYPE.booking)
-      if (statuses) rows = rows.where('o.status', 'in', statuses)
-      const list = await rows.orderBy('o.id', 'desc').limit(size).offset((page - 1) * size).execute()
-      const total = Number(n)
-      return ok({ data: list.map(listRow), total, per_page: size, current_page: page, last_page: Math.max(1, Math.ceil(total / size)) })
+      const offset = (page - 1) * size
+      // one row past the page tells whether another follows, so no page counts the whole history
+      const rows = await LIST_PAGES.get(code)!.all(ctx.db, { userId: u.id, limit: size + 1, offset })
+      const more = rows.length > size
+      const list = more ? rows.slice(0, size) : rows
+      let total = offset + list.length + (more ? 1 : 0)
+      let lastPage = more ? page + 1 : page
+      // asked past the end: say where the end is
+      if (!list.length && page > 1) {
+        total = await countTrips(ctx.db, u.id, LIST_FILTERS[code] ?? null)
+        lastPage = Math.max(1, Math.ceil(total / size))
+      }
+      return ok({ data: list.map(listRow), total, per_page: size, current_page: page, last_page: lastPage })
     },
 
     postOrderCancel: async (ctx) => {
