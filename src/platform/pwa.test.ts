@@ -45,8 +45,8 @@ describe('service worker configuration', () => {
     ])
     expect(wb.runtimeCaching!.map((r) => r.urlPattern)).toEqual([isAppCode, isPicture])
     expect(JSON.stringify(wb.runtimeCaching)).not.toMatch(/backgroundSync|NetworkFirst/)
-    // a page opened before the worker was installed is taken over, so what it loads next is cached
-    expect(wb.clientsClaim).toBe(true)
+    // the open page is not taken over: its failed code would stay failed (see worker-config.ts)
+    expect(wb.clientsClaim).toBe(false)
     const allow = wb.navigateFallbackAllowlist!
     for (const [path, want] of [['/', true], ['/index.html', true], ['/system/article/index', false], ['/h5/registered/index.html', false], ['/sandbox/pay', false], ['/api/v1/x', false]] as const) {
       expect(allow.some((r) => r.test(path)), path).toBe(want)

@@ -41,8 +41,10 @@ export const workerOptions: Partial<VitePWAOptions> = {
     navigateFallback: '/index.html',
     navigateFallbackAllowlist: [/^\/(index\.html)?$/],
     cleanupOutdatedCaches: true,
-    // the first visit's page is taken over at once, so the pages opened after it are cached as they load
-    clientsClaim: true,
+    // The first visit's page is not taken over: a page whose code failed to load while the worker held the page
+    // offline could not load it again once back online (the browser keeps the failed module). What that page
+    // loads meanwhile is copied into the code cache when the worker installs.
+    clientsClaim: false,
     runtimeCaching: [{
       urlPattern: isAppCode,
       handler: 'CacheFirst',
