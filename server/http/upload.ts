@@ -66,6 +66,9 @@ async function receive(file: MultipartFile['file'], tmp: string, max: number): P
         kind = sniffPicture(head)
         if (!kind) throw new ApiError(NOT_PICTURE)
         out = createWriteStream(tmp, { flags: 'wx' })
+        // Its errors reach us through drain and end; one after an abort's destroy (a write
+        // still queued while the file opened) must not become an uncaught exception.
+        out.on('error', () => {})
         chunk = head
       }
       if (!out.write(chunk)) await once(out, 'drain')
