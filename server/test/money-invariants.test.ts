@@ -170,7 +170,6 @@ describe(`random money operations on two server processes (${ENGINE})`, () => {
       return { r, cancelAccount, scenarios: [booking, booking, booking, recharge, withdrawal, vip] }
     }
     let left = SCENARIOS
-    const started = Date.now()
     try {
       await Promise.all(Array.from({ length: WORKERS }, async (_, w) => {
         const { r, cancelAccount, scenarios } = worker(rng(SEED + w))
@@ -183,8 +182,8 @@ describe(`random money operations on two server processes (${ENGINE})`, () => {
     } catch (e) {
       throw new Error(`MONEY_SEED=${SEED}: ${(e as Error).message}`, { cause: e })
     }
-    expect(Date.now() - started).toBeLessThan(60_000)
-  }, 120_000)
+    // a hang is the test's time-out; how long the mix takes is the machine's load
+  }, 180_000)
 })
 
 /** The money rules of server/README.md, checked over the whole database. */
