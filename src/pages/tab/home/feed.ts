@@ -34,7 +34,12 @@ export function createDriverFeed(ctx: PageCtx) {
   let permission: string | undefined
   // the feed request that failed for lack of network, asked again on the network retry
   let failedFeed: 0 | 1 | null = null
-  ctx.onRetry(() => { if (failedFeed !== null) void load(failedFeed) })
+  // a location that failed (offline, say) is asked again with the network, and the feed comes with it
+  let locateFailed = false
+  ctx.onRetry(() => {
+    if (failedFeed !== null) void load(failedFeed)
+    else if (locateFailed && !feedReply.taken) void locate()
+  })
   ctx.ui.overlay(() => state.sexVisible, () => { state.sexVisible = false })
 
   async function load(refresh: 0 | 1) {
@@ -88,6 +93,7 @@ export function createDriverFeed(ctx: PageCtx) {
     permission = await permissionNow()
     ctx.platform.location.getLocation({ geocode: false }).then(
       (pos) => {
+        locateFailed = false
         state.lat = pos.latitude
         state.lng = pos.longitude
         ctx.clock.setTimeout(() => {
@@ -98,6 +104,7 @@ export function createDriverFeed(ctx: PageCtx) {
         }, 200)
       },
       async () => {
+        locateFailed = true
         permission = await permissionNow()
         ctx.ui.toast({ title: '获取位置信息失败', icon: 'none' })
         // a list loaded meanwhile around the fixed position stays

@@ -177,6 +177,23 @@ describe('home page', () => {
     expect(feedCalls(t.ctx)).toHaveLength(2)
   })
 
+  it('a location that failed (offline, say) is asked again on the network retry, and the feed comes around it', async () => {
+    const t = open()
+    const getLocation = t.ctx.platform.location.getLocation as unknown as ReturnType<typeof vi.fn>
+    getLocation.mockRejectedValueOnce({ errMsg: 'getLocation:fail timeout' })
+    t.ctx.api.reply('postDriverList', feed(3))
+    await start(t)
+    await vi.advanceTimersByTimeAsync(400)
+    expect(feedCalls(t.ctx)).toEqual([])
+    t.ctx.retry()
+    await vi.advanceTimersByTimeAsync(400)
+    expect(getLocation).toHaveBeenCalledTimes(2)
+    expect(feedCalls(t.ctx)).toEqual([expect.objectContaining({ lat: HERE.latitude, lng: HERE.longitude, page: 1 })])
+    t.ctx.retry()
+    await vi.advanceTimersByTimeAsync(400)
+    expect(getLocation).toHaveBeenCalledTimes(2)
+  })
+
   it('locates again when shown after the location permission changed (refused, then allowed)', async () => {
     let state = 'denied'
     const { ctx, vm } = testPage(createHomePage, {
