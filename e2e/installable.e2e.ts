@@ -12,6 +12,14 @@ const HOME = '.page-host[data-page="/pages/tab/home/index"]'
 describe('installable app', () => {
   it('after one visit it starts offline with the no-network view, and retry loads the feed once back online', async () => {
     const { page, context, errors } = await openPhone(srv)
+    // what the page asked and said, shown when the feed does not come back
+    const journal: string[] = []
+    const at = Date.now()
+    const note = (s: string) => journal.push(`${Date.now() - at}ms ${s}`)
+    page.on('request', (r) => note(`> ${r.method()} ${r.url().replace(srv.url, '')}`))
+    page.on('requestfinished', (r) => note(`< ${r.url().replace(srv.url, '')}`))
+    page.on('requestfailed', (r) => note(`x ${r.url().replace(srv.url, '')} ${r.failure()?.errorText ?? ''}`))
+    page.on('console', (m) => note(`console.${m.type()} ${m.text()}`))
     await openAgreed(page, '/pages/tab/home/index')
     await page.locator(HOME + ' .qs-nick').first().waitFor({ timeout: 30_000 })
 
@@ -38,6 +46,7 @@ describe('installable app', () => {
     expect(worker.script).toBe(srv.url + '/sw.js')
     expect(worker.caches.some((k) => k.startsWith('tarvik-precache'))).toBe(true)
 
+    note('offline')
     await context.setOffline(true)
     await page.reload()
     const home = page.locator(HOME)
@@ -61,6 +70,7 @@ describe('installable app', () => {
     await notice.getByText(/^(当前网络不可用|网络连接失败)，请检查网络设置$/).waitFor()
     expect(await home.locator('.qs-nick').count()).toBe(0)
 
+    note('online')
     await context.setOffline(false)
     // the browser's online event retries by itself, but on a busy machine it can come before the
     // network is really back; then the notice shows again and, as a user would, we tap its retry
@@ -68,10 +78,16 @@ describe('installable app', () => {
     const nick = page.locator(HOME + ' .qs-nick').first()
     const until = Date.now() + 30_000
     while (!(await nick.isVisible()) && Date.now() < until) {
-      if (await retry.isVisible()) await retry.tap({ timeout: 2000 }).catch(() => { /* gone meanwhile */ })
+      if (await retry.isVisible()) {
+        note('tap retry')
+        await retry.tap({ timeout: 2000 }).catch(() => { /* gone meanwhile */ })
+      }
       await page.waitForTimeout(500)
     }
-    await nick.waitFor({ timeout: 1000 })
+    if (!(await nick.isVisible())) {
+      const shown = await page.evaluate(() => document.body.innerText.slice(0, 400))
+      throw new Error('the feed did not come back online\n' + journal.join('\n') + '\n--- page:\n' + shown)
+    }
     await notice.waitFor({ state: 'detached', timeout: 30_000 })
     expect(errors).toEqual([])
   })

@@ -1,7 +1,8 @@
 // Network status for the no-network notice: offline, or the last request
 // failed because the network could not be reached. What failed for lack of
-// network registers a retry; the notice's "重新加载" and the browser coming
-// back online run them, and the pages stay as they are.
+// network registers a retry; the notice's "重新加载", the browser coming
+// back online and the first exchange that succeeds after a failed one run
+// them, and the pages stay as they are.
 import { reactive } from 'vue'
 
 export const networkState = reactive({
@@ -13,8 +14,11 @@ export const networkState = reactive({
 export const noticeShown = (): boolean => !networkState.online || networkState.lastFailed
 
 export function reportExchange(ok: boolean, networkError = false): void {
-  if (ok) networkState.lastFailed = false
-  else if (networkError) networkState.lastFailed = true
+  if (ok) {
+    // the network is back, whatever the browser said: a request that failed after its online event is asked again too
+    if (networkState.lastFailed) queueMicrotask(retryNow)
+    networkState.lastFailed = false
+  } else if (networkError) networkState.lastFailed = true
 }
 
 /** A service worker controls the page: it serves every built file from its copy, with or without network. */
