@@ -72,9 +72,10 @@ describe('installable app', () => {
 
     note('online')
     await context.setOffline(false)
-    // the browser's online event retries by itself, but on a busy machine it can come before the
-    // network is really back; then the notice shows again and, as a user would, we tap its retry
-    const retry = notice.getByRole('button', { name: '重新加载' })
+    // the browser's online event retries by itself, but after an offline reload the emulation may
+    // send none, or send it before the network is really back: then, as a user would, we tap the
+    // retry that shows, the notice's or, once another reply has hidden the notice, the feed's own
+    const retry = notice.getByRole('button', { name: '重新加载' }).or(home.getByRole('button', { name: '重试', exact: true })).first()
     const nick = page.locator(HOME + ' .qs-nick').first()
     const until = Date.now() + 30_000
     while (!(await nick.isVisible()) && Date.now() < until) {

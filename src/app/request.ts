@@ -1,7 +1,7 @@
 // The only client of the backend. Resolves with the envelope whatever its
 // code; rejects when the exchange fails or the reply is not an envelope.
 import { API_BASE_URL, REQUEST_TIMEOUT } from '@/config'
-import { reportExchange } from '@/platform/network'
+import { exchangeMark, reportExchange } from '@/platform/network'
 import { buildQuery } from '@/platform/query'
 
 export interface Envelope<T = any> { code: number; msg: string; data: T }
@@ -57,13 +57,14 @@ export function createApi(opts: ApiOptions): Api {
     }
     const ctrl = new AbortController()
     const timer = setTimeout(() => ctrl.abort(), timeout)
+    const sentAt = exchangeMark()
     let res: Response
     try {
       res = await doFetch(url, { method, headers, body, signal: ctrl.signal })
     } catch (e) {
       clearTimeout(timer)
       const timedOut = ctrl.signal.aborted
-      reportExchange(false, true)
+      reportExchange(false, true, sentAt)
       throw new RequestError(timedOut ? 'request timed out' : 'network unreachable', timedOut ? 'timeout' : 'network')
     }
     let text: string

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { networkState, onNetworkRetry, reportExchange } from './network'
+import { exchangeMark, networkState, onNetworkRetry, reportExchange } from './network'
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
 
@@ -8,33 +8,33 @@ describe('network retries', () => {
   const offs: Array<() => void> = []
   afterEach(() => { offs.splice(0).forEach((off) => off()); networkState.lastFailed = false; networkState.online = true })
 
-  it('run when an exchange succeeds after one failed for want of network, once, and not on other successes', async () => {
+  it('a request sent before the browser came back online that fails after it is asked again once, without the notice', async () => {
     const retry = vi.fn()
     offs.push(onNetworkRetry(retry))
-    reportExchange(true)
-    reportExchange(false, false) // an HTTP error is not the network
-    reportExchange(true)
-    await flush()
-    expect(retry).not.toHaveBeenCalled()
-
-    reportExchange(false, true)
-    expect(networkState.lastFailed).toBe(true)
-    reportExchange(true)
-    reportExchange(true)
-    await flush()
+    const before = exchangeMark()
+    window.dispatchEvent(new Event('online'))
+    expect(retry).toHaveBeenCalledTimes(1)
+    // three such failures arrive after the event: one more retry, once their callers have taken them in
+    for (let i = 0; i < 3; i++) reportExchange(false, true, before)
     expect(retry).toHaveBeenCalledTimes(1)
     expect(networkState.lastFailed).toBe(false)
+    await flush()
+    expect(retry).toHaveBeenCalledTimes(2)
   })
 
-  it('run when the browser comes back online, a failure told after that included', async () => {
+  it('a request sent after that fails shows the notice and waits for a retry; successes run no retries', async () => {
     const retry = vi.fn()
     offs.push(onNetworkRetry(retry))
     window.dispatchEvent(new Event('online'))
-    expect(retry).toHaveBeenCalledTimes(1)
-    // a request that failed offline whose failure arrives after the online event
-    reportExchange(false, true)
+    retry.mockClear()
+    const now = exchangeMark()
+    reportExchange(false, true, now)
+    expect(networkState.lastFailed).toBe(true)
+    reportExchange(false, false, now) // an HTTP error says nothing of the network
+    expect(networkState.lastFailed).toBe(true)
     reportExchange(true)
+    expect(networkState.lastFailed).toBe(false)
     await flush()
-    expect(retry).toHaveBeenCalledTimes(2)
+    expect(retry).not.toHaveBeenCalled()
   })
 })

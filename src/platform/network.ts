@@ -1,8 +1,7 @@
 // Network status for the no-network notice: offline, or the last request
 // failed because the network could not be reached. What failed for lack of
-// network registers a retry; the notice's "重新加载", the browser coming
-// back online and the first exchange that succeeds after a failed one run
-// them, and the pages stay as they are.
+// network registers a retry; the notice's "重新加载" and the browser coming
+// back online run them, and the pages stay as they are.
 import { reactive } from 'vue'
 
 export const networkState = reactive({
@@ -13,11 +12,22 @@ export const networkState = reactive({
 /** The app's no-network notice shows, with its "重新加载": no other reload button is needed meanwhile. */
 export const noticeShown = (): boolean => !networkState.online || networkState.lastFailed
 
-export function reportExchange(ok: boolean, networkError = false): void {
-  if (ok) {
-    // the network is back, whatever the browser said: a request that failed after its online event is asked again too
-    if (networkState.lastFailed) queueMicrotask(retryNow)
-    networkState.lastFailed = false
+// counts the browser's online events: a request sent before the last one
+// whose failure comes after it failed for the network that has come back since
+let onlineEvents = 0
+let staleRetry = false
+
+/** The mark a request takes when it is sent, for reportExchange. */
+export const exchangeMark = (): number => onlineEvents
+
+export function reportExchange(ok: boolean, networkError = false, sentAt = onlineEvents): void {
+  if (ok) networkState.lastFailed = false
+  else if (networkError && sentAt !== onlineEvents) {
+    // asked again once the caller has taken its failure in (its retry registers then), as the online event would have
+    if (!staleRetry) {
+      staleRetry = true
+      setTimeout(() => { staleRetry = false; retryNow() }, 0)
+    }
   } else if (networkError) networkState.lastFailed = true
 }
 
@@ -38,6 +48,6 @@ export function retryNow(): void {
 }
 
 if (typeof window !== 'undefined') {
-  window.addEventListener('online', () => { networkState.online = true; retryNow() })
+  window.addEventListener('online', () => { onlineEvents++; networkState.online = true; retryNow() })
   window.addEventListener('offline', () => { networkState.online = false })
 }
