@@ -3,7 +3,8 @@
 // quote shows. Prints the JS and CSS on the wire, what came after the quote,
 // the tap-to-ready times, the long tasks at 4x CPU, and what the service
 // worker downloads on that first visit.
-// Alone: `npx tsx scripts/bench-road.ts [server url]` (the app built, the server compiled).
+// Alone: `npx tsx scripts/bench-road.ts [server url]` (the app built, the server compiled;
+// ROAD_RUNS sets the runs at each speed, 3 by default).
 import { readFileSync, statSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { BrowserContext, Page, Request } from 'playwright-core'
@@ -151,8 +152,9 @@ export async function benchRoad(url: string): Promise<void> {
   }
   const runs: RoadRun[] = []
   const slow: RoadRun[] = []
-  for (let i = 0; i < 3; i++) { const c = await open(); runs.push(await walk(c, url, 1)); await c.close() }
-  for (let i = 0; i < 3; i++) { const c = await open(); slow.push(await walk(c, url, 4)); await c.close() }
+  const n = Math.max(1, Number(process.env.ROAD_RUNS) || 3)
+  for (let i = 0; i < n; i++) { const c = await open(); runs.push(await walk(c, url, 1)); await c.close() }
+  for (let i = 0; i < n; i++) { const c = await open(); slow.push(await walk(c, url, 4)); await c.close() }
 
   const first = runs[0]!
   const once = (xs: Fetched[]) => [...new Map(xs.map((f) => [f.path, f])).values()]
@@ -179,7 +181,8 @@ export async function benchRoad(url: string): Promise<void> {
     const all = slow.flatMap((r) => r.longTasks[s])
     const top = Math.max(0, ...all)
     worst = Math.max(worst, top)
-    console.log(`  long tasks at 4x CPU, ${s === 'map' ? 'create-order after the quote' : s}: ${all.length} over 50 ms in ${slow.length} runs, longest ${top.toFixed(0)} ms`)
+    const each = slow.map((r) => Math.max(0, ...r.longTasks[s]).toFixed(0)).join(' / ')
+    console.log(`  long tasks at 4x CPU, ${s === 'map' ? 'create-order after the quote' : s}: ${all.length} over 50 ms in ${slow.length} runs, longest ${top.toFixed(0)} ms (each run's longest: ${each})`)
   }
   console.log(`  longest task on the road at 4x CPU: ${worst.toFixed(0)} ms (target ≤ ${ROAD_TARGET.longTask} ms) ${mark(worst <= ROAD_TARGET.longTask)}`)
 
