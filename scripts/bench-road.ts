@@ -78,15 +78,25 @@ async function walk(context: BrowserContext, url: string, throttle: number): Pro
     })())
   })
   const now = () => page.evaluate(() => performance.now())
-  const bounds: Array<[Stage | 'map', number]> = []
+  const bounds: Array<[Stage | 'map' | 'harness', number]> = []
   const times = {} as Record<Stage, number>
 
+  // Playwright's selector engine is set up in the page at its first locator, in a task of
+  // its own (~90 ms at 4x CPU on a loaded machine): the first stage is driven without it,
+  // and it is set up between the stages, in a span counted in none of them.
+  const visible = (sel: string) => page.waitForFunction((q) => !!document.querySelector(q)?.getClientRects().length, sel, { timeout: 60_000 })
   let t = Date.now()
   bounds.push([STAGES[0], 0])
   await page.goto(url + '/')
-  await page.locator(GUIDE + ' .skip').click({ timeout: 60_000 })
-  await page.locator(HOME + ' .qs-slot.current .qs-nick').waitFor({ timeout: 60_000 })
+  await visible(GUIDE + ' .skip')
+  const skip = await page.evaluate((q) => { const r = document.querySelector(q)!.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 } }, GUIDE + ' .skip')
+  await page.mouse.click(skip.x, skip.y)
+  await visible(HOME + ' .qs-slot.current .qs-nick')
   times[STAGES[0]] = Date.now() - t
+  // what the home page does after it shows belongs to its start
+  await page.waitForTimeout(1500)
+  bounds.push(['harness', await now()])
+  await page.locator('html').count()
 
   bounds.push([STAGES[1], await now()])
   t = Date.now()
@@ -121,9 +131,9 @@ async function walk(context: BrowserContext, url: string, throttle: number): Pro
   const long = await page.evaluate(() => (window as unknown as { __long: Array<[number, number]> }).__long)
   const longTasks = { [STAGES[0]]: [], [STAGES[1]]: [], [STAGES[2]]: [], map: [] } as Record<Stage | 'map', number[]>
   for (const [start, d] of long) {
-    let stage: Stage | 'map' = STAGES[0]
+    let stage: Stage | 'map' | 'harness' = STAGES[0]
     for (const [s, from] of bounds) if (start >= from) stage = s
-    longTasks[stage].push(d)
+    if (stage !== 'harness') longTasks[stage].push(d)
   }
   await page.close()
   return { times, fetched, longTasks, mapMs }

@@ -75,8 +75,9 @@ export function startApp(el: string | Element): VueApp {
     ...pageMembers({ router: services.router, global }), CustomBar, StatusBar, themeColor: store.themeColor,
   })
 
-  // The first render gets a task of its own, apart from setting up the services.
-  setTimeout(() => { app.mount(el); started() })
+  // The root's first render and the first page's get a task each, apart from
+  // setting up the services: none of the three is long on a slow phone.
+  setTimeout(() => { app.mount(el); setTimeout(started) })
   return app
 
   function started() {
