@@ -3,7 +3,8 @@
 // quote shows. Prints the JS and CSS on the wire, what came after the quote,
 // the tap-to-ready times, the long tasks at 4x CPU, and what the service
 // worker downloads on that first visit.
-// Alone: `npx tsx scripts/bench-road.ts [server url]` (the app built, the server compiled).
+// Alone: `npx tsx scripts/bench-road.ts [server url]` (the app built, the server compiled;
+// ROAD_RUNS sets the runs at each speed, 3 by default).
 import { readFileSync, statSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { BrowserContext, Page, Request } from 'playwright-core'
@@ -77,15 +78,25 @@ async function walk(context: BrowserContext, url: string, throttle: number): Pro
     })())
   })
   const now = () => page.evaluate(() => performance.now())
-  const bounds: Array<[Stage | 'map', number]> = []
+  const bounds: Array<[Stage | 'map' | 'harness', number]> = []
   const times = {} as Record<Stage, number>
 
+  // Playwright's selector engine is set up in the page at its first locator, in a task of
+  // its own (~90 ms at 4x CPU on a loaded machine): the first stage is driven without it,
+  // and it is set up between the stages, in a span counted in none of them.
+  const visible = (sel: string) => page.waitForFunction((q) => !!document.querySelector(q)?.getClientRects().length, sel, { timeout: 60_000 })
   let t = Date.now()
   bounds.push([STAGES[0], 0])
   await page.goto(url + '/')
-  await page.locator(GUIDE + ' .skip').click({ timeout: 60_000 })
-  await page.locator(HOME + ' .qs-slot.current .qs-nick').waitFor({ timeout: 60_000 })
+  await visible(GUIDE + ' .skip')
+  const skip = await page.evaluate((q) => { const r = document.querySelector(q)!.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 } }, GUIDE + ' .skip')
+  await page.mouse.click(skip.x, skip.y)
+  await visible(HOME + ' .qs-slot.current .qs-nick')
   times[STAGES[0]] = Date.now() - t
+  // what the home page does after it shows belongs to its start
+  await page.waitForTimeout(1500)
+  bounds.push(['harness', await now()])
+  await page.locator('html').count()
 
   bounds.push([STAGES[1], await now()])
   t = Date.now()
@@ -120,9 +131,9 @@ async function walk(context: BrowserContext, url: string, throttle: number): Pro
   const long = await page.evaluate(() => (window as unknown as { __long: Array<[number, number]> }).__long)
   const longTasks = { [STAGES[0]]: [], [STAGES[1]]: [], [STAGES[2]]: [], map: [] } as Record<Stage | 'map', number[]>
   for (const [start, d] of long) {
-    let stage: Stage | 'map' = STAGES[0]
+    let stage: Stage | 'map' | 'harness' = STAGES[0]
     for (const [s, from] of bounds) if (start >= from) stage = s
-    longTasks[stage].push(d)
+    if (stage !== 'harness') longTasks[stage].push(d)
   }
   await page.close()
   return { times, fetched, longTasks, mapMs }
@@ -151,8 +162,9 @@ export async function benchRoad(url: string): Promise<void> {
   }
   const runs: RoadRun[] = []
   const slow: RoadRun[] = []
-  for (let i = 0; i < 3; i++) { const c = await open(); runs.push(await walk(c, url, 1)); await c.close() }
-  for (let i = 0; i < 3; i++) { const c = await open(); slow.push(await walk(c, url, 4)); await c.close() }
+  const n = Math.max(1, Number(process.env.ROAD_RUNS) || 3)
+  for (let i = 0; i < n; i++) { const c = await open(); runs.push(await walk(c, url, 1)); await c.close() }
+  for (let i = 0; i < n; i++) { const c = await open(); slow.push(await walk(c, url, 4)); await c.close() }
 
   const first = runs[0]!
   const once = (xs: Fetched[]) => [...new Map(xs.map((f) => [f.path, f])).values()]
@@ -179,7 +191,8 @@ export async function benchRoad(url: string): Promise<void> {
     const all = slow.flatMap((r) => r.longTasks[s])
     const top = Math.max(0, ...all)
     worst = Math.max(worst, top)
-    console.log(`  long tasks at 4x CPU, ${s === 'map' ? 'create-order after the quote' : s}: ${all.length} over 50 ms in ${slow.length} runs, longest ${top.toFixed(0)} ms`)
+    const each = slow.map((r) => Math.max(0, ...r.longTasks[s]).toFixed(0)).join(' / ')
+    console.log(`  long tasks at 4x CPU, ${s === 'map' ? 'create-order after the quote' : s}: ${all.length} over 50 ms in ${slow.length} runs, longest ${top.toFixed(0)} ms (each run's longest: ${each})`)
   }
   console.log(`  longest task on the road at 4x CPU: ${worst.toFixed(0)} ms (target ≤ ${ROAD_TARGET.longTask} ms) ${mark(worst <= ROAD_TARGET.longTask)}`)
 

@@ -75,55 +75,60 @@ export function startApp(el: string | Element): VueApp {
     ...pageMembers({ router: services.router, global }), CustomBar, StatusBar, themeColor: store.themeColor,
   })
 
-  app.mount(el)
-  // The release switch is asked after the first screen, so its code comes then too.
-  let release: ReturnType<typeof createReleaseSwitch> | undefined
-  const askRelease = () => import('./startup-release').then((m) => {
-    release ??= m.createReleaseSwitch({
-      ask: () => services.api.post(startUpCatalogue.postShelfStatus!, {}).catch(() => null),
-      setRelease: (on) => store.setRelease(on),
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
-    })
-    return release.ask()
-  }, () => {})
-  // The backend is asked nothing before the prompt is agreed, nor on the first screen's way.
-  const afterAgreed = () => {
-    afterFirstScreen(() => { void askRelease() })
-    onNetworkRetry(() => { void askRelease() })
-  }
-  // An address naming another page waits for the page registry, as that page waits for its view.
-  const openAsked = (): boolean => {
-    const asked = location.hash.replace(/^#/, '')
-    if (!asked || pageDef(parseUrl(asked).path)) return false
-    const go = () => services.router.reLaunch(firstPage(location.hash))
-    void loadLater().then(go, go)
-    return true
-  }
-  // The stack opens once the privacy prompt is agreed; a public page (a shared trip) at once.
-  const publicStart = privacy.step.value !== 'agreed' && isPublicUrl(location.hash)
-  const open = () => {
-    afterAgreed()
-    if (openAsked()) return
-    const first = firstPage(location.hash)
-    services.router.reLaunch(first)
-    // While the guide counts down, the home page gets ready behind it.
-    if (first === ENTRY_PAGE) afterFirstScreen(() => prefetchView(HOME_PAGE))
-  }
-  // The guide picture in the HTML gives way once the guide page shows its own.
-  liftGuidePicture()
-  // The prompt in the HTML gave way to the app's; a tap it got meanwhile counts.
-  const tap = privacy.step.value === 'first' ? takeOverTap() : null
-  if (tap === 'accept') privacy.agree()
-  else if (tap === 'refuse') privacy.refuse()
-  // A first start: while the prompt shows, the first pages' code loads (once the
-  // first screen is up and the browser is idle), so they open offline too.
-  if (privacy.step.value !== 'agreed' && !publicStart) whenIdle(() => prefetchViews([firstPage(location.hash), ...FIRST_PAGES]))
-  // Every branch of the prompt that ends in agreeing opens the stack.
-  if (publicStart) { openAsked(); whenAgreed(privacy.step, afterAgreed) } else whenAgreed(privacy.step, open)
-  // Nothing the first screen shows waits for this.
-  afterFirstScreen(() => { void loadLater().catch(() => { /* tried again by the page that needs it */ }) })
+  // The root's first render and the first page's get a task each, apart from
+  // setting up the services: none of the three is long on a slow phone.
+  setTimeout(() => { app.mount(el); setTimeout(started) })
   return app
+
+  function started() {
+    // The release switch is asked after the first screen, so its code comes then too.
+    let release: ReturnType<typeof createReleaseSwitch> | undefined
+    const askRelease = () => import('./startup-release').then((m) => {
+      release ??= m.createReleaseSwitch({
+        ask: () => services.api.post(startUpCatalogue.postShelfStatus!, {}).catch(() => null),
+        setRelease: (on) => store.setRelease(on),
+        setTimeout: (fn, ms) => setTimeout(fn, ms),
+        clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+      })
+      return release.ask()
+    }, () => {})
+    // The backend is asked nothing before the prompt is agreed, nor on the first screen's way.
+    const afterAgreed = () => {
+      afterFirstScreen(() => { void askRelease() })
+      onNetworkRetry(() => { void askRelease() })
+    }
+    // An address naming another page waits for the page registry, as that page waits for its view.
+    const openAsked = (): boolean => {
+      const asked = location.hash.replace(/^#/, '')
+      if (!asked || pageDef(parseUrl(asked).path)) return false
+      const go = () => services.router.reLaunch(firstPage(location.hash))
+      void loadLater().then(go, go)
+      return true
+    }
+    // The stack opens once the privacy prompt is agreed; a public page (a shared trip) at once.
+    const publicStart = privacy.step.value !== 'agreed' && isPublicUrl(location.hash)
+    const open = () => {
+      afterAgreed()
+      if (openAsked()) return
+      const first = firstPage(location.hash)
+      services.router.reLaunch(first)
+      // While the guide counts down, the home page gets ready behind it.
+      if (first === ENTRY_PAGE) afterFirstScreen(() => prefetchView(HOME_PAGE))
+    }
+    // The guide picture in the HTML gives way once the guide page shows its own.
+    liftGuidePicture()
+    // The prompt in the HTML gave way to the app's; a tap it got meanwhile counts.
+    const tap = privacy.step.value === 'first' ? takeOverTap() : null
+    if (tap === 'accept') privacy.agree()
+    else if (tap === 'refuse') privacy.refuse()
+    // A first start: while the prompt shows, the first pages' code loads (once the
+    // first screen is up and the browser is idle), so they open offline too.
+    if (privacy.step.value !== 'agreed' && !publicStart) whenIdle(() => prefetchViews([firstPage(location.hash), ...FIRST_PAGES]))
+    // Every branch of the prompt that ends in agreeing opens the stack.
+    if (publicStart) { openAsked(); whenAgreed(privacy.step, afterAgreed) } else whenAgreed(privacy.step, open)
+    // Nothing the first screen shows waits for this.
+    afterFirstScreen(() => { void loadLater().catch(() => { /* tried again by the page that needs it */ }) })
+  }
 }
 
 /** Runs `f` once the page has loaded and its first screen had time to paint. */
