@@ -202,7 +202,8 @@ export default defineRoutes({
       // further pages are what a refresh shows, so they count against the quota
       if (page > 1 && refresh !== 1) return fail('请点击刷新查看更多司机')
       const user = await ctx.user()
-      if (user) await normaliseQuota(ctx.db, user.id, ctx.now())
+      // the day's quota is set once a day: the signed-in row says whether it is
+      if (user && Number(user.refresh_day) !== cstDay(ctx.now())) await normaliseQuota(ctx.db, user.id, ctx.now())
       if (refresh === 1) await spendRefresh(ctx.db, (await ctx.requireUser()).id, ctx.now())
 
       const drivers: DriverRow[] = await ctx.db.selectFrom('drivers').select(DRIVER_COLUMNS).where('gender', '=', gender).where('status', '=', 1).execute()
@@ -220,9 +221,13 @@ export default defineRoutes({
     postDriverDetail: async (ctx) => {
       const { id } = ctx.fields
       const at = position(ctx.fields)
-      const d: DriverRow | undefined = await ctx.db.selectFrom('drivers').select(DRIVER_COLUMNS).where('id', '=', id).where('status', '=', 1).executeTakeFirst()
+      // the driver and its rating are read together
+      const [d, rated] = await Promise.all([
+        ctx.db.selectFrom('drivers').select(DRIVER_COLUMNS).where('id', '=', id).where('status', '=', 1).executeTakeFirst() as Promise<DriverRow | undefined>,
+        ratings(ctx.db, [id]),
+      ])
       if (!d) return fail('司机不存在')
-      const rating = (await ratings(ctx.db, [d.id])).get(d.id) ?? NO_RATING
+      const rating = rated.get(d.id) ?? NO_RATING
       return ok({
         ...rating,
         id: d.id,

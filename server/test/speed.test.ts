@@ -210,3 +210,14 @@ describe('booking', () => {
     for (const base of bases) expect(await post(base, 'postCreateOrderApi', booking(drivers[0]!, { make_time }))).toMatchObject({ code: 0, msg })
   })
 })
+
+describe('feed', () => {
+  it('sets the day\'s refresh quota on the first feed of the day alone', async () => {
+    const feed = { gender: 2, page: 1, lat: START.lat, lng: START.lng }
+    expect((await s.call('postDriverList', feed, token)).code).toBe(1)
+    const before = statementsRun.n
+    expect((await s.call('postDriverList', feed, token)).data.data.length).toBeGreaterThan(0)
+    // sign-in 1, the drivers, the ratings of the page shown
+    expect(statementsRun.n - before).toBe(3)
+  })
+})
