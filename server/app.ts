@@ -20,6 +20,7 @@ import { diskStore } from './core/files.ts'
 import { seedBase, seedOnce } from './seed.ts'
 import { contractValidatorCompiler } from './core/contract.ts'
 import { registerOpenApi } from './http/openapi.ts'
+import { requestLogger } from './http/log.ts'
 import { registerApi, SERVER_BUSY } from './http/api.ts'
 import { registerUploads, UPLOAD_PATH, mb } from './http/upload.ts'
 import { registerPages } from './http/pages.ts'
@@ -108,6 +109,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     loggerInstance: log,
     // Each request's log lines carry its id (reqId), also sent back as x-request-id.
     genReqId: () => randomUUID(),
+    childLoggerFactory: requestLogger,
     bodyLimit: 1024 * 1024,
     logController: new LogController({ disableRequestLogging: !opts.requestLogs }),
     // Routes declare their fields and replies (src/contract): fields are read

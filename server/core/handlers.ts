@@ -12,8 +12,9 @@ import type { RawFields } from './fields.ts'
 import type { MovedHook, MovedHooks, PaidHook, PaidHooks } from './orders.ts'
 import type { SmsProvider } from './sms.ts'
 import type { FileStore } from './files.ts'
-import { userIdForToken } from './auth.ts'
-import { getUser, type UserRow } from './users.ts'
+import { prepared } from '../db/index.ts'
+import { hashToken } from './auth.ts'
+import type { UserRow } from './users.ts'
 
 export interface Paths {
   root: string
@@ -53,6 +54,12 @@ export interface Job {
   run(core: Core, now: number): Promise<unknown>
 }
 
+// The user of a token that is known, unexpired and whose user is not cancelled:
+// one statement on every signed-in call.
+const sessionUser = prepared((db, p: { hash: string; now: number }) =>
+  db.selectFrom('tokens as t').innerJoin('users as u', 'u.id', 't.user_id').selectAll('u')
+    .where('t.token_hash', '=', p.hash).where('t.expires_at', '>', p.now).where('u.status', '=', 1))
+
 /** What a handler has of its call; `fields` holds its declared fields, checked and coerced. */
 export class HandlerCtx<N extends string = string> {
   readonly fields: ReadFields<N>
@@ -85,17 +92,16 @@ export class HandlerCtx<N extends string = string> {
 
   /** This call with its fields checked and coerced (the user, once looked up, is shared). */
   withFields(fields: RawFields): HandlerCtx<N> {
-    const c = Object.create(this) as HandlerCtx<N>
-    Object.defineProperty(c, 'fields', { value: fields, enumerable: true })
+    const c = new HandlerCtx<N>(this.core, fields, this.path, this.names, this.token, this.ipOf, this.method)
+    c.resolved = this.resolved
     return c
   }
 
   /** The signed-in user, or null without a valid token (looked up once per request). */
   user(): Promise<UserRow | null> {
-    this.resolved ??= (async () => {
-      const id = this.token ? await userIdForToken(this.db, this.token, this.now()) : null
-      return id === null ? null : (await getUser(this.db, id)) ?? null
-    })()
+    this.resolved ??= !this.token || this.token.length > 200
+      ? Promise.resolve(null)
+      : sessionUser.first(this.db, { hash: hashToken(this.token), now: this.now() }).then((u) => u ?? null)
     return this.resolved
   }
 

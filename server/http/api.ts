@@ -49,19 +49,32 @@ declare module 'fastify' {
  * endpoint that needs one, and the fields of the body and the query as one record.
  */
 function prepare(core: Core, route: Route) {
-  return async (req: FastifyRequest, reply: FastifyReply) => {
-    let fields: RawFields
-    try {
-      fields = isMultipart(req) ? await gatherFields(req) : plainFields(req)
-    } catch (e) {
-      if (e instanceof ApiError) return reply.send(fail(e.message, e.code, e.data))
-      throw e
-    }
+  const auth = !!route.endpoint?.auth
+  // A callback hook: an async one costs every call a promise of its own.
+  const start = (req: FastifyRequest, reply: FastifyReply, fields: RawFields, done: (err?: Error) => void) => {
     const ctx = new HandlerCtx(core, fields, route.path, route.names, bearer(req.headers.authorization), () => req.ip, req.method)
     req.apiCtx = ctx
-    if (route.endpoint?.auth && !(await ctx.user())) return reply.send(fail(LOGIN_MSG, CODE_LOGIN))
     if (req.method === 'GET') req.query = fields
     else req.body = fields
+    if (!auth) return done()
+    ctx.user().then((u) => { if (u) done(); else reply.send(fail(LOGIN_MSG, CODE_LOGIN)) }, done)
+  }
+  const refused = (reply: FastifyReply, e: unknown, done: (err?: Error) => void) => {
+    if (e instanceof ApiError) reply.send(fail(e.message, e.code, e.data))
+    else done(e as Error)
+  }
+  return (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
+    if (isMultipart(req)) {
+      gatherFields(req).then((fields) => start(req, reply, fields, done), (e) => refused(reply, e, done))
+      return
+    }
+    let fields: RawFields
+    try {
+      fields = plainFields(req)
+    } catch (e) {
+      return refused(reply, e, done)
+    }
+    start(req, reply, fields, done)
   }
 }
 
@@ -69,17 +82,23 @@ function handlerOf(core: Core, route: Route) {
   const handler = route.handler
   if (!handler) return async () => fail('接口暂未开放')
   const name = route.names[0]!
-  return (req: FastifyRequest) => envelopeOf(req, async () => {
-    // (Fastify marks a refusal's code 0 as its own validation code: the refusal is ours, code 0)
-    if (req.validationError) return fail(req.validationError.message)
-    const ctx = req.apiCtx!
-    const env = await handler(route.endpoint ? ctx.withFields((req.method === 'GET' ? req.query : req.body) as RawFields) : ctx)
-    if (core.settings.checkReplies && isEnvelope(env) && env.code === CODE_OK) {
-      const why = replyMismatch(name, env.data)
-      if (why) throw new Error(why)
+  // One async step per call (what envelopeOf does, inline)
+  return async (req: FastifyRequest) => {
+    try {
+      // (Fastify marks a refusal's code 0 as its own validation code: the refusal is ours, code 0)
+      if (req.validationError) return fail(req.validationError.message)
+      const ctx = req.apiCtx!
+      const env = await handler(route.endpoint ? ctx.withFields((req.method === 'GET' ? req.query : req.body) as RawFields) : ctx)
+      if (core.settings.checkReplies && isEnvelope(env) && env.code === CODE_OK) {
+        const why = replyMismatch(name, env.data)
+        if (why) throw new Error(why)
+      }
+      return settle(req, env)
+    } catch (e) {
+      if (e instanceof ApiError) return fail(e.message, e.code, e.data)
+      throw e // the error handler turns it into an envelope
     }
-    return env
-  })
+  }
 }
 
 /**

@@ -7,7 +7,7 @@ import { ApiError, fail, ok } from '../core/envelope.ts'
 import { fenToYuan } from '../core/money.ts'
 import { formatTime } from '../core/time.ts'
 import { unreadCounts } from '../core/messages.ts'
-import { getConfig, setConfig, transaction, type Db } from '../db/index.ts'
+import { getConfig, prepared, setConfig, transaction, type Db } from '../db/index.ts'
 import { CENTER, DRIVER_PHOTOS, SEED_DRIVERS, SEED_MEDIA, SEED_VIDEOS, driverPhoto, videoFile } from '../seed-data.ts'
 
 export const FEED_PAGE_SIZE = 5
@@ -85,13 +85,24 @@ function position(f: { lat?: number; lng?: number }): { lat: number; lng: number
 export interface Rating { star_avg: string; comment_num: number }
 const NO_RATING: Rating = { star_avg: '', comment_num: 0 }
 
+const ratingRows = (db: Db) => db.selectFrom('driver_evaluations')
+  .select((eb) => ['driver_id', eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('star').as('stars')])
+  .where('status', '=', 1).groupBy('driver_id')
+// the hot reads of the feed and the detail, built once
+const ratingOfOne = prepared((db, p: { id: number }) => ratingRows(db).where('driver_id', '=', p.id))
+// a feed page's drivers: up to a page of ids, the last repeated to fill it
+const PAGE_KEYS = Array.from({ length: FEED_PAGE_SIZE }, (_, i) => 'i' + i)
+const ratingsOfPage = prepared((db, p: Record<string, number>) => ratingRows(db).where('driver_id', 'in', PAGE_KEYS.map((k) => p[k]!)))
+const driverShown = prepared((db, p: { id: number }) => db.selectFrom('drivers').select(DRIVER_COLUMNS).where('id', '=', p.id).where('status', '=', 1))
+const driversShown = prepared((db, p: { gender: number }) => db.selectFrom('drivers').select(DRIVER_COLUMNS).where('gender', '=', p.gender).where('status', '=', 1))
+
 /** Average star (one decimal, '' without evaluations) and count of the shown evaluations of each driver. */
 export async function ratings(db: Db, ids: number[]): Promise<Map<number, Rating>> {
   const out = new Map<number, Rating>()
   if (!ids.length) return out
-  const rows = await db.selectFrom('driver_evaluations')
-    .select((eb) => ['driver_id', eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('star').as('stars')])
-    .where('driver_id', 'in', ids).where('status', '=', 1).groupBy('driver_id').execute()
+  const rows = ids.length === 1 ? await ratingOfOne.all(db, { id: ids[0]! })
+    : ids.length <= FEED_PAGE_SIZE ? await ratingsOfPage.all(db, Object.fromEntries(PAGE_KEYS.map((k, i) => [k, ids[Math.min(i, ids.length - 1)]!])))
+      : await ratingRows(db).where('driver_id', 'in', ids).execute()
   for (const r of rows) {
     const n = Number(r.n)
     out.set(r.driver_id, { star_avg: n ? (Math.round((Number(r.stars) * 10) / n) / 10).toFixed(1) : '', comment_num: n })
@@ -202,10 +213,11 @@ export default defineRoutes({
       // further pages are what a refresh shows, so they count against the quota
       if (page > 1 && refresh !== 1) return fail('请点击刷新查看更多司机')
       const user = await ctx.user()
-      if (user) await normaliseQuota(ctx.db, user.id, ctx.now())
+      // the day's quota is set once a day: the signed-in row says whether it is
+      if (user && Number(user.refresh_day) !== cstDay(ctx.now())) await normaliseQuota(ctx.db, user.id, ctx.now())
       if (refresh === 1) await spendRefresh(ctx.db, (await ctx.requireUser()).id, ctx.now())
 
-      const drivers: DriverRow[] = await ctx.db.selectFrom('drivers').select(DRIVER_COLUMNS).where('gender', '=', gender).where('status', '=', 1).execute()
+      const drivers = await driversShown.all(ctx.db, { gender }) as DriverRow[]
       const sorted = drivers
         .map((d) => ({ d, m: metres(at.lat, at.lng, d.lat, d.lng) }))
         .sort((a, b) => a.m - b.m || a.d.id - b.d.id)
@@ -220,9 +232,13 @@ export default defineRoutes({
     postDriverDetail: async (ctx) => {
       const { id } = ctx.fields
       const at = position(ctx.fields)
-      const d: DriverRow | undefined = await ctx.db.selectFrom('drivers').select(DRIVER_COLUMNS).where('id', '=', id).where('status', '=', 1).executeTakeFirst()
+      // the driver and its rating are read together
+      const [d, rated] = await Promise.all([
+        driverShown.first(ctx.db, { id }) as Promise<DriverRow | undefined>,
+        ratings(ctx.db, [id]),
+      ])
       if (!d) return fail('司机不存在')
-      const rating = (await ratings(ctx.db, [d.id])).get(d.id) ?? NO_RATING
+      const rating = rated.get(d.id) ?? NO_RATING
       return ok({
         ...rating,
         id: d.id,

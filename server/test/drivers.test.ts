@@ -155,6 +155,17 @@ describe('rating figures of the feed and the detail', () => {
     expect(stars.length).toBeGreaterThan(1)
     expect(await figures(id)).toEqual([want, want])
   })
+
+  it('gives each driver of a feed page its own figures, the same as its detail', async () => {
+    const id = (await sqlValue(db(), sql`SELECT driver_id FROM driver_evaluations WHERE status = 1 GROUP BY driver_id ORDER BY COUNT(*) DESC, driver_id LIMIT 1`)) as number
+    const at = (await sqlRow<{ lat: number; lng: number; gender: 1 | 2 }>(db(), sql`SELECT lat, lng, gender FROM drivers WHERE id = ${id}`))!
+    const rows: Array<{ id: number; star_avg: string; comment_num: number }> = (await s.call('postDriverList', { gender: at.gender, lat: at.lat, lng: at.lng, page: 1 })).data.data
+    expect(new Set(rows.map((r) => r.comment_num)).size).toBeGreaterThan(1)
+    for (const r of rows) {
+      const d = (await s.call('postDriverDetail', { id: r.id })).data
+      expect([r.id, r.star_avg, r.comment_num]).toEqual([r.id, d.star_avg, d.comment_num])
+    }
+  })
 })
 
 describe('evaluations', () => {

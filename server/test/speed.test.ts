@@ -115,8 +115,8 @@ describe('order list with a long history', () => {
     for (const t of [long, token]) {
       const before = statementsRun.n
       expect((await s.call('postOrderLists', { status: 0, page: 1, page_size: 2 }, t)).data).toMatchObject({ last_page: 2 })
-      // sign-in: the token and the user
-      expect(statementsRun.n - before).toBe(3)
+      // sign-in: the token with its user in one
+      expect(statementsRun.n - before).toBe(2)
     }
   })
 })
@@ -134,16 +134,16 @@ describe('booking', () => {
     const before = statementsRun.n
     const r = await s.call('postCreateOrderApi', booking(drivers[0]!, { duration: 3 }), token)
     expect(r.code, r.msg).toBe(1)
-    // sign-in 2, driver 1, settings 1, then begin, (user lock on PostgreSQL), same booking, order, booking, commit
-    expect(statementsRun.n - before).toBe(ENGINE === 'postgres' ? 10 : 9)
+    // sign-in 1, driver 1, settings 1, then begin, (user lock on PostgreSQL), same booking, order, booking, commit
+    expect(statementsRun.n - before).toBe(ENGINE === 'postgres' ? 9 : 8)
   })
 
   it('reads the order detail with its booking, driver and evaluation at once, and closes one whose payment time ran out', async () => {
     const sn = (await s.call('postCreateOrderApi', booking(drivers[0]!, { duration: 6 }), token)).data.order_sn
     const before = statementsRun.n
     const d = await s.call('postOrderDetail', { order_sn: sn }, token)
-    // sign-in 2, the order with its booking, driver and evaluation, its extensions
-    expect(statementsRun.n - before).toBe(4)
+    // sign-in 1, the order with its booking, driver and evaluation, its extensions
+    expect(statementsRun.n - before).toBe(3)
     expect(d.data).toMatchObject({ order_sn: sn, status: 0, duration: 6, driver: { user_name: expect.any(String) }, is_comment: 0, continued: [] })
     s.clock.advance(15 * 60_000)
     expect((await post(bases[1]!, 'postOrderDetail', { order_sn: sn })).data).toMatchObject({ status: ORDER_STATUS.closed, cancel_countdown: 0 })
@@ -208,5 +208,16 @@ describe('booking', () => {
     ['past the last day offered', '2025-1-8  0:00', '出发时间只能选择7天以内'],
   ])('refuses a start time %s on either process', async (_n, make_time, msg) => {
     for (const base of bases) expect(await post(base, 'postCreateOrderApi', booking(drivers[0]!, { make_time }))).toMatchObject({ code: 0, msg })
+  })
+})
+
+describe('feed', () => {
+  it('sets the day\'s refresh quota on the first feed of the day alone', async () => {
+    const feed = { gender: 2, page: 1, lat: START.lat, lng: START.lng }
+    expect((await s.call('postDriverList', feed, token)).code).toBe(1)
+    const before = statementsRun.n
+    expect((await s.call('postDriverList', feed, token)).data.data.length).toBeGreaterThan(0)
+    // sign-in 1, the drivers, the ratings of the page shown
+    expect(statementsRun.n - before).toBe(3)
   })
 })
