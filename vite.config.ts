@@ -167,10 +167,28 @@ function bootScript(): Plugin {
   }
 }
 
+/**
+ * Pinia picks its devtools' file saver when it loads, by reading browser globals: the
+ * bundler keeps that choice, and the savers with it, in the entry although nothing
+ * calls them in a production build. Marked pure, they go.
+ */
+function piniaSaverPure(): Plugin {
+  return {
+    name: 'pinia-saver-pure',
+    apply: 'build',
+    transform(code, id) {
+      if (!/[\\/]pinia[\\/]dist[\\/]pinia\.mjs$/.test(id)) return null
+      const out = code.replace(/const saveAs = (!IS_CLIENT[\s\S]*?fileSaverSaveAs);/, 'const saveAs = /*#__PURE__*/ (() => $1)();')
+      if (out === code) this.warn('pinia\'s file saver not found: the entry keeps it')
+      return out === code ? null : { code: out, map: null }
+    },
+  }
+}
+
 const roadFiles = new Set<string>()
 
 export default defineConfig({
-  plugins: [vue(), vantWithoutIconFont(), localFonts(), bootScript(), inlineEntryCss(), entryAfterPaint(), precompress(), bookingRoad(roadFiles),
+  plugins: [vue(), piniaSaverPure(), vantWithoutIconFont(), localFonts(), bootScript(), inlineEntryCss(), entryAfterPaint(), precompress(), bookingRoad(roadFiles),
     VitePWA({ ...workerOptions, workbox: { ...workerOptions.workbox, manifestTransforms: [precacheOnly(() => roadFiles)] } })],
   // No component uses the options API; leaving it out makes the first screen's script smaller.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },

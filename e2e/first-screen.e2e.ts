@@ -9,11 +9,8 @@ afterAll(async () => { await closeBrowser(); await srv?.stop() })
 
 const GUIDE = '.page-host[data-page="/pages/guide/guide"]'
 const BANNER_PATH = '/api/v1/64891d1cd09f2'
-/**
- * The entry script's gzip size (level 9, as the benchmark counts it) must not grow past this: 45.6 KB,
- * and 0.1 KB for the ended-session notice with the sign-in that goes on where the user was.
- */
-const ENTRY_BUDGET = 45.7 * 1024
+/** The entry script's gzip size (level 9, as the benchmark counts it) must not grow past this. */
+const ENTRY_BUDGET = 45 * 1024
 
 /** Holds the app's entry script until release() is called. */
 async function holdEntry(page: Page) {
