@@ -5,7 +5,7 @@ import { startTestServer, DEMO, sql, sqlExec, sqlRows, sqlValue, type TestServer
 import { makeUser } from './factories.ts'
 import { findUserByMobile } from '../core/users.ts'
 import { moveOrder, type OrderMove } from '../core/orders.ts'
-import { forUpdate, transaction } from '../db/index.ts'
+import { engineOf, forUpdate, transaction } from '../db/index.ts'
 import { ROOT } from '../app.ts'
 import { formatTime } from '../core/time.ts'
 
@@ -196,7 +196,13 @@ describe('extensions and the finish of their order', () => {
     })
     await isLocked
     const finishing = moveOrder(s.db, s.app.core.movedHooks, sn, 'finish', s.clock.now())
-    await new Promise((r) => setTimeout(r, 200))
+    // the finish has ended the order and waits for the held row: on PostgreSQL a backend waits on a lock
+    // (however busy the machine); on SQLite the finish's transaction queues for the write lock at once
+    if (engineOf(s.db) === 'postgres') {
+      for (let i = 0; i < 200 && Number(await sqlValue(s.db, sql`SELECT COUNT(*) FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`)) === 0; i++) {
+        await new Promise((r) => setTimeout(r, 50))
+      }
+    } else await new Promise((r) => setTimeout(r, 200))
     const paying = s.call('postBalancePay', { order_sn: ext, pay_password: '654321' }, buyer.token)
     await new Promise((r) => setTimeout(r, 300))
     release()
