@@ -20,6 +20,8 @@ export default defineConfig({
     // Vant through Vite, so that its components share the one Vue of the views they sit in
     server: { deps: { inline: ['vant', '@vant/use'] } },
     testTimeout: 20000,
+    // a hook starts a server on a fresh database: on a busy machine that can take more than the default 10 s
+    hookTimeout: 60000,
     projects: <TestProjectInlineConfiguration[]>[
       { extends: true, test: { name: 'sqlite', include: ['src/**/*.test.ts', 'server/**/*.test.ts'], exclude: EXCLUDE } },
       ...('url' in found
