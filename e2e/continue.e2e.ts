@@ -56,10 +56,19 @@ describe('signing in on the way', () => {
     // the account's sessions end (a password change elsewhere): the next calls are refused
     const toasts = await recordToasts(page)
     let refused = 0
-    page.on('response', (r) => { if (r.url().includes('/api/v1/')) void r.json().then((b) => { if (b?.code === -100) refused++ }, () => {}) })
+    // what the page asked and where it went, shown when the sign-in page does not come
+    const journal: string[] = []
+    const t0 = Date.now()
+    page.on('response', (r) => {
+      if (r.url().includes('/api/v1/')) void r.json().then((b) => { journal.push(`${Date.now() - t0}ms ${r.url().replace(srv.url, '')} ${b?.code}`); if (b?.code === -100) refused++ }, () => {})
+    })
+    page.on('framenavigated', (f) => { if (f === page.mainFrame()) journal.push(`${Date.now() - t0}ms at ${new URL(f.url()).hash}`) })
     await dbRows(srv, sql`DELETE FROM tokens WHERE user_id = (SELECT id FROM users WHERE mobile = ${DEMO.mobile})`)
+    journal.push(`${Date.now() - t0}ms back`)
     await page.goBack()
-    await page.waitForURL((u) => u.hash.startsWith('#/pages/login/mobilelogin'), { timeout: 30_000 })
+    await page.waitForURL((u) => u.hash.startsWith('#/pages/login/mobilelogin'), { timeout: 30_000 }).catch(async (e) => {
+      throw new Error(`${(e as Error).message}\n${journal.join('\n')}\n--- page: ${hashPath(page)}\n${(await page.evaluate(() => document.body.innerText)).slice(0, 300)}`)
+    })
     const back = decodeURIComponent(new URL(page.url()).hash)
     expect(back).toMatch(/[?&]to=\/pages\//)
     const target = back.split('to=')[1]!.split('?')[0]
