@@ -58,6 +58,8 @@ class Wakeups {
   }
 
   private async run(): Promise<void> {
+    // the commits that end in this turn of the event loop share one
+    await new Promise((r) => setImmediate(r))
     do {
       this.again = false
       try {
