@@ -46,11 +46,11 @@ const LIVE_WRITE = /\b(?:insert\s+into|update|delete\s+from|merge\s+into)\s+(?:o
  * orders or notices, at most one in flight, and one more queued when further
  * changes commit meanwhile. A failing send is logged once until one succeeds.
  */
-class Wakeups {
+export class Wakeups {
   private inFlight: Promise<void> | undefined
   private again = false
   private failing = false
-  constructor(private readonly send: () => Promise<void>) {}
+  constructor(private readonly send: () => Promise<void>, private readonly warn = (o: unknown, m: string) => wakeLog.warn(o, m)) {}
 
   schedule(): void {
     if (this.inFlight) this.again = true
@@ -66,7 +66,7 @@ class Wakeups {
         await this.send()
         this.failing = false
       } catch (e) {
-        if (!this.failing) wakeLog.warn({ err: (e as Error).message }, 'live wake-up not sent')
+        if (!this.failing) this.warn({ err: (e as Error).message }, 'live wake-ups not sent (logged once until one is)')
         this.failing = true
       }
     } while (this.again)

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type pg from 'pg'
 import { ENGINE, DEMO, openStore, sql, sqlExec, sqlRows, testStore, type TestStore } from './helpers.ts'
 import { notifyOrderChange } from '../core/live.ts'
-import { LIVE_CHANNEL } from '../db/postgres.ts'
+import { LIVE_CHANNEL, Wakeups } from '../db/postgres.ts'
 import { createOrder, postNotice, ORDER_TYPE } from '../core/orders.ts'
 import { createBooking, getDriver } from '../core/booking.ts'
 import { findUserByMobile } from '../core/users.ts'
@@ -100,5 +100,36 @@ describe.runIf(ENGINE === 'postgres')('live wake-ups after commit (postgres)', (
       await short.destroy()
     }, 1)
     expect(count).toBe(1)
+  })
+})
+
+describe.runIf(ENGINE === 'postgres')('wake-ups of one process', () => {
+  it('coalesce what commits while one is in flight into one more, and log a failing send once per outage', async () => {
+    let sends = 0
+    let open: () => void = () => {}
+    let fail = false
+    const warned: unknown[] = []
+    const w = new Wakeups(async () => {
+      sends++
+      await new Promise<void>((r) => { open = r })
+      if (fail) throw new Error('down')
+    }, (o) => warned.push(o))
+    w.schedule()
+    await pause(20)
+    for (let i = 0; i < 10; i++) w.schedule()
+    open()
+    await pause(20)
+    open()
+    await w.flush()
+    expect(sends).toBe(2)
+
+    fail = true
+    for (let i = 0; i < 3; i++) { w.schedule(); await pause(20); open(); await w.flush() }
+    fail = false
+    w.schedule(); await pause(20); open(); await w.flush()
+    fail = true
+    w.schedule(); await pause(20); open(); await w.flush()
+    expect(sends).toBe(7)
+    expect(warned).toEqual([{ err: 'down' }, { err: 'down' }])
   })
 })
