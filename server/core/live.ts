@@ -1,21 +1,24 @@
-// Wake-ups of the live streams across processes. Order and notice rows wake
-// them by themselves (triggers of migration 200); the process then reads what
-// changed from the database. Nothing is shared in memory: on PostgreSQL each
-// process holds one LISTEN connection, on SQLite each reads one counter row
-// per tick while a stream is open, whatever the number of streams.
-import { sql } from 'kysely'
+// Wake-ups of the live streams across processes. A write of an order or a
+// notice wakes them by itself, whoever makes it (any server process, the
+// operator CLI); the process then reads what changed from the database.
+// Nothing is shared in memory: on PostgreSQL the writer's driver sends a
+// NOTIFY after its commit and each process holds one LISTEN connection; on
+// SQLite triggers bump a counter each process reads once per tick while a
+// stream is open, whatever the number of streams.
+import { CompiledQuery, sql } from 'kysely'
 import { engineOf, pgListener, type Db } from '../db/index.ts'
+import { LIVE_CHANNEL, LIVE_MARK, logWakeupsTo } from '../db/postgres.ts'
 
-export const LIVE_CHANNEL = 'live_orders'
+export { LIVE_CHANNEL }
 
 /**
  * Wakes the live order streams of every process for a change that is not a
  * row of `orders` or `notices` (those wake them by themselves). Call it with
- * the transaction that makes the change: the wake-up goes out at its commit,
- * so the streams read the change, not the state before it.
+ * the transaction that makes the change: the wake-up goes out after its
+ * commit, so the streams read the change, not the state before it.
  */
-export async function notifyOrderChange(db: Db, orderSn: string): Promise<void> {
-  if (engineOf(db) === 'postgres') await sql`SELECT pg_notify(${LIVE_CHANNEL}, ${orderSn})`.execute(db)
+export async function notifyOrderChange(db: Db, _orderSn: string): Promise<void> {
+  if (engineOf(db) === 'postgres') await db.executeQuery(CompiledQuery.raw(LIVE_MARK))
   else await db.updateTable('live_changes').set({ n: sql`n + 1` }).where('id', '=', 1).execute()
 }
 
@@ -33,6 +36,7 @@ export interface ChangeSignal {
  */
 export async function changeSignal(db: Db, databaseUrl: string, wake: () => void, log?: { warn(o: unknown, m: string): void }): Promise<ChangeSignal> {
   if (engineOf(db) === 'postgres') {
+    if (log) logWakeupsTo(log)
     let dirty = true
     const listener = await pgListener(databaseUrl, LIVE_CHANNEL, () => { dirty = true; wake() }, log)
     return {

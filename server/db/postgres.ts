@@ -23,14 +23,126 @@ export function nameStatement(text: string): void {
 
 type Query = (...args: unknown[]) => unknown
 
-/** Runs the named texts by their names (Kysely hands pg the text and the values). */
-function runNamed(client: pg.PoolClient): void {
+/** The channel the live order streams of every process listen on (core/live.ts). */
+export const LIVE_CHANNEL = 'live_orders'
+
+/**
+ * Marks a change for the live streams on the connection that runs it (see
+ * notifyOrderChange): the driver takes it for a write of an order and answers
+ * it without a round trip. Sent through another driver it is a plain SELECT.
+ */
+export const LIVE_MARK = "SELECT 'live change'"
+const MARKED = { command: 'SELECT', rowCount: 0, rows: [] }
+
+// A wake-up commits on its own and need not wait for its WAL flush: lost in a
+// crash, it costs nothing, since a listener that reconnects takes everything as changed.
+const WAKE_SQL = `BEGIN; SET LOCAL synchronous_commit = off; SELECT pg_notify('${LIVE_CHANNEL}', ''); COMMIT`
+
+/** A statement that writes rows of orders or notices, by the target of its compiled text (a CTE's too). */
+const LIVE_WRITE = /\b(?:insert\s+into|update|delete\s+from|merge\s+into)\s+(?:only\s+)?(?:"?public"?\.)?"?(?:orders|notices)"?(?=[\s(;]|$)/i
+
+/**
+ * The wake-ups of one pool (one process): after the commit of a write to
+ * orders or notices, at most one in flight, and one more queued when further
+ * changes commit meanwhile. A failing send is logged once until one succeeds.
+ */
+export class Wakeups {
+  private inFlight: Promise<void> | undefined
+  private again = false
+  private failing = false
+  constructor(private readonly send: () => Promise<void>, private readonly warn = (o: unknown, m: string) => wakeLog.warn(o, m)) {}
+
+  schedule(): void {
+    if (this.inFlight) this.again = true
+    else this.inFlight = this.run()
+  }
+
+  private async run(): Promise<void> {
+    // the commits that end in this turn of the event loop share one
+    await new Promise((r) => setImmediate(r))
+    do {
+      this.again = false
+      try {
+        await this.send()
+        this.failing = false
+      } catch (e) {
+        if (!this.failing) this.warn({ err: (e as Error).message }, 'live wake-ups not sent (logged once until one is)')
+        this.failing = true
+      }
+    } while (this.again)
+    this.inFlight = undefined
+  }
+
+  /** Resolves once nothing is pending. */
+  async flush(): Promise<void> {
+    while (this.inFlight) await this.inFlight
+  }
+}
+
+let wakeLog: { warn(o: unknown, m: string): void } = { warn: (o, m) => console.warn(m, o) }
+/** Where failing wake-ups are reported (the server's logger). */
+export function logWakeupsTo(log: { warn(o: unknown, m: string): void }): void {
+  wakeLog = log
+}
+
+/** Calls `fn` once the query succeeded, whether it was run with a callback or as a promise. */
+function onSuccess(args: unknown[], run: (args: unknown[]) => unknown, fn: (res: unknown) => void): unknown {
+  const last = args.length - 1
+  const cb = args[last]
+  if (typeof cb === 'function') {
+    const a = [...args]
+    a[last] = (err: unknown, res: unknown) => { if (!err) fn(res); return cb(err, res) }
+    return run(a)
+  }
+  const r = run(args) as Promise<unknown>
+  r?.then?.(fn, () => {})
+  return r
+}
+
+/**
+ * Runs the named texts by their names (Kysely hands pg the text and the
+ * values), and sees the writes of orders and notices: a transaction that made
+ * one schedules a wake-up at its commit, a statement outside a transaction
+ * right after it. A rolled-back transaction sends none.
+ */
+function driveClient(client: pg.PoolClient, wakeups: Wakeups): void {
   const query = client.query.bind(client) as Query
+  let inTx = false
+  let changed = false
   ;(client as unknown as { query: Query }).query = (text: unknown, ...rest: unknown[]) => {
+    if (typeof text !== 'string') {
+      statementsRun.n++
+      return query(text, ...rest)
+    }
+    if (text === WAKE_SQL) return query(text, ...rest)
+    if (text === LIVE_MARK) {
+      if (inTx) changed = true
+      else wakeups.schedule()
+      return Promise.resolve(MARKED)
+    }
     statementsRun.n++
-    const name = typeof text === 'string' ? NAMED.get(text) : undefined
-    if (name === undefined || !Array.isArray(rest[0])) return query(text, ...rest)
-    return query({ name, text, values: rest[0] }, ...rest.slice(1))
+    const name = NAMED.get(text)
+    const run = (args: unknown[]) => name === undefined || !Array.isArray(args[0]) ? query(text, ...args) : query({ name, text, values: args[0] }, ...args.slice(1))
+    if (text.length <= 40) {
+      const t = text.trim().toLowerCase()
+      if (t === 'begin' || t.startsWith('start transaction') || t.startsWith('begin ')) {
+        inTx = true
+        changed = false
+      } else if (t === 'commit' || t === 'end') {
+        const wake = changed
+        inTx = changed = false
+        // an aborted transaction answers COMMIT with ROLLBACK
+        if (wake) return onSuccess(rest, run, (r) => { if ((r as { command?: string })?.command === 'COMMIT') wakeups.schedule() })
+      } else if (t === 'rollback' || t === 'abort') {
+        inTx = changed = false
+      }
+    }
+    if (!LIVE_WRITE.test(text)) return run(rest)
+    if (inTx) {
+      changed = true
+      return run(rest)
+    }
+    return onSuccess(rest, run, () => wakeups.schedule())
   }
 }
 
@@ -44,7 +156,23 @@ export async function pgPool(url: string, max = 10): Promise<pg.Pool> {
   const pool = new pgm.Pool({ connectionString: url, max, types, connectionTimeoutMillis: CONNECTION_WAIT_MS })
   // An idle client losing its server is reported here; the pool replaces it.
   pool.on('error', () => {})
-  pool.on('connect', runNamed)
+  const wakeups = new Wakeups(async () => {
+    const c = await pool.connect()
+    try {
+      await c.query(WAKE_SQL)
+      c.release()
+    } catch (e) {
+      c.release(true)
+      throw e
+    }
+  })
+  pool.on('connect', (c: pg.PoolClient) => driveClient(c, wakeups))
+  // short-lived writers (the operator CLI, tests) send what is pending before the pool closes
+  const end = pool.end.bind(pool)
+  pool.end = (async () => {
+    await wakeups.flush()
+    return end()
+  }) as typeof pool.end
   return pool
 }
 

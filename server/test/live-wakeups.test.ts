@@ -48,7 +48,8 @@ describe(`live wake-ups (${ENGINE})`, () => {
   it.each<[string, (db: Db) => Promise<unknown>, boolean]>([
     ['an unrelated write', (db) => setConfig(db, 'live_test', String(Math.random())), false],
     ['a new booking', async (db) => createOrder(db, { userId: await userId(), orderType: ORDER_TYPE.booking, amountFen: 100 }, Date.now()), true],
-    ['a new recharge order (no stream shows one)', async (db) => createOrder(db, { userId: await userId(), orderType: ORDER_TYPE.recharge, amountFen: 100 }, Date.now()), false],
+    // on PostgreSQL the writer's driver sees the table written, not the row's type: one spare wake-up
+    ['a new recharge order (no stream shows one)', async (db) => createOrder(db, { userId: await userId(), orderType: ORDER_TYPE.recharge, amountFen: 100 }, Date.now()), ENGINE === 'postgres'],
     ['an order changed by plain SQL', (db) => sqlExec(db, sql`UPDATE orders SET updated_at = updated_at + 1 WHERE id = (SELECT MAX(id) FROM orders WHERE order_type = 3)`), true],
     ['a notice', async (db) => postNotice(db, { userId: await userId(), title: '订单通知', content: 'x' }, Date.now()), true],
     ['notifyOrderChange in a transaction', (db) => transaction(db, (tx) => notifyOrderChange(tx, 'x')), true],

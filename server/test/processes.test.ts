@@ -1,7 +1,8 @@
 // Several server processes on one database (SQLite file or PostgreSQL): what
 // one process writes or limits holds in the other.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { spawn } from 'node:child_process'
+import { execFile, spawn } from 'node:child_process'
+import { promisify } from 'node:util'
 import { readdirSync, readFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { join } from 'node:path'
@@ -240,6 +241,28 @@ describe(`WORKERS=3: three server processes behind one port (${ENGINE})`, () => 
       for (const s of streams) s.close()
     }
   }, 30000)
+
+  it('a change by the operator CLI, a short-lived process, reaches streams held by the workers within 2 s', async () => {
+    const mobile = newMobile()
+    await post('getSmsSend', { mobile, type: 3 })
+    const token = (await post('postMobilelogin', { mobile, code: await code(mobile), type: 3 })).data.userinfo.token
+    const userId = (await findUserByMobile(db, mobile))!.id
+    const streams = await Promise.all([0, 1, 2].map(() => openStream(token)))
+    try {
+      const o = await createOrder(db, { userId, orderType: ORDER_TYPE.booking, amountFen: 100 }, Date.now())
+      await markOrderPaid(db, new PaidHooks(), o.order_sn, 'wxpay', Date.now())
+      await until(() => streams.every((s) => s.seen.includes(o.order_sn)), 2000)
+      const before = streams.map((s) => s.seen.length)
+      const ops = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/ops.ts', 'order', o.order_sn, 'accept'],
+        { cwd: ROOT, env: { ...process.env, DATA_DIR: store.dir, DATABASE_URL: store.databaseUrl } })
+      expect(ops.stdout).toContain(o.order_sn)
+      const t0 = Date.now()
+      await until(() => streams.every((s, i) => s.seen.length > before[i]!), 2000)
+      expect(Date.now() - t0).toBeLessThan(2000)
+    } finally {
+      for (const s of streams) s.close()
+    }
+  }, 60000)
 
   it('a worker that dies is replaced; SIGTERM ends every worker', async () => {
     const [victim, ...rest] = childrenOf(c.child.pid!)
