@@ -66,9 +66,11 @@ describe('signing in on the way', () => {
     await dbRows(srv, sql`DELETE FROM tokens WHERE user_id = (SELECT id FROM users WHERE mobile = ${DEMO.mobile})`)
     journal.push(`${Date.now() - t0}ms back`)
     await page.goBack()
-    await page.waitForURL((u) => u.hash.startsWith('#/pages/login/mobilelogin'), { timeout: 30_000 }).catch(async (e) => {
-      throw new Error(`${(e as Error).message}\n${journal.join('\n')}\n--- page: ${hashPath(page)}\n${(await page.evaluate(() => document.body.innerText)).slice(0, 300)}`)
-    })
+    const explained = async (e: unknown): Promise<never> => {
+      const hosts = await page.evaluate(() => [...document.querySelectorAll('.page-host')].map((h) => `${h.getAttribute('data-page')} hidden=${h.getAttribute('aria-hidden')}`).join('; '))
+      throw new Error(`${(e as Error).message}\n${journal.join('\n')}\n--- page: ${hashPath(page)}; hosts: ${hosts}\n${(await page.evaluate(() => document.body.innerText)).slice(0, 300)}`)
+    }
+    await page.waitForURL((u) => u.hash.startsWith('#/pages/login/mobilelogin'), { timeout: 30_000 }).catch(explained)
     const back = decodeURIComponent(new URL(page.url()).hash)
     expect(back).toMatch(/[?&]to=\/pages\//)
     const target = back.split('to=')[1]!.split('?')[0]
@@ -80,7 +82,7 @@ describe('signing in on the way', () => {
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('USER_INFO') || '{}').token ?? '')).toBe('')
 
     // the password login keeps where the user was going
-    await at(page, '/pages/login/mobilelogin').getByRole('button', { name: '密码登录' }).tap()
+    await at(page, '/pages/login/mobilelogin').getByRole('button', { name: '密码登录' }).tap().catch(explained)
     await passwordSignIn(page)
     await page.waitForURL((u) => u.hash.slice(1).split('?')[0] === target, { timeout: 30_000 })
     expect(hashPath(page)).not.toMatch(/^\/pages\/login\//)
