@@ -41,6 +41,14 @@ async function passwordSignIn(page: Page) {
 describe('signing in on the way', () => {
   it('a booking asked while signed out goes on after the sign-in; a session ended elsewhere says so once and comes back', async () => {
     const { page, errors } = await openPhone(srv)
+    // the API calls out: the sessions end only once none is, so that the back below, not a reply
+    // still on its way, is what asks the backend next (a reply refused first would open the sign-in
+    // page, and the back would then close it)
+    let out = 0
+    const isApi = (r: { url(): string }) => r.url().includes('/api/v1/')
+    page.on('request', (r) => { if (isApi(r)) out++ })
+    page.on('requestfinished', (r) => { if (isApi(r)) out-- })
+    page.on('requestfailed', (r) => { if (isApi(r)) out-- })
     const id = await dbValue<number>(srv, sql`SELECT id FROM drivers WHERE gender = 2 AND online_status = 1 AND status = 1 ORDER BY id LIMIT 1`)
     await openAgreed(page, `${DETAIL}?driver_id=${id}&lat=34.7349&lng=113.6139`)
     const detail = at(page, DETAIL)
@@ -63,6 +71,7 @@ describe('signing in on the way', () => {
       if (r.url().includes('/api/v1/')) void r.json().then((b) => { journal.push(`${Date.now() - t0}ms ${r.url().replace(srv.url, '')} ${b?.code}`); if (b?.code === -100) refused++ }, () => {})
     })
     page.on('framenavigated', (f) => { if (f === page.mainFrame()) journal.push(`${Date.now() - t0}ms at ${new URL(f.url()).hash}`) })
+    for (let quiet = 0; quiet < 3;) { await page.waitForTimeout(100); quiet = out === 0 ? quiet + 1 : 0 }
     await dbRows(srv, sql`DELETE FROM tokens WHERE user_id = (SELECT id FROM users WHERE mobile = ${DEMO.mobile})`)
     journal.push(`${Date.now() - t0}ms back`)
     await page.goBack()
