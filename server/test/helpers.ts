@@ -164,7 +164,8 @@ async function spawnOnce(port: number, store: Pick<TestStore, 'dir' | 'databaseU
   let log = ''
   child.stdout!.on('data', (d) => { log += d })
   child.stderr!.on('data', (d) => { log += d })
-  const deadline = Date.now() + 30000
+  // several workers, each loading the code, on a busy machine: give them most of the hook's minute
+  const deadline = Date.now() + 55000
   while (!log.includes('Open http://')) {
     if (child.exitCode !== null || Date.now() > deadline) { child.kill('SIGKILL'); throw new Error('server did not start:\n' + log) }
     await new Promise((r) => setTimeout(r, 25))
