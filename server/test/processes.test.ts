@@ -218,23 +218,36 @@ describe(`WORKERS=3: three server processes behind one port (${ENGINE})`, () => 
     for (let i = 0; i < 3; i++) expect((await post('postAccountLogin', { mobile, password: 'abc123' })).msg).toMatch(/^密码错误次数过多/)
   }, 60000)
 
-  it('a change made through one process reaches streams held by the others within 2 s', async () => {
+  /**
+   * A new customer with three streams on three connections (one per worker), and a booking
+   * paid here, by another process than any worker (as a provider's notice would), that all
+   * three have shown within 2 s.
+   */
+  async function paidBookingOnThreeStreams() {
     const mobile = newMobile()
     await post('getSmsSend', { mobile, type: 3 })
     const token = (await post('postMobilelogin', { mobile, code: await code(mobile), type: 3 })).data.userinfo.token
     const userId = (await findUserByMobile(db, mobile))!.id
-    // three streams on three connections: one per worker
     const streams = await Promise.all([0, 1, 2].map(() => openStream(token)))
     try {
       const now = Date.now()
       const o = await createOrder(db, { userId, orderType: ORDER_TYPE.booking, amountFen: 100 }, now)
-      // paid here, by another process than any worker (as a provider's notice would)
       await markOrderPaid(db, new PaidHooks(), o.order_sn, 'wxpay', now)
       await until(() => streams.every((s) => s.seen.includes(o.order_sn)), 2000)
+      return { token, streams, sn: o.order_sn }
+    } catch (e) {
+      for (const s of streams) s.close()
+      throw e
+    }
+  }
+
+  it('a change made through one process reaches streams held by the others within 2 s', async () => {
+    const { token, streams, sn } = await paidBookingOnThreeStreams()
+    try {
       // cancelled through the port, by one of the workers
       const before = streams.map((s) => s.seen.length)
       const t0 = Date.now()
-      expect((await post('postOrderCancel', { order_sn: o.order_sn }, token)).code).toBe(1)
+      expect((await post('postOrderCancel', { order_sn: sn }, token)).code).toBe(1)
       await until(() => streams.every((s, i) => s.seen.length > before[i]!), 2000)
       expect(Date.now() - t0).toBeLessThan(2000)
     } finally {
@@ -243,19 +256,12 @@ describe(`WORKERS=3: three server processes behind one port (${ENGINE})`, () => 
   }, 30000)
 
   it('a change by the operator CLI, a short-lived process, reaches streams held by the workers within 2 s', async () => {
-    const mobile = newMobile()
-    await post('getSmsSend', { mobile, type: 3 })
-    const token = (await post('postMobilelogin', { mobile, code: await code(mobile), type: 3 })).data.userinfo.token
-    const userId = (await findUserByMobile(db, mobile))!.id
-    const streams = await Promise.all([0, 1, 2].map(() => openStream(token)))
+    const { streams, sn } = await paidBookingOnThreeStreams()
     try {
-      const o = await createOrder(db, { userId, orderType: ORDER_TYPE.booking, amountFen: 100 }, Date.now())
-      await markOrderPaid(db, new PaidHooks(), o.order_sn, 'wxpay', Date.now())
-      await until(() => streams.every((s) => s.seen.includes(o.order_sn)), 2000)
       const before = streams.map((s) => s.seen.length)
-      const ops = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/ops.ts', 'order', o.order_sn, 'accept'],
+      const ops = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/ops.ts', 'order', sn, 'accept'],
         { cwd: ROOT, env: { ...process.env, DATA_DIR: store.dir, DATABASE_URL: store.databaseUrl } })
-      expect(ops.stdout).toContain(o.order_sn)
+      expect(ops.stdout).toContain(sn)
       const t0 = Date.now()
       await until(() => streams.every((s, i) => s.seen.length > before[i]!), 2000)
       expect(Date.now() - t0).toBeLessThan(2000)

@@ -14,19 +14,13 @@ export function afterPaint(ready: () => boolean, latest = 200): Ref<boolean> {
   let frame = 0
   let task: ReturnType<typeof setTimeout> | undefined
   let fallback: ReturnType<typeof setTimeout> | undefined
-  const show = () => {
-    cancelAnimationFrame(frame)
-    clearTimeout(task)
-    clearTimeout(fallback)
-    shown.value = true
-  }
+  const end = () => { stop(); cancelAnimationFrame(frame); clearTimeout(task); clearTimeout(fallback) }
+  const show = () => { end(); shown.value = true }
   const stop = watch(ready, (v) => {
     if (!v || frame || fallback) return
     frame = requestAnimationFrame(() => { task = setTimeout(show) })
     fallback = setTimeout(show, latest)
   }, { immediate: true })
-  const end = () => { stop(); cancelAnimationFrame(frame); clearTimeout(task); clearTimeout(fallback) }
-  watch(shown, (v) => { if (v) end() })
   if (getCurrentScope()) onScopeDispose(end)
   return shown
 }
